@@ -1,0 +1,25 @@
+const rnPreset = require('@react-native/jest-preset');
+
+const untranspiled =
+  'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-[a-z-]+)?|@preeternal|@transistorsoft)/)';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [untranspiled],
+      moduleNameMapper: {
+        ...rnPreset.moduleNameMapper,
+        '\\.(ttf|otf)$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+      },
+    },
+    {
+      displayName: 'desktop',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/desktop/**/*.test.ts'],
+      transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+    },
+  ],
+};

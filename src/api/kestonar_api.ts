@@ -1,0 +1,292 @@
+// The session client: what the app knows of the logged-in web-app user and of the server's
+// wishes for this device, its persistence in the credential store, and the app's own POST.
+
+import { LOG_UPLOAD_INTERVAL_US, serviceBaseUrl, USER_AGENT } from '../config';
+import { errorText, log } from '../log';
+import { encodeForm } from '../platform/http';
+import { platform } from '../platform/registry';
+import type { CookieStore } from '../platform/web_view';
+
+export const AUTH_MOBILE_TOKEN_KEY = 'auth_mobile_token';
+export const AUTH_SESSION_ID_KEY = 'auth_session_id';
+export const AUTH_ACCOUNT_ID_KEY = 'auth_account_id';
+export const AUTH_SUBSCRIPTION_TOKEN_KEY = 'auth_subscription_token';
+
+export const SERVER_PATH = 'app/en/kestonar/';
+
+/** Parameter names whose values never reach a log line. */
+const SECRET_PARAMS = new Set(['mobile_token', 'session_id', 'subscription_token']);
+
+/** Parameters logged by their length only: the diagnostic log can be megabytes. */
+const LENGTH_ONLY_PARAMS = new Set(['log']);
+
+export type Callback = () => unknown;
+
+export function kestoNarUserAgent(): string {
+  return USER_AGENT;
+}
+
+/** "[present]" for a set, non-empty value, else "[empty]". */
+export function mask(value: string | null | undefined): string {
+  return value ? '[present]' : '[empty]';
+}
+
+/** The text form of a value as the server protocol writes it (null gives "null"). */
+export function textOf(value: unknown): string {
+  if (value === null) {
+    return 'null';
+  }
+  if (typeof value === 'object') {
+    return JSON.stringify(value);
+  }
+  return String(value);
+}
+
+/** "{key: value, …}" with the secret values masked, as the log lines write a map. */
+export function maskedMapText(map: Record<string, unknown>): string {
+  const entries = Object.entries(map).map(([key, value]) => {
+    if (SECRET_PARAMS.has(key)) {
+      return `${key}: ${mask(value === null || value === undefined ? null : textOf(value))}`;
+    }
+    if (LENGTH_ONLY_PARAMS.has(key)) {
+      return `${key}: [${textOf(value).length} chars]`;
+    }
+    return `${key}: ${textOf(value)}`;
+  });
+  return `{${entries.join(', ')}}`;
+}
+
+/** The web view's cookies for the service as one "Cookie" header value. */
+export async function cookieStringGet(store: CookieStore): Promise<string> {
+  const cookies = await store.getCookies(serviceBaseUrl());
+  return cookies
+    .map(cookie => {
+      if (typeof cookie.value !== 'string') {
+        throw new TypeError(`cookie "${cookie.name}" has a value that is not text`);
+      }
+      return `${cookie.name}=${cookie.value}`;
+    })
+    .join('; ');
+}
+
+function fire(callback: Callback | null): void {
+  if (!callback) {
+    return;
+  }
+  try {
+    const result = callback();
+    if (result instanceof Promise) {
+      result.catch(error => log(`callback failed: ${errorText(error)}`));
+    }
+  } catch (error) {
+    log(`callback failed: ${errorText(error)}`);
+  }
+}
+
+export class KestoNarApi {
+  serverUrl = '';
+  cookies = '';
+  accountId = '0';
+  subscriptionToken = '';
+  userAgent: string | null = null;
+  mobileToken: string | null = null;
+  sessionId: string | null = null;
+  isTracked = false;
+  authKnown = false;
+  isLogged = false;
+  /** Milliseconds since the epoch, possibly fractional, of the last successful log upload. */
+  lastLogUpload: number | null = null;
+  onLoggingChanged: Callback | null = null;
+  onTrackingChanged: Callback | null = null;
+  onAccountChanged: Callback | null = null;
+
+  setServerUrl(): void {
+    this.serverUrl = serviceBaseUrl();
+  }
+
+  async loadAuthFromPrefs(): Promise<boolean> {
+    try {
+      const store = await platform().credentials.open();
+      const mobileToken = await store.read(AUTH_MOBILE_TOKEN_KEY);
+      if (mobileToken === null) {
+        log('loadAuthFromPrefs: no persisted auth found');
+        return false;
+      }
+      this.mobileToken = mobileToken;
+      this.sessionId = await store.read(AUTH_SESSION_ID_KEY);
+      this.accountId = (await store.read(AUTH_ACCOUNT_ID_KEY)) ?? '0';
+      this.subscriptionToken = (await store.read(AUTH_SUBSCRIPTION_TOKEN_KEY)) ?? '';
+      const token = mask(this.mobileToken);
+      const session = mask(this.sessionId);
+      const subscription = mask(this.subscriptionToken);
+      log(
+        `loadAuthFromPrefs: restored mobileToken=${token}, sessionId=${session}, accountId=${this.accountId}, subscriptionToken=${subscription}`,
+      );
+      return true;
+    } catch (error) {
+      log(`loadAuthFromPrefs() failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async saveAuthToPrefs(): Promise<void> {
+    try {
+      const store = await platform().credentials.open();
+      if (this.mobileToken !== null) {
+        await store.write(AUTH_MOBILE_TOKEN_KEY, this.mobileToken);
+      }
+      if (this.sessionId !== null) {
+        await store.write(AUTH_SESSION_ID_KEY, this.sessionId);
+      }
+      await store.write(AUTH_ACCOUNT_ID_KEY, this.accountId);
+      if (this.subscriptionToken !== '') {
+        await store.write(AUTH_SUBSCRIPTION_TOKEN_KEY, this.subscriptionToken);
+      }
+      log('saveAuthToPrefs: auth tokens persisted');
+    } catch (error) {
+      log(`saveAuthToPrefs() failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The auth parameters from the credential store alone; needs no session object. */
+  static async buildHttpParamsFromPrefs(): Promise<Record<string, string>> {
+    const params: Record<string, string> = {};
+    try {
+      const store = await platform().credentials.open();
+      const mobileToken = await store.read(AUTH_MOBILE_TOKEN_KEY);
+      const sessionId = await store.read(AUTH_SESSION_ID_KEY);
+      const accountId = (await store.read(AUTH_ACCOUNT_ID_KEY)) ?? '0';
+      const subscriptionToken = (await store.read(AUTH_SUBSCRIPTION_TOKEN_KEY)) ?? '';
+      if (mobileToken && sessionId) {
+        params.mobile_token = mobileToken;
+        params.session_id = sessionId;
+        params.account_id = accountId;
+      }
+      if (subscriptionToken !== '') {
+        params.subscription_token = subscriptionToken;
+      }
+    } catch (error) {
+      log(`buildHttpParamsFromPrefs() failed: ${errorText(error)}`);
+    }
+    return params;
+  }
+
+  setServerCookies(cookies: string): void {
+    if (cookies !== this.cookies) {
+      this.cookies = cookies;
+    }
+  }
+
+  setMobileToken(mobileToken: string, sessionId: string, accountId: string): void {
+    const changed =
+      mobileToken !== this.mobileToken || sessionId !== this.sessionId || accountId !== this.accountId;
+    this.mobileToken = mobileToken;
+    this.sessionId = sessionId;
+    this.accountId = accountId;
+    if (changed || !this.isTracked) {
+      log('-------> About to call server after setting mobile token');
+      this.serverCall({ view: 'api_app' }).catch(() => {});
+    } else {
+      log('-------> Mobile token unchanged and already tracked, skipping server call');
+    }
+  }
+
+  updateIsTracked(value: boolean): void {
+    if (value === this.isTracked) {
+      return;
+    }
+    this.isTracked = value;
+    fire(this.onTrackingChanged);
+  }
+
+  updateIsLogged(value: boolean): void {
+    if (value === this.isLogged) {
+      return;
+    }
+    this.isLogged = value;
+    if (!value) {
+      this.lastLogUpload = null;
+    }
+  }
+
+  markLogUploaded(): void {
+    this.lastLogUpload = platform().ui.now();
+  }
+
+  shouldUploadLog(): boolean {
+    if (!this.isLogged) {
+      return false;
+    }
+    if (this.lastLogUpload === null) {
+      return true;
+    }
+    const elapsedUs = (platform().ui.now() - this.lastLogUpload) * 1000;
+    return elapsedUs > LOG_UPLOAD_INTERVAL_US;
+  }
+
+  /**
+   * One form POST to the service with the session's credentials filled in; applies the reply's
+   * account id and flags. Resolves with the reply object, or an empty map on any failure.
+   */
+  async serverCall(params: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (this.serverUrl === '') {
+      return {};
+    }
+    const url = this.serverUrl + SERVER_PATH;
+    const headers: Record<string, string> = { Cookie: this.cookies };
+    if (this.userAgent !== null) {
+      headers['User-Agent'] = this.userAgent;
+    }
+    const map: Record<string, unknown> = { ...params };
+    if (!('subscription_token' in map) && this.subscriptionToken !== '') {
+      map.subscription_token = this.subscriptionToken;
+    }
+    if (!('account_id' in map) && this.accountId !== '') {
+      map.account_id = this.accountId;
+    }
+    if (!('session_id' in map) && this.sessionId) {
+      map.session_id = this.sessionId;
+    }
+    if (!('mobile_token' in map) && this.mobileToken) {
+      map.mobile_token = this.mobileToken;
+    }
+    log('---------> About to make server call');
+    log(url);
+    log(maskedMapText(map));
+    try {
+      const body = encodeForm(Object.entries(map).map(([key, value]) => [key, textOf(value)]));
+      const reply = await platform().http.postForm(url, body, headers);
+      if (reply.status !== 200) {
+        return {};
+      }
+      const decoded: unknown = JSON.parse(reply.body);
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+        throw new TypeError(`reply is not a JSON object: ${reply.body.slice(0, 80)}`);
+      }
+      const object = decoded as Record<string, unknown>;
+      if ('account_id' in object) {
+        this.authKnown = true;
+        const accountId = textOf(object.account_id);
+        if (accountId !== this.accountId) {
+          this.accountId = accountId;
+          await this.saveAuthToPrefs();
+          fire(this.onAccountChanged);
+          fire(this.onTrackingChanged);
+        }
+      }
+      if ('is_tracked' in object) {
+        this.updateIsTracked(textOf(object.is_tracked) === '1');
+      }
+      if ('is_logged' in object) {
+        this.updateIsLogged(textOf(object.is_logged) === '1');
+      }
+      if (this.isLogged) {
+        fire(this.onLoggingChanged);
+      }
+      return object;
+    } catch (error) {
+      log(`serverCall() failed: ${errorText(error)}`);
+      return {};
+    }
+  }
+}

@@ -1,0 +1,237 @@
+// The home controller: every piece of state that lives as long as the home screen. Its
+// operations live in the modules of this folder, grouped by concern; the methods here only
+// bind them to the instance so that callers and tests reach them by their names.
+
+import { CachedPermissionState } from '../api/diagnostic_info';
+import { FirebaseApi } from '../api/firebase_api';
+import { KestoNarApi } from '../api/kestonar_api';
+import type { AppLocalizations, LocalizationContext } from '../l10n/app_localizations';
+import { localizationsForDevice } from '../l10n/app_localizations';
+import { errorText, log } from '../log';
+import { platform } from '../platform/registry';
+import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ui';
+import type {
+  CookieStore,
+  DownloadRequest,
+  LoadError,
+  LoadErrorRequest,
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
+  WebViewEvents,
+} from '../platform/web_view';
+import type { LocationProviderState, UploadReply } from '../platform/tracking';
+import { homeLayout, type HomeLayout } from './layout';
+import { _checkMediaPermissions } from './media_permissions';
+import { onStartPressed } from './start_button';
+import { _initAsync, onLifecycleChange } from './startup';
+import * as tracking from './tracking_control';
+import { reconcileLoggingState } from './log_upload';
+import { onLoadStop, _extractAppAuth } from './page_load';
+import { onNavigation } from './navigation';
+import { onLoadError, bannerStep, retry } from './load_error';
+import { onDownloadStart, _handleDownload } from './download';
+
+/** The fields that only state updates change; the screen is laid out again after each. */
+export interface ScreenFields {
+  loadProgress: number;
+  hasLaunched: boolean;
+  mediaPermissionsDenied: boolean;
+  showConnectivityBanner: boolean;
+}
+
+export class _MyHomePageState implements LocalizationContext {
+  private _webViewControllerValue: WebViewController | null = null;
+  loadProgress = 0.0;
+  hasLaunched = false;
+  readonly cookieManager: CookieStore;
+  readonly firebaseApi: FirebaseApi;
+  readonly api: KestoNarApi;
+  trackingTimer: TimerHandle | null = null;
+  private _userAgentValue: string | null = null;
+  reissuingNavigation = false;
+  suppressNextLoadError = false;
+  mediaPermissionsDenied = false;
+  permissionCache: CachedPermissionState | null = null;
+  showConnectivityBanner = false;
+  loadErrorTimer: TimerHandle | null = null;
+
+  /** True from initialisation until disposal. */
+  mounted = false;
+  private unsubscribeLifecycle: Unsubscribe | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor() {
+    this.cookieManager = platform().cookies;
+    this.firebaseApi = new FirebaseApi();
+    this.api = new KestoNarApi();
+  }
+
+  get webViewController(): WebViewController {
+    if (this._webViewControllerValue === null) {
+      throw new Error('webViewController read before the web view was created');
+    }
+    return this._webViewControllerValue;
+  }
+  set webViewController(controller: WebViewController) {
+    this._webViewControllerValue = controller;
+  }
+  get hasWebViewController(): boolean {
+    return this._webViewControllerValue !== null;
+  }
+
+  get _userAgent(): string {
+    if (this._userAgentValue === null) {
+      throw new Error('_userAgent read before it was set');
+    }
+    return this._userAgentValue;
+  }
+  set _userAgent(value: string) {
+    this._userAgentValue = value;
+  }
+  get hasUserAgent(): boolean {
+    return this._userAgentValue !== null;
+  }
+
+  /** The text set in force while the screen is mounted; null otherwise (no screen context). */
+  get localizations(): AppLocalizations | null {
+    return this.mounted ? localizationsForDevice() : null;
+  }
+
+  // --- state updates and the screen's subscription ---
+
+  /**
+   * Changes fields and has the screen laid out again. Like a state update of a screen that is
+   * gone, it fails once the controller is disposed.
+   */
+  setState(change: Partial<ScreenFields> = {}): void {
+    if (!this.mounted) {
+      throw new Error('setState() called on a home screen that is not mounted');
+    }
+    Object.assign(this, change);
+    this.version++;
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every state update; React reads the fields after a change. */
+  getSnapshot = (): number => this.version;
+
+  /** What the screen shows now. */
+  layout(): HomeLayout {
+    return homeLayout({
+      hasUserAgent: this.hasUserAgent,
+      userAgent: this._userAgentValue,
+      hasLaunched: this.hasLaunched,
+      loadProgress: this.loadProgress,
+      mediaPermissionsDenied: this.mediaPermissionsDenied,
+      showConnectivityBanner: this.showConnectivityBanner,
+    });
+  }
+
+  // --- lifecycle ---
+
+  initState(): void {
+    this.mounted = true;
+    this.unsubscribeLifecycle = platform().ui.subscribeLifecycle(state => this.onLifecycleChange(state));
+    this._initAsync().catch(error => log(`_initAsync failed: ${errorText(error)}`));
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.trackingTimer?.cancel();
+    this.loadErrorTimer?.cancel();
+  }
+
+  /** The handlers the web view reports its events to. */
+  webViewEvents(): WebViewEvents {
+    return {
+      onCreated: controller => {
+        this.webViewController = controller;
+      },
+      onProgress: progress => this.setState({ loadProgress: progress / 100 }),
+      onLoadStop: url => this.onLoadStop(url),
+      onLoadError: (request, error) => this.onLoadError(request, error),
+      onNavigation: request => this.onNavigation(request),
+      onDownloadStart: request => this.onDownloadStart(request),
+    };
+  }
+
+  // --- operations, bound from their modules ---
+
+  _initAsync(): Promise<void> {
+    return _initAsync(this);
+  }
+  onLifecycleChange(state: LifecycleState): void {
+    onLifecycleChange(this, state);
+  }
+  onStartPressed(): Promise<void> {
+    return onStartPressed(this);
+  }
+  _checkMediaPermissions(): Promise<void> {
+    return _checkMediaPermissions(this);
+  }
+  readinessStep(): Promise<void> {
+    return tracking.readinessStep(this);
+  }
+  _configureBackgroundGeolocation(): Promise<void> {
+    return tracking._configureBackgroundGeolocation(this);
+  }
+  _configureGeoPermissionStrings(): void {
+    tracking._configureGeoPermissionStrings(this);
+  }
+  reconcileTrackingState(): Promise<void> {
+    return tracking.reconcileTrackingState(this);
+  }
+  _handleProviderChange(state: LocationProviderState): void {
+    tracking._handleProviderChange(this, state);
+  }
+  _refreshGeoProviderState(): Promise<void> {
+    return tracking._refreshGeoProviderState(this);
+  }
+  onUploadReply(reply: UploadReply): void {
+    tracking.onUploadReply(this, reply);
+  }
+  onHeartbeat(): Promise<void> {
+    return tracking.onHeartbeat();
+  }
+  onTrackingTimerTick(): Promise<void> {
+    return tracking.onTrackingTimerTick(this);
+  }
+  reconcileLoggingState(): Promise<void> {
+    return reconcileLoggingState(this);
+  }
+  onLoadStop(url: string | null): Promise<void> {
+    return onLoadStop(this, url);
+  }
+  _extractAppAuth(): Promise<void> {
+    return _extractAppAuth(this);
+  }
+  onNavigation(request: NavigationRequest): NavigationDecision {
+    return onNavigation(this, request);
+  }
+  onLoadError(request: LoadErrorRequest, error: LoadError): void {
+    onLoadError(this, request, error);
+  }
+  bannerStep(): void {
+    bannerStep(this);
+  }
+  retry(): void {
+    retry(this);
+  }
+  onDownloadStart(request: DownloadRequest): void {
+    onDownloadStart(this, request);
+  }
+  _handleDownload(request: DownloadRequest): Promise<void> {
+    return _handleDownload(this, request);
+  }
+}

@@ -1,0 +1,98 @@
+// The start-up sequence of the screen side and the reaction to lifecycle changes. The steps of
+// _initAsync run strictly one after the other; their order is what the rest of the app relies
+// on (the launched flag before the user agent, the subscriptions before the readiness call).
+
+import { CachedPermissionState } from '../api/diagnostic_info';
+import { kestoNarUserAgent } from '../api/kestonar_api';
+import { TRACKING_TIMER_PERIOD_MS } from '../config';
+import { errorText, log } from '../log';
+import { platform } from '../platform/registry';
+import type { PreferenceStore } from '../platform/preferences';
+import type { LifecycleState } from '../platform/ui';
+import type { _MyHomePageState } from './home_state';
+import { HAS_LAUNCHED_KEY } from './start_button';
+
+/** Starts an operation without waiting for it; its failure is logged under its name. */
+function start(name: string, operation: () => Promise<unknown>): void {
+  operation().catch(error => log(`${name} failed: ${errorText(error)}`));
+}
+
+export async function _initAsync(state: _MyHomePageState): Promise<void> {
+  const ui = platform().ui;
+  const tracking = platform().tracking;
+
+  // 1, 2: the launched flag, before the user agent, so the web view is created right.
+  const store = await platform().preferences.open();
+  if ((await readBool(store, HAS_LAUNCHED_KEY)) === true) {
+    state.setState({ hasLaunched: true });
+  }
+
+  // 3
+  state.permissionCache = await CachedPermissionState.load();
+  log(`Loaded persisted permission cache: activity=${state.permissionCache?.activityRecognition ?? 'null'}`);
+
+  // 4
+  state.api.onTrackingChanged = () => start('reconcileTrackingState', () => state.reconcileTrackingState());
+  state.api.onLoggingChanged = () => start('reconcileLoggingState', () => state.reconcileLoggingState());
+  state.api.onAccountChanged = () =>
+    start('_configureBackgroundGeolocation', () => state._configureBackgroundGeolocation());
+
+  // 5
+  state.trackingTimer = ui.startPeriodicTimer(TRACKING_TIMER_PERIOD_MS, () =>
+    start('trackingTimer', () => state.onTrackingTimerTick()),
+  );
+
+  // 6: from here on the screen can show its content, at the next state update.
+  state._userAgent = kestoNarUserAgent();
+  state.api.userAgent = state._userAgent;
+  state.api.setServerUrl();
+
+  // 7
+  await state.api.loadAuthFromPrefs();
+
+  // 8
+  start('initNotifications', () => state.firebaseApi.initNotifications());
+
+  // 9: before the readiness call, so no event of it is missed.
+  tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
+  tracking.subscribeHeartbeats(() => start('heartbeat', () => state.onHeartbeat()));
+  tracking.subscribeProviderChanges(provider => state._handleProviderChange(provider));
+
+  // 10, 11, 12
+  await state.readinessStep();
+  await state._configureBackgroundGeolocation();
+  state._configureGeoPermissionStrings();
+
+  // 13
+  const lifecycle = ui.lifecycleState();
+  if (lifecycle === 'resumed') {
+    await state._checkMediaPermissions();
+  } else {
+    log(
+      `_initAsync: background relaunch detected (lifecycle=${lifecycle ?? 'null'}) — skipping live permission query, using persisted cache only`,
+    );
+  }
+
+  // 14
+  await state._refreshGeoProviderState();
+}
+
+/** A stored value of the wrong type reads as absent: a corrupt flag must not keep the screen black. */
+async function readBool(store: PreferenceStore, key: string): Promise<boolean | null> {
+  try {
+    return await store.getBool(key);
+  } catch (error) {
+    log(`_initAsync: reading ${key} failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export function onLifecycleChange(state: _MyHomePageState, lifecycle: LifecycleState): void {
+  if (lifecycle !== 'resumed') {
+    return;
+  }
+  log('App resumed — re-checking permissions');
+  start('_checkMediaPermissions', () => state._checkMediaPermissions());
+  start('_refreshGeoProviderState', () => state._refreshGeoProviderState());
+  state._configureGeoPermissionStrings();
+}

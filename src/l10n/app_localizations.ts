@@ -1,0 +1,114 @@
+// The text sets of the app and the choice of one for the device's preferred locales.
+
+import { platform } from '../platform/registry';
+import { AppLocalizationsDe } from './app_localizations_de';
+import { AppLocalizationsEn } from './app_localizations_en';
+
+/** Every text users read, one per key; the compiler checks both sets for the same keys. */
+export interface AppLocalizationTexts {
+  readonly locationServicesDisabled: string;
+  readonly backgroundLocationRequired: string;
+  readonly locationAccessRequired: string;
+  readonly dismissLabel: string;
+  readonly openSettingsLabel: string;
+  readonly featuresUnavailableBanner: string;
+  readonly permissionsRequired: string;
+  readonly mediaPermissionsRationale: string;
+  readonly noInternetConnection: string;
+  readonly retryLabel: string;
+}
+
+export type SupportedLanguage = 'en' | 'de';
+
+/** The supported languages, in the order the shell declares them; the first is the fallback. */
+export const supportedLocales: readonly SupportedLanguage[] = ['en', 'de'];
+
+/** The canonical language code of a locale tag: deprecated registry codes become their preferred value. */
+export function canonicalLanguage(tag: string): string {
+  let canonical = tag;
+  try {
+    canonical = Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0] ?? tag;
+  } catch {
+    // Not a well-formed tag: compare its first subtag as it stands.
+  }
+  return canonical.split(/[-_]/)[0].toLowerCase();
+}
+
+/** What a screen context offers: the text set in force. */
+export interface LocalizationContext {
+  readonly localizations: AppLocalizations | null;
+}
+
+/** The loader the shell lists first among its localization loaders. */
+export class _AppLocalizationsDelegate {
+  isSupported(locale: string): boolean {
+    const language = canonicalLanguage(locale);
+    return language === 'de' || language === 'en';
+  }
+  load(locale: string): Promise<AppLocalizations> {
+    return Promise.resolve(lookupAppLocalizations(locale));
+  }
+  shouldReload(_old: _AppLocalizationsDelegate): boolean {
+    return false;
+  }
+}
+
+/** The text set in force; the two concrete sets implement it. */
+export abstract class AppLocalizations implements AppLocalizationTexts {
+  abstract readonly localeName: SupportedLanguage;
+  abstract readonly locationServicesDisabled: string;
+  abstract readonly backgroundLocationRequired: string;
+  abstract readonly locationAccessRequired: string;
+  abstract readonly dismissLabel: string;
+  abstract readonly openSettingsLabel: string;
+  abstract readonly featuresUnavailableBanner: string;
+  abstract readonly permissionsRequired: string;
+  abstract readonly mediaPermissionsRationale: string;
+  abstract readonly noInternetConnection: string;
+  abstract readonly retryLabel: string;
+
+  static readonly delegate = new _AppLocalizationsDelegate();
+
+  /**
+   * The text set in force for a screen context. The shell always installs one, so a context
+   * without it is a programming error.
+   */
+  static of(context: LocalizationContext | null | undefined): AppLocalizations {
+    if (!context || !context.localizations) {
+      throw new Error('AppLocalizations.of() called with a context that has no AppLocalizations');
+    }
+    return context.localizations;
+  }
+}
+
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  switch (canonicalLanguage(locale)) {
+    case 'de':
+      return new AppLocalizationsDe();
+    case 'en':
+      return new AppLocalizationsEn();
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely ` +
+      'an issue with the localizations generation tool: the text sets do not match the supported locales.',
+  );
+}
+
+/**
+ * The toolkit's default resolution: the first preferred locale whose language is supported,
+ * else the first supported language.
+ */
+export function resolveLanguage(preferred: readonly string[]): SupportedLanguage {
+  for (const tag of preferred) {
+    const language = canonicalLanguage(tag);
+    if ((supportedLocales as readonly string[]).includes(language)) {
+      return language as SupportedLanguage;
+    }
+  }
+  return supportedLocales[0];
+}
+
+/** The text set for the device's preferred locales now. */
+export function localizationsForDevice(): AppLocalizations {
+  return lookupAppLocalizations(resolveLanguage(platform().ui.preferredLocales()));
+}

@@ -1,0 +1,20 @@
+import type { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsDe implements AppLocalizations {
+  readonly localeName = 'de' as const;
+  readonly locationServicesDisabled =
+    'Die Ortungsdienste sind auf diesem Gerät deaktiviert. Bitte aktivieren Sie sie in den Einstellungen, um fortzufahren.';
+  readonly backgroundLocationRequired =
+    'Diese App benötigt permanenten Standortzugriff im Hintergrund, um Ihr Fahrzeug zu verfolgen. Bitte öffnen Sie die Einstellungen und setzen Sie den Standortzugriff auf "Immer".';
+  readonly locationAccessRequired = 'Standortzugriff erforderlich';
+  // Spelt with "ss" on purpose.
+  readonly dismissLabel = 'Schliessen';
+  readonly openSettingsLabel = 'Einstellungen öffnen';
+  readonly featuresUnavailableBanner = 'Einige Funktionen sind nicht verfügbar — tippen für Details';
+  readonly permissionsRequired = 'Berechtigungen erforderlich';
+  readonly mediaPermissionsRationale =
+    'Diese App benötigt Zugriff auf Kamera und Fotomediathek, um das Hochladen von Anhängen zu ermöglichen. Bitte erteilen Sie diese Berechtigungen in den Einstellungen.';
+  readonly noInternetConnection =
+    'Keine Internetverbindung. Bitte überprüfen Sie Ihr Netzwerk und versuchen Sie es erneut.';
+  readonly retryLabel = 'Erneut versuchen';
+}

@@ -1,0 +1,18 @@
+import type { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName = 'en' as const;
+  readonly locationServicesDisabled =
+    'Location services are disabled on this device. Please enable them in Settings to continue.';
+  readonly backgroundLocationRequired =
+    'This app needs permanent background location access to track your vehicle. Please open Settings and set Location to "Always".';
+  readonly locationAccessRequired = 'Location Access Required';
+  readonly dismissLabel = 'Dismiss';
+  readonly openSettingsLabel = 'Open Settings';
+  readonly featuresUnavailableBanner = 'Some features are unavailable — tap for details';
+  readonly permissionsRequired = 'Permissions Required';
+  readonly mediaPermissionsRationale =
+    'This app needs access to your camera and photo library to allow you to upload attachments. Please grant these permissions in Settings.';
+  readonly noInternetConnection = 'No internet connection. Please check your network and try again.';
+  readonly retryLabel = 'Retry';
+}

@@ -1,0 +1,29 @@
+// The app's line logger: plain lines without levels or time stamps. Prefixes such as "KN:",
+// "KN API:", "BG Geolocation" and "[Headless]" are part of the line itself.
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = line => console.log(line);
+let sink: LogSink = consoleSink;
+
+export function log(line: string): void {
+  try {
+    sink(line);
+  } catch {
+    // A failing sink must never take the caller down with it.
+  }
+}
+
+/** Replaces where lines go (tests, the desktop device); returns the previous sink. */
+export function setLogSink(next: LogSink | null): LogSink {
+  const previous = sink;
+  sink = next ?? consoleSink;
+  return previous;
+}
+
+/** The text form of a caught failure, as it follows "failed: " in log lines. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message ? `${error.name}: ${error.message}` : error.name;
+  }
+  return String(error);
+}

@@ -1,0 +1,112 @@
+import type {
+  LocalNotifications,
+  LocalNotificationSettings,
+  NotificationChannel,
+  NotificationDetails,
+} from '../notifications';
+import type {
+  BackgroundMessageHandler,
+  MessageHandler,
+  PresentationOptions,
+  PushMessaging,
+  PushPermissionOptions,
+  RemoteMessage,
+} from '../push';
+import { Failures } from './failures';
+
+/** Failures are named after the operation. */
+export class FakePush implements PushMessaging {
+  token: string | null = 'fake-push-token';
+  initialMessage: RemoteMessage | null = null;
+  readonly calls: Array<{ op: string; arg?: unknown }> = [];
+  readonly failures = new Failures();
+  readonly foregroundHandlers: MessageHandler[] = [];
+  readonly openedHandlers: MessageHandler[] = [];
+  backgroundHandler: BackgroundMessageHandler | null = null;
+
+  private record(op: string, arg?: unknown): void {
+    this.calls.push(arg === undefined ? { op } : { op, arg });
+    this.failures.check(op);
+  }
+  async initializeApp(): Promise<void> {
+    this.record('initializeApp');
+  }
+  async requestPermission(options: PushPermissionOptions): Promise<unknown> {
+    this.record('requestPermission', options);
+    return 1;
+  }
+  async getToken(): Promise<string | null> {
+    this.record('getToken');
+    return this.token;
+  }
+  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
+    this.record('setForegroundPresentationOptions', options);
+  }
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    this.record('getInitialMessage');
+    return this.initialMessage;
+  }
+  onNotificationOpened(handler: MessageHandler): void {
+    this.record('onNotificationOpened');
+    this.openedHandlers.push(handler);
+  }
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.record('setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
+  }
+  onMessage(handler: MessageHandler): void {
+    this.record('onMessage');
+    this.foregroundHandlers.push(handler);
+  }
+  deliverForeground(message: RemoteMessage): void {
+    for (const handler of this.foregroundHandlers) {
+      handler(message);
+    }
+  }
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  details: NotificationDetails;
+  payload: string;
+}
+
+/** Failures are named after the operation. */
+export class FakeNotifications implements LocalNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+  readonly shown: ShownNotification[] = [];
+  readonly calls: string[] = [];
+  readonly failures = new Failures();
+  settings: LocalNotificationSettings | null = null;
+  tapHandler: ((payload: string | null) => void) | null = null;
+
+  async initialize(
+    settings: LocalNotificationSettings,
+    onTap: (payload: string | null) => void,
+  ): Promise<void> {
+    this.calls.push('initialize');
+    this.failures.check('initialize');
+    this.settings = settings;
+    this.tapHandler = onTap;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.calls.push('createChannel');
+    this.failures.check('createChannel');
+    if (!this.channels.has(channel.id)) {
+      this.channels.set(channel.id, channel);
+    }
+  }
+  async show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    this.calls.push('show');
+    this.failures.check('show');
+    this.shown.push({ id, title, body, details, payload });
+  }
+}

@@ -1,0 +1,128 @@
+import type {
+  BackgroundEvent,
+  FetchPositionOptions,
+  HeadlessHandler,
+  LocationProviderState,
+  Position,
+  TrackingConfig,
+  TrackingService,
+  TrackingState,
+  UploadReply,
+} from '../tracking';
+import { Failures } from './failures';
+
+export interface TrackingCall {
+  op: keyof TrackingService;
+  arg?: unknown;
+}
+
+/** Records every call in order; failures are named after the operation. */
+export class FakeTrackingService implements TrackingService {
+  enabled = false;
+  provider: LocationProviderState = { enabled: true, status: 3, accuracyAuthorization: 0 };
+  position: Position = {
+    coords: { latitude: 48.1374, longitude: 11.5755 },
+    coordsText: '[48.1374, 11.5755]',
+  };
+  logText = '';
+  readonly calls: TrackingCall[] = [];
+  readonly failures = new Failures();
+  readonly uploadHandlers: Array<(reply: UploadReply) => void> = [];
+  readonly heartbeatHandlers: Array<(event: unknown) => void> = [];
+  readonly providerHandlers: Array<(state: LocationProviderState) => void> = [];
+  headless: HeadlessHandler | null = null;
+
+  private record(op: keyof TrackingService, arg?: unknown): void {
+    this.calls.push(arg === undefined ? { op } : { op, arg });
+    this.failures.check(op);
+  }
+  /** The operations called, in order. */
+  ops(): string[] {
+    return this.calls.map(call => call.op);
+  }
+  configsOf(op: 'initialise' | 'reconfigure'): TrackingConfig[] {
+    return this.calls.filter(call => call.op === op).map(call => call.arg as TrackingConfig);
+  }
+
+  async initialise(config: TrackingConfig): Promise<TrackingState> {
+    this.record('initialise', config);
+    return { enabled: this.enabled };
+  }
+  async reconfigure(config: TrackingConfig): Promise<TrackingState> {
+    this.record('reconfigure', config);
+    return { enabled: this.enabled };
+  }
+  async startTracking(): Promise<TrackingState> {
+    this.record('startTracking');
+    this.enabled = true;
+    return { enabled: true };
+  }
+  async stopTracking(): Promise<TrackingState> {
+    this.record('stopTracking');
+    this.enabled = false;
+    return { enabled: false };
+  }
+  async fetchPosition(options: FetchPositionOptions): Promise<Position> {
+    this.record('fetchPosition', options);
+    return this.position;
+  }
+  async uploadNow(): Promise<unknown> {
+    this.record('uploadNow');
+    return [];
+  }
+  async readState(): Promise<TrackingState> {
+    this.record('readState');
+    return { enabled: this.enabled };
+  }
+  async readProviderState(): Promise<LocationProviderState> {
+    this.record('readProviderState');
+    return { ...this.provider };
+  }
+  subscribeUploadReplies(handler: (reply: UploadReply) => void): void {
+    this.record('subscribeUploadReplies');
+    this.uploadHandlers.push(handler);
+  }
+  subscribeHeartbeats(handler: (event: unknown) => void): void {
+    this.record('subscribeHeartbeats');
+    this.heartbeatHandlers.push(handler);
+  }
+  subscribeProviderChanges(handler: (state: LocationProviderState) => void): void {
+    this.record('subscribeProviderChanges');
+    this.providerHandlers.push(handler);
+  }
+  async registerHeadlessHandler(entry: HeadlessHandler): Promise<void> {
+    this.record('registerHeadlessHandler');
+    this.headless = entry;
+  }
+  async readLog(): Promise<string> {
+    this.record('readLog');
+    return this.logText;
+  }
+  async deleteLog(): Promise<boolean> {
+    this.record('deleteLog');
+    this.logText = '';
+    return true;
+  }
+
+  emitUploadReply(responseText: string, status = 200): void {
+    for (const handler of this.uploadHandlers) {
+      handler({ success: status === 200, status, responseText });
+    }
+  }
+  emitHeartbeat(): void {
+    for (const handler of this.heartbeatHandlers) {
+      handler({});
+    }
+  }
+  emitProviderChange(state: LocationProviderState): void {
+    for (const handler of this.providerHandlers) {
+      handler(state);
+    }
+  }
+  async emitHeadless(event: BackgroundEvent): Promise<void> {
+    if (!this.headless) {
+      throw new Error('no headless handler registered');
+    }
+    await this.headless(event);
+  }
+}

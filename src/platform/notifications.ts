@@ -1,0 +1,68 @@
+// The local notification service with Android notification channels.
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance 0..5. */
+  importance: number;
+  /** A raw resource name, without extension. */
+  sound: string;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+  bypassDnd: boolean;
+  groupId: string | null;
+  /** Android audio usage, 5 = notification. */
+  audioUsage: number;
+}
+
+export interface NotificationDetails {
+  icon: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  channelShowBadge: boolean;
+  /** Create the channel only when it is missing. */
+  channelAction: 'createIfNotExists';
+  importance: number;
+  priority: number;
+  playSound: boolean;
+  /** null: the channel's sound applies. */
+  sound: string | null;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  /** null: the time of showing. */
+  when: number | null;
+  usesChronometer: boolean;
+  showProgress: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  groupKey: string | null;
+  setAsGroupSummary: boolean;
+  groupAlertBehavior: 'all';
+  audioUsage: number;
+}
+
+export interface LocalNotificationSettings {
+  androidDefaultIcon: string;
+}
+
+export interface LocalNotifications {
+  initialize(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<void>;
+  /** Creates the channel unless one with its id exists; an existing one is left unchanged. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void>;
+}

@@ -1,0 +1,32 @@
+// Runtime permissions.
+
+/** The state of one runtime permission, members in the permission service's order. */
+export enum PermissionGrant {
+  denied = 'denied',
+  granted = 'granted',
+  restricted = 'restricted',
+  limited = 'limited',
+  permanentlyDenied = 'permanentlyDenied',
+  provisional = 'provisional',
+}
+
+export type AppPermission =
+  | 'notification'
+  | 'photos'
+  | 'camera'
+  | 'ignoreBatteryOptimizations'
+  | 'locationAlways'
+  | 'locationWhenInUse'
+  | 'activityRecognition'
+  | 'scheduleExactAlarm';
+
+export type LocationServiceStatus = 'enabled' | 'disabled' | 'notApplicable';
+
+export interface Permissions {
+  status(permission: AppPermission): Promise<PermissionGrant>;
+  /** Resolves once the system dialog (where one is shown) has been answered. */
+  request(permission: AppPermission): Promise<PermissionGrant>;
+  /** The location service status, asked for the location-at-all-times permission. */
+  locationServiceStatus(): Promise<LocationServiceStatus>;
+  openAppSettings(): Promise<boolean>;
+}

@@ -1,0 +1,123 @@
+// The background location-tracking service, as the app uses it.
+
+export type DesiredAccuracy = 'navigation' | 'high' | 'medium' | 'low' | 'veryLow' | 'lowest';
+export type LogLevel = 'off' | 'error' | 'warning' | 'info' | 'debug' | 'verbose';
+export type PersistMode = 'all' | 'location' | 'geofence' | 'none';
+
+export interface PermissionPromptTexts {
+  titleWhenNotEnabled: string;
+  titleWhenOff: string;
+  instructions: string;
+  cancelButton: string;
+  settingsButton: string;
+}
+
+export interface BackgroundPermissionRationale {
+  title: string;
+  message: string;
+  positiveAction: string;
+  negativeAction: string;
+}
+
+/** A partial configuration: every group and setting is optional; omitted ones keep their value. */
+export interface TrackingConfig {
+  location?: {
+    distanceFilter?: number;
+    desiredAccuracy?: DesiredAccuracy;
+    disableLocationAuthorizationAlert?: boolean;
+    locationAuthorizationRequest?: 'Always' | 'WhenInUse' | 'Any';
+    stationaryRadius?: number;
+    /** Seconds without motion after which the device counts as stopped. */
+    stopTimeout?: number;
+    filter?: {
+      policy?: 'passThrough' | 'adjust' | 'conservative';
+      useKalman?: boolean;
+      trackingAccuracyThreshold?: number;
+      odometerAccuracyThreshold?: number;
+    };
+    pausesLocationUpdatesAutomatically?: boolean;
+    showsBackgroundLocationIndicator?: boolean;
+    activityType?: 'automotiveNavigation' | 'other' | 'fitness' | 'otherNavigation';
+    locationAuthorizationAlert?: PermissionPromptTexts;
+  };
+  app?: {
+    stopOnTerminate?: boolean;
+    startOnBoot?: boolean;
+    enableHeadless?: boolean;
+    /** Seconds. */
+    heartbeatInterval?: number;
+    preventSuspend?: boolean;
+    backgroundPermissionRationale?: BackgroundPermissionRationale;
+  };
+  upload?: {
+    autoSync?: boolean;
+    autoSyncThreshold?: number;
+    batchSync?: boolean;
+    maxBatchSize?: number;
+    url?: string;
+    params?: Record<string, string>;
+    headers?: Record<string, string>;
+  };
+  logger?: {
+    debug?: boolean;
+    logLevel?: LogLevel;
+  };
+  persistence?: {
+    persistMode?: PersistMode;
+  };
+}
+
+export interface TrackingState {
+  enabled: boolean;
+}
+
+export interface LocationProviderState {
+  enabled: boolean;
+  /** The service's code for the app's location authorization. */
+  status: number;
+  accuracyAuthorization: number;
+}
+
+export interface UploadReply {
+  success: boolean;
+  status: number;
+  responseText: string;
+}
+
+export interface BackgroundEvent {
+  name: string;
+  params: unknown;
+}
+
+export interface Position {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  /** The service's own text form of the coordinates, as the app prints them. */
+  coordsText: string;
+}
+
+export interface FetchPositionOptions {
+  samples: number;
+  timeout: number;
+  persist: boolean;
+  desiredAccuracy: number;
+}
+
+export type HeadlessHandler = (event: BackgroundEvent) => Promise<void>;
+
+export interface TrackingService {
+  initialise(config: TrackingConfig): Promise<TrackingState>;
+  /** Only the given settings change; a given map replaces the previous one whole. */
+  reconfigure(config: TrackingConfig): Promise<TrackingState>;
+  startTracking(): Promise<TrackingState>;
+  stopTracking(): Promise<TrackingState>;
+  fetchPosition(options: FetchPositionOptions): Promise<Position>;
+  uploadNow(): Promise<unknown>;
+  readState(): Promise<TrackingState>;
+  readProviderState(): Promise<LocationProviderState>;
+  subscribeUploadReplies(handler: (reply: UploadReply) => void): void;
+  subscribeHeartbeats(handler: (event: unknown) => void): void;
+  subscribeProviderChanges(handler: (state: LocationProviderState) => void): void;
+  registerHeadlessHandler(entry: HeadlessHandler): Promise<void>;
+  readLog(): Promise<string>;
+  deleteLog(): Promise<boolean>;
+}

@@ -1,0 +1,76 @@
+// What the home controller needs of an embedded web view and its cookie store.
+
+export type Headers = Record<string, string>;
+
+/** Commands the app gives a web view that exists. */
+export interface WebViewController {
+  /** Loads a GET request for the URL with these extra headers; resolves once it is issued. */
+  loadUrl(url: string, headers?: Headers): Promise<void>;
+  /** The URL of the current page, or null when there is none. */
+  getUrl(): Promise<string | null>;
+  /**
+   * Evaluates a script in the current page: a text for a string value, null for null or
+   * undefined; rejects on an evaluation error or a value of another kind.
+   */
+  evaluateJavascript(script: string): Promise<string | null>;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface NavigationRequest {
+  url: string | null;
+  method: string;
+  /** null when the web view does not say. */
+  isForMainFrame: boolean | null;
+}
+
+export interface LoadErrorRequest {
+  url: string | null;
+  isForMainFrame: boolean | null;
+}
+
+export interface LoadError {
+  /** The error's type as the web view names it, e.g. "HOST_LOOKUP". */
+  type: string;
+  description: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  suggestedFilename: string | null;
+}
+
+/** Events a web view delivers to the home controller, all on the UI event loop. */
+export interface WebViewEvents {
+  onCreated(controller: WebViewController): void;
+  /** Progress as an integer 0 to 100. */
+  onProgress(progress: number): void;
+  onLoadStop(url: string | null): void;
+  onLoadError(request: LoadErrorRequest, error: LoadError): void;
+  /** Synchronous: the web view decides on its own thread and cannot wait. */
+  onNavigation(request: NavigationRequest): NavigationDecision;
+  onDownloadStart(request: DownloadRequest): void;
+}
+
+/** How the web view is created; taken once, at creation. */
+export interface WebViewSetup {
+  /** A file packaged with the app, e.g. "assets/index.htm", or null. */
+  initialFile: string | null;
+  initialRequest: { url: string; headers: Headers } | null;
+  userAgent: string;
+  javaScriptEnabled: boolean;
+  domStorageEnabled: boolean;
+  interceptNavigations: boolean;
+  reportDownloads: boolean;
+}
+
+export interface Cookie {
+  name: string;
+  /** Typed loosely on purpose: a store that hands back a non-text value is caught by the caller. */
+  value: unknown;
+}
+
+export interface CookieStore {
+  /** Every cookie that applies to the URL, in the order the store keeps them. */
+  getCookies(url: string): Promise<Cookie[]>;
+}
