@@ -1,7 +1,9 @@
 // The process entry with a screen and the application shell.
 
+export { APP_TITLE, main, requestAppPermissions, START_PERMISSIONS, STATUS_BAR_STYLE } from './app_start';
+
 import React, { useEffect, useState } from 'react';
-import { backgroundGeolocationHeadlessTask } from './headless';
+import { APP_TITLE, main } from './app_start';
 import { MyHomePage } from './home/my_home_page';
 import {
   AppLocalizations,
@@ -10,69 +12,9 @@ import {
 } from './l10n/app_localizations';
 import { LocalizationsProvider } from './l10n/localizations_context';
 import { errorText, log } from './log';
-import type { AppPermission } from './platform/permissions';
-import { PermissionGrant } from './platform/permissions';
 import { platform } from './platform/registry';
-import type { StatusBarStyle } from './platform/ui';
 import type { WebViewComponent } from './platform/web_view_component';
 import { DEBUG_BANNER, lightScheme, SEED_COLOR, THEME_ANIMATION_MS } from './theme';
-
-export const APP_TITLE = 'KestoNar';
-
-export const STATUS_BAR_STYLE: StatusBarStyle = {
-  color: 0x00000000,
-  iconBrightness: 'light',
-  barBrightness: 'dark',
-};
-
-/** The start-time permissions, in the order their dialogs come. */
-export const START_PERMISSIONS: readonly AppPermission[] = [
-  'notification',
-  'photos',
-  'camera',
-  'ignoreBatteryOptimizations',
-];
-
-const PERMISSION_NAMES: Record<AppPermission, string> = {
-  notification: 'notification',
-  photos: 'photos',
-  camera: 'camera',
-  ignoreBatteryOptimizations: 'ignoreBatteryOptimizations',
-  locationAlways: 'locationAlways',
-  locationWhenInUse: 'locationWhenInUse',
-  activityRecognition: 'activityRecognition',
-  scheduleExactAlarm: 'scheduleExactAlarm',
-};
-
-export async function requestAppPermissions(): Promise<void> {
-  const permissions = platform().permissions;
-  for (const permission of START_PERMISSIONS) {
-    const name = PERMISSION_NAMES[permission];
-    const state = await permissions.status(permission);
-    log(`Permission check: ${name} → ${state}`);
-    if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
-      continue;
-    }
-    const answer = await permissions.request(permission);
-    log(`Permission request: ${name} → ${answer}`);
-  }
-}
-
-/**
- * The start-up steps with a screen, in their order; runApp shows the shell. The shell comes up
- * only after every permission dialog has been answered and the push app is ready.
- */
-export async function main(runApp: () => void): Promise<void> {
-  const p = platform();
-  p.ui.ensureInitialized();
-  p.ui.setStatusBarStyle(STATUS_BAR_STYLE);
-  p.tracking
-    .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
-    .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
-  await requestAppPermissions();
-  await p.push.initializeApp();
-  runApp();
-}
 
 /** The shell's configuration, as the toolkit would take it. */
 export const appConfig = {

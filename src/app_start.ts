@@ -1,0 +1,65 @@
+// The process entry's start-up steps, free of React so that the desktop device runs them too.
+
+import { backgroundGeolocationHeadlessTask } from './headless';
+import { errorText, log } from './log';
+import type { AppPermission } from './platform/permissions';
+import { PermissionGrant } from './platform/permissions';
+import { platform } from './platform/registry';
+import type { StatusBarStyle } from './platform/ui';
+
+export const APP_TITLE = 'KestoNar';
+
+export const STATUS_BAR_STYLE: StatusBarStyle = {
+  color: 0x00000000,
+  iconBrightness: 'light',
+  barBrightness: 'dark',
+};
+
+/** The start-time permissions, in the order their dialogs come. */
+export const START_PERMISSIONS: readonly AppPermission[] = [
+  'notification',
+  'photos',
+  'camera',
+  'ignoreBatteryOptimizations',
+];
+
+const PERMISSION_NAMES: Record<AppPermission, string> = {
+  notification: 'notification',
+  photos: 'photos',
+  camera: 'camera',
+  ignoreBatteryOptimizations: 'ignoreBatteryOptimizations',
+  locationAlways: 'locationAlways',
+  locationWhenInUse: 'locationWhenInUse',
+  activityRecognition: 'activityRecognition',
+  scheduleExactAlarm: 'scheduleExactAlarm',
+};
+
+export async function requestAppPermissions(): Promise<void> {
+  const permissions = platform().permissions;
+  for (const permission of START_PERMISSIONS) {
+    const name = PERMISSION_NAMES[permission];
+    const state = await permissions.status(permission);
+    log(`Permission check: ${name} → ${state}`);
+    if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
+      continue;
+    }
+    const answer = await permissions.request(permission);
+    log(`Permission request: ${name} → ${answer}`);
+  }
+}
+
+/**
+ * The start-up steps with a screen, in their order; runApp shows the shell. The shell comes up
+ * only after every permission dialog has been answered and the push app is ready.
+ */
+export async function main(runApp: () => void): Promise<void> {
+  const p = platform();
+  p.ui.ensureInitialized();
+  p.ui.setStatusBarStyle(STATUS_BAR_STYLE);
+  p.tracking
+    .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
+    .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+  await requestAppPermissions();
+  await p.push.initializeApp();
+  runApp();
+}
