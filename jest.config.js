@@ -9,6 +9,7 @@ module.exports = {
       displayName: 'app',
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns: [untranspiled],
       moduleNameMapper: {
         ...rnPreset.moduleNameMapper,

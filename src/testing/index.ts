@@ -1,0 +1,2 @@
+export * from './capture_logs';
+export * from './test_server';
