@@ -1,26 +1,67 @@
-// Push messages and local notifications.
-// TODO(notifications): initNotifications and the handlers are built with the push issue.
+// Push messages and local notifications. Messages that arrive in the foreground and carry a
+// notification part are shown as local notifications on the app's own channel; messages that
+// arrive in the background only reach handleBackgroundMessage, which may run without any screen
+// and therefore touches nothing but its argument and the logger.
 
-import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
-import type { PushMessaging } from '../platform/push';
+import { errorText, log } from '../log';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from '../platform/notifications';
+import type { PushMessaging, RemoteMessage, RemoteNotification } from '../platform/push';
 import { platform } from '../platform/registry';
+
+const SMALL_ICON = '@drawable/ic_launcher';
+
+const CHANNEL: NotificationChannel = {
+  id: 'kestonar_jobs',
+  name: 'KestoNar',
+  description: 'KestoNar Alerts',
+  importance: 5,
+  sound: 'kestonar_default',
+  playSound: true,
+  enableVibration: true,
+  enableLights: true,
+  showBadge: true,
+  bypassDnd: false,
+  groupId: null,
+  audioUsage: 5,
+};
+
+/** Every notification asks for the channel: the foreground handler may run before it exists. */
+export const NOTIFICATION_DETAILS: NotificationDetails = {
+  icon: SMALL_ICON,
+  channelId: CHANNEL.id,
+  channelName: CHANNEL.name,
+  channelDescription: CHANNEL.description,
+  channelShowBadge: true,
+  channelAction: 'createIfNotExists',
+  importance: 3,
+  priority: 0,
+  playSound: true,
+  sound: null,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  when: null,
+  usesChronometer: false,
+  showProgress: false,
+  fullScreenIntent: false,
+  colorized: false,
+  groupKey: null,
+  setAsGroupSummary: false,
+  groupAlertBehavior: 'all',
+  audioUsage: 5,
+};
 
 export class FirebaseApi {
   readonly messaging: PushMessaging;
-  readonly androidChannel: NotificationChannel = {
-    id: 'kestonar_jobs',
-    name: 'KestoNar',
-    description: 'KestoNar Alerts',
-    importance: 5,
-    sound: 'kestonar_default',
-    playSound: true,
-    enableVibration: true,
-    enableLights: true,
-    showBadge: true,
-    bypassDnd: false,
-    groupId: null,
-    audioUsage: 5,
-  };
+  readonly androidChannel: NotificationChannel = CHANNEL;
   readonly localNotifications: LocalNotifications;
   /** "" when built; the registration token (or null) once initNotifications has fetched it. */
   fcmToken: string | null = '';
@@ -30,7 +71,207 @@ export class FirebaseApi {
     this.localNotifications = platform().notifications;
   }
 
+  /**
+   * A failure of the permission or token request ends the whole set-up: without a token the
+   * server cannot reach this device anyway, so neither handlers nor the channel are set up.
+   */
   async initNotifications(): Promise<void> {
-    throw new Error('initNotifications is not built yet');
+    await this.messaging.requestPermission({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+      providesAppNotificationSettings: false,
+    });
+    this.fcmToken = await this.messaging.getToken();
+    startLogged('initPushNotifications', () => this.initPushNotifications());
+    startLogged('initLocalNotifications', () => this.initLocalNotifications());
   }
+
+  async initPushNotifications(): Promise<void> {
+    await this.messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    startLogged('getInitialMessage', async () => {
+      const initial = await this.messaging.getInitialMessage();
+      if (initial) {
+        this.handleMessage(initial);
+      }
+    });
+    this.messaging.onNotificationOpened(message => this.handleMessage(message));
+    this.messaging.setBackgroundMessageHandler(handleBackgroundMessage);
+    this.messaging.onMessage(message => this.onForegroundMessage(message));
+  }
+
+  /** The app runs only on Android (the desktop device stands in for it), so the channel is always made. */
+  async initLocalNotifications(): Promise<void> {
+    await this.localNotifications.initialize({ androidDefaultIcon: SMALL_ICON }, payload =>
+      onNotificationTap(payload),
+    );
+    await this.localNotifications.createChannel(this.androidChannel);
+  }
+
+  /** Bound to the launching message and to opened notifications; the app does nothing with them. */
+  handleMessage(_message: RemoteMessage | null): void {}
+
+  /** Shows a message that carries a notification part; data-only messages show nothing. */
+  onForegroundMessage(message: RemoteMessage): void {
+    const notification = message?.notification;
+    if (!notification) {
+      return;
+    }
+    let payload: string;
+    try {
+      payload = messagePayload(message);
+    } catch (error) {
+      log(`onMessage failed: ${errorText(error)}`);
+      return;
+    }
+    startLogged('showNotification', () =>
+      this.localNotifications.show(
+        nextNotificationId(),
+        shownText(notification.title),
+        shownText(notification.body),
+        NOTIFICATION_DETAILS,
+        payload,
+      ),
+    );
+  }
+}
+
+/** Registers the background handler; the process entries call it outside any screen. */
+export function registerBackgroundMessageHandler(): void {
+  platform().push.setBackgroundMessageHandler(handleBackgroundMessage);
+}
+
+export async function handleBackgroundMessage(message: RemoteMessage): Promise<void> {
+  const notification = message?.notification;
+  log('==========');
+  log(`Title: ${textOrNull(notification?.title)}`);
+  log(`Body: ${textOrNull(notification?.body)}`);
+  log(`Payload: ${mapText(message?.data ?? {})}`);
+  log('==========');
+}
+
+/** The payload of a shown notification: the whole message, every key present, null where absent. */
+export function messagePayload(message: RemoteMessage): string {
+  const n = message.notification;
+  return JSON.stringify({
+    senderId: message.senderId ?? null,
+    category: message.category ?? null,
+    collapseKey: message.collapseKey ?? null,
+    contentAvailable: message.contentAvailable ?? null,
+    data: message.data ?? null,
+    from: message.from ?? null,
+    messageId: message.messageId ?? null,
+    messageType: message.messageType ?? null,
+    mutableContent: message.mutableContent ?? null,
+    notification: n
+      ? {
+          title: n.title ?? null,
+          titleLocArgs: n.titleLocArgs ?? null,
+          titleLocKey: n.titleLocKey ?? null,
+          body: n.body ?? null,
+          bodyLocArgs: n.bodyLocArgs ?? null,
+          bodyLocKey: n.bodyLocKey ?? null,
+          android: n.android ?? null,
+          apple: n.apple ?? null,
+          web: n.web ?? null,
+        }
+      : null,
+    sentTime: typeof message.sentTime === 'number' ? message.sentTime : null,
+    threadId: message.threadId ?? null,
+    ttl: message.ttl ?? null,
+  });
+}
+
+/** The message a payload stands for, or null when the payload is absent or not a JSON object. */
+export function messageFromPayload(payload: string | null | undefined): RemoteMessage | null {
+  if (typeof payload !== 'string') {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed)) {
+    return null;
+  }
+  const notification = isObject(parsed.notification)
+    ? (parsed.notification as RemoteNotification)
+    : null;
+  return { ...(parsed as RemoteMessage), notification };
+}
+
+/** A tap on a shown notification: the message is read back and nothing is done with it. */
+export function onNotificationTap(payload: string | null): void {
+  messageFromPayload(payload);
+}
+
+/**
+ * Notification ids must be new for every message, or a later notification replaces an earlier
+ * one. A counter guarantees that within a run; seeding it from the clock keeps ids of a new run
+ * away from those a previous run left in the shade.
+ */
+let idSeed: number | null = null;
+let idCounter = 0;
+
+function nextNotificationId(): number {
+  if (idSeed === null) {
+    idSeed = Math.floor(platform().ui.now()) % 0x7fffffff;
+  }
+  idCounter++;
+  return (idSeed + idCounter) % 0x7fffffff;
+}
+
+function startLogged(name: string, operation: () => Promise<unknown>): void {
+  let running: Promise<unknown>;
+  try {
+    running = operation();
+  } catch (error) {
+    log(`${name} failed: ${errorText(error)}`);
+    return;
+  }
+  running.catch(error => log(`${name} failed: ${errorText(error)}`));
+}
+
+/** What a notification can show of a field the push client may report in any form. */
+function shownText(value: unknown): string | null {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return null;
+}
+
+function textOrNull(value: unknown): string {
+  return value === null || value === undefined ? 'null' : valueText(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function mapText(map: Record<string, unknown>): string {
+  if (!isObject(map)) {
+    return valueText(map);
+  }
+  return `{${Object.entries(map)
+    .map(([key, value]) => `${key}: ${valueText(value)}`)
+    .join(', ')}}`;
+}
+
+function valueText(value: unknown): string {
+  if (Array.isArray(value)) {
+    return `[${value.map(valueText).join(', ')}]`;
+  }
+  if (isObject(value)) {
+    return mapText(value);
+  }
+  return String(value);
 }
