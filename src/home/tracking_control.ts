@@ -1,33 +1,289 @@
-// Placeholder: built by the tracking issue.
-import type { LocationProviderState, UploadReply } from '../platform/tracking';
+// What the screen side does around the tracking service: its configuration at start-up and
+// after every login change, the start/stop decision from the server's flags, and the service's
+// events. The service does the recording and uploading; this module only steers it.
+
+import { cookieStringGet, KestoNarApi, SERVER_PATH, textOf } from '../api/kestonar_api';
+import { serviceBaseUrl } from '../config';
+import { AppLocalizations } from '../l10n/app_localizations';
+import { errorText, log } from '../log';
+import { platform } from '../platform/registry';
+import type {
+  FetchPositionOptions,
+  LocationProviderState,
+  TrackingConfig,
+  UploadReply,
+} from '../platform/tracking';
 import type { _MyHomePageState } from './home_state';
 
-const notBuilt = (name: string) => new Error(`${name} is not built yet`);
+/** Appended to the service's base URL: where the tracking service posts its positions. */
+export const LOCATION_UPLOAD_PATH = `${SERVER_PATH}?view=api_appLoc`;
 
-export async function readinessStep(_state: _MyHomePageState): Promise<void> {
-  throw notBuilt('readinessStep');
+/** One sample within 30 s, recorded like any other; -1 is the service's code for high accuracy. */
+export const FETCH_POSITION_OPTIONS: FetchPositionOptions = {
+  samples: 1,
+  timeout: 30,
+  persist: true,
+  desiredAccuracy: -1,
+};
+
+/** The whole configuration handed over once per start-up. */
+export function readinessConfig(params: Record<string, string>, userAgent: string): TrackingConfig {
+  return {
+    location: {
+      distanceFilter: 25,
+      desiredAccuracy: 'high',
+      disableLocationAuthorizationAlert: false,
+      locationAuthorizationRequest: 'Always',
+      stationaryRadius: 25,
+      // Seconds, as the port counts; the Android adapter converts to the library's minutes.
+      stopTimeout: 120,
+      filter: {
+        policy: 'passThrough',
+        useKalman: false,
+        trackingAccuracyThreshold: 0,
+        odometerAccuracyThreshold: 0,
+      },
+      pausesLocationUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: true,
+      activityType: 'automotiveNavigation',
+    },
+    app: {
+      stopOnTerminate: false,
+      startOnBoot: true,
+      enableHeadless: true,
+      heartbeatInterval: 60,
+      preventSuspend: true,
+    },
+    upload: {
+      autoSync: true,
+      autoSyncThreshold: 1,
+      batchSync: true,
+      maxBatchSize: 500,
+      url: serviceBaseUrl() + LOCATION_UPLOAD_PATH,
+      params,
+      headers: { 'User-Agent': userAgent },
+    },
+    logger: { debug: false, logLevel: 'error' },
+    persistence: { persistMode: 'location' },
+  };
 }
-export async function _configureBackgroundGeolocation(_state: _MyHomePageState): Promise<void> {
-  throw notBuilt('_configureBackgroundGeolocation');
+
+/**
+ * Issues a reconfiguration without waiting for it. The service keeps its earlier values when
+ * one fails; the line only keeps the rejection from going unhandled.
+ */
+function issueReconfigure(operation: string, config: TrackingConfig): void {
+  try {
+    platform()
+      .tracking.reconfigure(config)
+      .catch(error => log(`${operation}: reconfigure failed: ${errorText(error)}`));
+  } catch (error) {
+    log(`${operation}: reconfigure failed: ${errorText(error)}`);
+  }
 }
-export function _configureGeoPermissionStrings(_state: _MyHomePageState): void {
-  throw notBuilt('_configureGeoPermissionStrings');
+
+export async function readinessStep(state: _MyHomePageState): Promise<void> {
+  const tracking = platform().tracking;
+  const params = await KestoNarApi.buildHttpParamsFromPrefs();
+  log(`BG Geolocation ready(): baking in HTTP params: ${Object.keys(params).join(', ')}`);
+  const trackingState = await tracking.initialise(readinessConfig(params, state._userAgent));
+  if (trackingState.enabled === true) {
+    log('BG Geolocation: auto-resuming on relaunch (state.enabled was true)');
+    await tracking.startTracking();
+  }
 }
-export async function reconcileTrackingState(_state: _MyHomePageState): Promise<void> {
-  throw notBuilt('reconcileTrackingState');
+
+/** The upload parameters from the session, for when the credential store holds none yet. */
+export function paramsFromSession(api: KestoNarApi): Record<string, string> {
+  const params: Record<string, string> = {};
+  // An empty session id still counts: the server tells an empty one from a missing one.
+  if (api.mobileToken && api.sessionId !== null) {
+    params.mobile_token = api.mobileToken;
+    params.session_id = api.sessionId;
+    params.account_id = api.accountId;
+  }
+  if (api.subscriptionToken !== '') {
+    params.subscription_token = api.subscriptionToken;
+  }
+  return params;
 }
-export function _handleProviderChange(_state: _MyHomePageState, _provider: LocationProviderState): void {
-  throw notBuilt('_handleProviderChange');
+
+/** A failure of the cookie store reaches the caller before anything is reconfigured. */
+export async function _configureBackgroundGeolocation(state: _MyHomePageState): Promise<void> {
+  const cookieHeader = await cookieStringGet(state.cookieManager);
+  let params = await KestoNarApi.buildHttpParamsFromPrefs();
+  if (Object.keys(params).length === 0) {
+    params = paramsFromSession(state.api);
+  }
+  const headers: Record<string, string> = { 'User-Agent': state._userAgent };
+  if (cookieHeader !== '') {
+    headers.Cookie = cookieHeader;
+  }
+  issueReconfigure('_configureBackgroundGeolocation', { upload: { params, headers } });
 }
-export async function _refreshGeoProviderState(_state: _MyHomePageState): Promise<void> {
-  throw notBuilt('_refreshGeoProviderState');
+
+export function _configureGeoPermissionStrings(state: _MyHomePageState): void {
+  if (state.localizations === null) {
+    return;
+  }
+  const texts = AppLocalizations.of(state);
+  issueReconfigure('_configureGeoPermissionStrings', {
+    location: {
+      locationAuthorizationAlert: {
+        titleWhenNotEnabled: texts.locationServicesDisabled,
+        titleWhenOff: texts.backgroundLocationRequired,
+        instructions: texts.backgroundLocationRequired,
+        cancelButton: texts.dismissLabel,
+        settingsButton: texts.openSettingsLabel,
+      },
+    },
+    app: {
+      backgroundPermissionRationale: {
+        title: texts.locationAccessRequired,
+        message: texts.backgroundLocationRequired,
+        positiveAction: texts.openSettingsLabel,
+        negativeAction: texts.dismissLabel,
+      },
+    },
+  });
 }
-export function onUploadReply(_state: _MyHomePageState, _reply: UploadReply): void {
-  throw notBuilt('onUploadReply');
+
+export type TrackingAction = 'start' | 'stop' | 'none';
+
+/** The start/stop decision once the server has told the account at least once. */
+export function trackingAction(wanted: boolean, serviceEnabled: boolean): TrackingAction {
+  if (wanted && !serviceEnabled) {
+    return 'start';
+  }
+  if (!wanted && serviceEnabled) {
+    return 'stop';
+  }
+  return 'none';
 }
+
+export function shouldTrack(api: KestoNarApi): boolean {
+  return api.isTracked && api.accountId !== '0';
+}
+
+export async function reconcileTrackingState(state: _MyHomePageState): Promise<void> {
+  const api = state.api;
+  const wanted = shouldTrack(api);
+  if (!api.authKnown) {
+    // Tracking resumed at start-up keeps running until a server reply has told the account.
+    log('reconcileTrackingState: auth not yet known, skipping stop decision');
+    return;
+  }
+  try {
+    const tracking = platform().tracking;
+    state.setState();
+    const trackingState = await tracking.readState();
+    const action = trackingAction(wanted, trackingState.enabled === true);
+    if (action === 'start') {
+      await tracking.startTracking();
+      try {
+        const position = await tracking.fetchPosition(FETCH_POSITION_OPTIONS);
+        log(`Immediate location: ${position.coordsText}`);
+      } catch (error) {
+        log(`Failed to get immediate position: ${errorText(error)}`);
+      }
+    } else if (action === 'stop') {
+      await tracking.stopTracking();
+    }
+  } catch (error) {
+    log(`reconcileTrackingState failed: ${errorText(error)}`);
+  }
+}
+
+/** Fails only through the state update of a screen that is gone; the caller handles that. */
+export function _handleProviderChange(state: _MyHomePageState, provider: LocationProviderState): void {
+  log(
+    `GeoProvider: enabled=${provider.enabled}, status=${provider.status}, accuracyAuthorization=${provider.accuracyAuthorization}`,
+  );
+  state.setState();
+  state
+    .reconcileTrackingState()
+    .catch(error => log(`reconcileTrackingState failed: ${errorText(error)}`));
+}
+
+export async function _refreshGeoProviderState(state: _MyHomePageState): Promise<void> {
+  try {
+    const provider = await platform().tracking.readProviderState();
+    state._handleProviderChange(provider);
+  } catch (error) {
+    log(`_refreshGeoProviderState failed: ${errorText(error)}`);
+  }
+}
+
+/** The reply body as an object, or a failure naming what it is instead. */
+function replyObject(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') {
+    throw new TypeError(`response text is a ${text === null ? 'null' : typeof text}, not text`);
+  }
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`reply is not a JSON object (${Array.isArray(value) ? 'array' : textOf(value)})`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Upload replies can only switch tracking off: switching on is the server call's alone. */
+export function onUploadReply(state: _MyHomePageState, reply: UploadReply): void {
+  const text: unknown = reply?.responseText;
+  log(`BG Geolocation HTTP Response: ${String(text)}`);
+  let body: Record<string, unknown>;
+  try {
+    body = replyObject(text);
+  } catch (error) {
+    log(`Failed to parse api_appLoc response: ${errorText(error)}`);
+    return;
+  }
+  const api = state.api;
+  if (body.is_tracked === '0' || body.is_tracked === 0) {
+    api.updateIsTracked(false);
+    log('Server says: stop tracking');
+  }
+  if (Object.prototype.hasOwnProperty.call(body, 'is_logged')) {
+    api.updateIsLogged(textOf(body.is_logged) === '1');
+  }
+  const onLoggingChanged = api.onLoggingChanged;
+  if (api.isLogged && onLoggingChanged) {
+    try {
+      Promise.resolve(onLoggingChanged()).catch(error =>
+        log(`reconcileLoggingState failed: ${errorText(error)}`),
+      );
+    } catch (error) {
+      log(`reconcileLoggingState failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Uses nothing of the controller: a heartbeat only records one more position and syncs. */
 export async function onHeartbeat(): Promise<void> {
-  throw notBuilt('onHeartbeat');
+  log('BG Geolocation heartbeat fired');
+  try {
+    const tracking = platform().tracking;
+    await tracking.fetchPosition(FETCH_POSITION_OPTIONS);
+    await tracking.uploadNow();
+  } catch (error) {
+    log(`Heartbeat position/sync failed: ${errorText(error)}`);
+  }
 }
-export async function onTrackingTimerTick(_state: _MyHomePageState): Promise<void> {
-  throw notBuilt('onTrackingTimerTick');
+
+/** Calls the server whenever credentials and an account are known, tracked or not. */
+export async function onTrackingTimerTick(state: _MyHomePageState): Promise<void> {
+  try {
+    const api = state.api;
+    const { mobileToken, sessionId, accountId } = api;
+    if (mobileToken === null || sessionId === null || accountId === '0') {
+      return;
+    }
+    await api.serverCall({
+      view: 'api_app',
+      mobile_token: mobileToken,
+      session_id: sessionId,
+      account_id: accountId,
+    });
+  } catch (error) {
+    log(`serverCall in trackingTimer failed: ${errorText(error)}`);
+  }
 }
