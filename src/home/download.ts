@@ -1,6 +1,60 @@
-// Placeholder: built by the web page integration issue.
+// Downloads the web app offers: fetched by the app itself with its user agent (and the service's
+// cookies for a service URL), saved in the temporary directory and handed to the share sheet.
+// The port streams to a partial file that becomes the real one only on status 200, so the
+// temporary directory is asked before the GET and a failed download leaves nothing behind.
+
+import { cookieStringGet } from '../api/kestonar_api';
+import { hasServiceOrigin } from '../config';
+import { errorText, log } from '../log';
+import { platform } from '../platform/registry';
 import type { DownloadRequest } from '../platform/web_view';
 import type { _MyHomePageState } from './home_state';
+import { parseOrigin } from '../url';
 
-export function onDownloadStart(_state: _MyHomePageState, _request: DownloadRequest): void {}
-export async function _handleDownload(_state: _MyHomePageState, _request: DownloadRequest): Promise<void> {}
+export const DEFAULT_DOWNLOAD_NAME = 'download';
+
+/**
+ * The file name for a suggestion: what follows its last separator. "\" counts as a separator and
+ * control characters are dropped, so no suggestion can name a path outside the directory.
+ */
+export function downloadFileName(suggested: string | null): string {
+  if (suggested === null) {
+    return DEFAULT_DOWNLOAD_NAME;
+  }
+  // eslint-disable-next-line no-control-regex
+  const cleaned = suggested.replace(/[\u0000-\u001f\u007f]/g, '');
+  const name = cleaned.slice(Math.max(cleaned.lastIndexOf('/'), cleaned.lastIndexOf('\\')) + 1);
+  return name === '' || name === '.' || name === '..' ? DEFAULT_DOWNLOAD_NAME : name;
+}
+
+export function onDownloadStart(state: _MyHomePageState, request: DownloadRequest): void {
+  // First of all: the main-frame error the download causes must not show the banner.
+  state.suppressNextLoadError = true;
+  state._handleDownload(request).catch(error => log(`KN: _handleDownload failed: ${errorText(error)}`));
+}
+
+export async function _handleDownload(state: _MyHomePageState, request: DownloadRequest): Promise<void> {
+  const url = request.url;
+  const name = downloadFileName(request.suggestedFilename);
+  log(`KN: Download intercepted: ${url} (${name})`);
+  try {
+    const cookie = await cookieStringGet(state.cookieManager);
+    if (parseOrigin(url) === null) {
+      throw new Error(`cannot fetch "${url}": not an absolute http(s) URL`);
+    }
+    const headers: Record<string, string> = { 'User-Agent': state._userAgent };
+    if (cookie !== '' && hasServiceOrigin(url)) {
+      headers.Cookie = cookie;
+    }
+    const path = `${await platform().files.temporaryDirectory()}/${name}`;
+    const { status } = await platform().http.download(url, headers, path);
+    if (status !== 200) {
+      log(`KN: Download failed — HTTP ${status}`);
+      return;
+    }
+    log(`KN: Download saved to ${path}, opening share sheet`);
+    await platform().files.share([path], platform().ui.screenBox());
+  } catch (error) {
+    log(`KN: _handleDownload failed: ${errorText(error)}`);
+  }
+}

@@ -1,9 +1,123 @@
-// Placeholder: built by the web page integration issue.
+// What the app does after every finished page load: the banner step, the permission refresh,
+// the cookie string, the web app's credentials, then tracking. The cookie string is handed to the
+// session only after the extraction, so a registration that the extraction starts carries the
+// previous load's cookies; steps 4 to 8 end the run at the first failure.
+
+import { CachedPermissionState } from '../api/diagnostic_info';
+import { cookieStringGet, mask, maskedMapText, textOf } from '../api/kestonar_api';
+import { AUTH_ATTEMPT_WAIT_MS, AUTH_ATTEMPTS, hasServiceOrigin } from '../config';
+import { errorText, log } from '../log';
+import { platform } from '../platform/registry';
 import type { _MyHomePageState } from './home_state';
 
-export async function onLoadStop(_state: _MyHomePageState, _url: string | null): Promise<void> {
-  throw new Error('onLoadStop is not built yet');
+/** Evaluated in the page: the global's JSON text, or null while it is missing or falsy. */
+export const APP_AUTH_PROBE =
+  '          (function() {\n' +
+  '            return window.__KN_APP_AUTH__ ? JSON.stringify(window.__KN_APP_AUTH__) : null;\n' +
+  '          })();\n' +
+  '        ';
+
+/** Credentials are a handful of short texts; anything this large is refused unread. */
+export const MAX_APP_AUTH_CHARS = 1_000_000;
+
+export async function onLoadStop(state: _MyHomePageState, url: string | null): Promise<void> {
+  try {
+    log(`KN: onLoadStop fired, url = ${url ?? 'null'}`);
+    state.bannerStep();
+
+    const lifecycle = platform().ui.lifecycleState();
+    if (lifecycle === 'resumed') {
+      try {
+        state.permissionCache = await CachedPermissionState.query();
+        log('onLoadStop: permission cache refreshed');
+      } catch (error) {
+        log(`onLoadStop: permission cache refresh failed: ${errorText(error)}`);
+      }
+    } else {
+      log(
+        `onLoadStop: not foreground (lifecycle=${lifecycle ?? 'null'}) — skipping permission refresh to avoid corrupting cache`,
+      );
+    }
+
+    const cookie = await cookieStringGet(state.cookieManager);
+    await state._extractAppAuth();
+    state.api.setServerCookies(cookie);
+    await state._configureBackgroundGeolocation();
+    await state.reconcileTrackingState();
+  } catch (error) {
+    // The run ends at the failing step; the failure must not reach the event loop.
+    log(`KN: onLoadStop failed: ${errorText(error)}`);
+  }
 }
-export async function _extractAppAuth(_state: _MyHomePageState): Promise<void> {
-  throw new Error('_extractAppAuth is not built yet');
+
+/** The probe's text as a string-keyed map; throws for anything that is not a JSON object. */
+export function decodeAppAuth(text: string): Record<string, unknown> {
+  if (text.length > MAX_APP_AUTH_CHARS) {
+    throw new RangeError(`auth text of ${text.length} chars exceeds ${MAX_APP_AUTH_CHARS}`);
+  }
+  const decoded: unknown = JSON.parse(text);
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new TypeError(`auth is not a JSON object but ${Array.isArray(decoded) ? 'an array' : typeof decoded}`);
+  }
+  return { ...(decoded as Record<string, unknown>) };
+}
+
+/** Reads the page global of a service page, at most AUTH_ATTEMPTS times, and hands it on. */
+export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
+  log('KN API: Starting _extractAppAuth');
+  let auth: Record<string, unknown> | null = null;
+  for (let i = 1; i <= AUTH_ATTEMPTS; i++) {
+    try {
+      const controller = state.webViewController;
+      // Asked anew each attempt: the page may have moved to another site since the load.
+      const pageUrl = await controller.getUrl();
+      const value: unknown = hasServiceOrigin(pageUrl)
+        ? await controller.evaluateJavascript(APP_AUTH_PROBE)
+        : null;
+      if (typeof value === 'string') {
+        const decoded = decodeAppAuth(value);
+        log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${maskedMapText(decoded)}`);
+        auth = decoded;
+        break;
+      }
+      if (value !== null) {
+        throw new TypeError(`the probe gave a ${typeof value}, not text`);
+      }
+      log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - __KN_APP_AUTH__ not yet available`);
+    } catch (error) {
+      log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - Failed to extract app auth: ${errorText(error)}`);
+    }
+    if (i < AUTH_ATTEMPTS) {
+      await platform().ui.sleep(AUTH_ATTEMPT_WAIT_MS);
+    }
+  }
+  if (auth === null) {
+    log(`KN API: __KN_APP_AUTH__ never appeared after ${AUTH_ATTEMPTS} attempts`);
+    return;
+  }
+
+  const token = optionalText(auth, 'mobile_token');
+  const session = optionalText(auth, 'session_id');
+  const account = auth.account_id === undefined || auth.account_id === null ? '0' : textOf(auth.account_id);
+  log(`KN API: Parsed auth - token=${mask(token)}, sessId=${mask(session)}, accountId=${account}`);
+  if (token === null || session === null) {
+    log('KN API: Mobile token or session ID missing, not setting KestoNarApi');
+    return;
+  }
+  state.api.setMobileToken(token, session, account);
+  await state.api.saveAuthToPrefs();
+  await state._configureBackgroundGeolocation();
+  log(`KN API: Mobile token set in KestoNarApi: ${mask(token)}`);
+}
+
+/** A text entry, or null when absent or null; any other kind is a type failure. */
+function optionalText(auth: Record<string, unknown>, key: string): string | null {
+  const value = auth[key];
+  if (value === undefined || value === null) {
+    return null;
+  }
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" is a ${typeof value}, not text`);
+  }
+  return value;
 }
