@@ -1,6 +1,56 @@
-// Placeholder: built by the tracking issue.
+// The tracking service's log level follows the server's "is_logged" flag, and while it is set the
+// service's log goes to the server, the diagnostic header in front, at most once in five minutes.
+
+import { buildDiagnosticHeader } from '../api/diagnostic_header';
+import { errorText, log } from '../log';
+import { platform } from '../platform/registry';
 import type { _MyHomePageState } from './home_state';
 
-export async function reconcileLoggingState(_state: _MyHomePageState): Promise<void> {
-  throw new Error('reconcileLoggingState is not built yet');
+/**
+ * Controllers with a log upload under way. The upload's own reply re-fires the logging callback
+ * (and the periodic call and an upload reply can fire it close together), so without this a
+ * second run could read and post the same log before the first has recorded its upload. Keyed
+ * by controller and weakly held, so no controller's guard outlives it or blocks another.
+ */
+const uploading = new WeakSet<_MyHomePageState>();
+
+export async function reconcileLoggingState(state: _MyHomePageState): Promise<void> {
+  try {
+    const api = state.api;
+    const tracking = platform().tracking;
+    if (!api.isLogged) {
+      await tracking.reconfigure({ logger: { debug: false, logLevel: 'error' } });
+      log('BG Geolocation: verbose logging disabled');
+      return;
+    }
+    await tracking.reconfigure({ logger: { debug: false, logLevel: 'verbose' } });
+    log('BG Geolocation: verbose logging enabled');
+    if (!api.shouldUploadLog()) {
+      return;
+    }
+    if (uploading.has(state)) {
+      log('BG Geolocation: log upload already under way, skipping');
+      return;
+    }
+    uploading.add(state);
+    try {
+      const logText = await tracking.readLog();
+      const header = await buildDiagnosticHeader(state._userAgent, state.permissionCache);
+      const reply = await api.serverCall({ view: 'api_appLog', log: header + logText });
+      if (Object.keys(reply).length > 0) {
+        // Recorded before the deletion: a failing delete must not send the same log again soon.
+        api.markLogUploaded();
+        await tracking.deleteLog();
+        log('BG Geolocation: log uploaded and cleared');
+      } else {
+        log('BG Geolocation: log upload returned empty response, will retry');
+      }
+    } catch (error) {
+      log(`BG Geolocation: log upload failed: ${errorText(error)}`);
+    } finally {
+      uploading.delete(state);
+    }
+  } catch (error) {
+    log(`reconcileLoggingState failed: ${errorText(error)}`);
+  }
 }
