@@ -76,7 +76,7 @@ export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
         : null;
       if (typeof value === 'string') {
         const decoded = decodeAppAuth(value);
-        log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${maskedMapText(decoded)}`);
+        log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${authText(decoded)}`);
         auth = decoded;
         break;
       }
@@ -108,6 +108,18 @@ export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
   await state.api.saveAuthToPrefs();
   await state._configureBackgroundGeolocation();
   log(`KN API: Mobile token set in KestoNarApi: ${mask(token)}`);
+}
+
+/** The map's masked text form; a value too deep to write is named, not written. */
+function authText(auth: Record<string, unknown>): string {
+  const entries = Object.entries(auth).map(([key, value]) => {
+    try {
+      return maskedMapText({ [key]: value }).slice(1, -1);
+    } catch {
+      return `${key}: [unprintable]`;
+    }
+  });
+  return `{${entries.join(', ')}}`;
 }
 
 /** A text entry, or null when absent or null; any other kind is a type failure. */
