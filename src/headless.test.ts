@@ -1,0 +1,131 @@
+import {
+  AUTH_ACCOUNT_ID_KEY,
+  AUTH_MOBILE_TOKEN_KEY,
+  AUTH_SESSION_ID_KEY,
+  AUTH_SUBSCRIPTION_TOKEN_KEY,
+} from './api/kestonar_api';
+import { backgroundGeolocationHeadlessTask } from './headless';
+import { installFakePlatform, type FakePlatform } from './platform/fakes';
+import type { BackgroundEvent } from './platform/tracking';
+import { captureLogs, type LogCapture } from './testing';
+
+const STORED: Record<string, string> = {
+  [AUTH_MOBILE_TOKEN_KEY]: 'mobile-secret',
+  [AUTH_SESSION_ID_KEY]: 'session-secret',
+  [AUTH_ACCOUNT_ID_KEY]: '42',
+  [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'sub-secret',
+};
+const UA_ONLY = { 'User-Agent': 'KestoNar v1.0.0-47 live (Android)' };
+
+let fake: FakePlatform;
+let logs: LogCapture;
+
+function store(values: Record<string, string>, into: FakePlatform = fake): void {
+  for (const [key, value] of Object.entries(values)) {
+    into.credentials.values.set(key, value);
+  }
+}
+
+const event = (name: string): BackgroundEvent => ({ name, params: { ignored: true } });
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+describe('backgroundGeolocationHeadlessTask', () => {
+  it('re-applies the stored parameters with the user-agent header alone after boot', async () => {
+    store(STORED);
+    await fake.tracking.registerHeadlessHandler(backgroundGeolocationHeadlessTask);
+
+    await fake.tracking.emitHeadless(event('boot'));
+
+    expect(fake.tracking.configsOf('reconfigure')).toEqual([
+      {
+        upload: {
+          params: { mobile_token: 'mobile-secret', session_id: 'session-secret', account_id: '42', subscription_token: 'sub-secret' },
+          headers: UA_ONLY,
+        },
+      },
+    ]);
+    expect(logs.lines).toEqual([
+      '[Headless] event: boot',
+      '[Headless] re-applied auth params: mobile_token, session_id, account_id, subscription_token',
+    ]);
+  });
+
+  it.each(['boot', 'terminate', 'heartbeat', 'location', 'motionchange', 'providerchange', 'connectivitychange', 'http'])(
+    're-applies on "%s"',
+    async name => {
+      store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'sub-secret' });
+      await backgroundGeolocationHeadlessTask(event(name));
+      expect(fake.tracking.configsOf('reconfigure')).toEqual([
+        { upload: { params: { subscription_token: 'sub-secret' }, headers: UA_ONLY } },
+      ]);
+    },
+  );
+
+  it.each(['geofence', 'activitychange', 'Boot', 'heartbeat ', ''])('only logs the name of "%s"', async name => {
+    store(STORED);
+    await backgroundGeolocationHeadlessTask(event(name));
+    expect(fake.tracking.ops()).toEqual([]);
+    expect(fake.credentials.writes).toEqual([]);
+    expect(logs.lines).toEqual([`[Headless] event: ${name}`]);
+  });
+
+  it('leaves the configuration untouched when nothing usable is stored', async () => {
+    // A mobile token without a session id is not usable on its own.
+    store({ [AUTH_MOBILE_TOKEN_KEY]: 'mobile-secret', [AUTH_ACCOUNT_ID_KEY]: '42' });
+    await backgroundGeolocationHeadlessTask(event('heartbeat'));
+    expect(fake.tracking.ops()).toEqual([]);
+    expect(logs.lines).toEqual([
+      '[Headless] event: heartbeat',
+      '[Headless] no persisted auth params — leaving config untouched',
+    ]);
+  });
+
+  it('reads the store afresh on every event and reaches the platform installed now', async () => {
+    await backgroundGeolocationHeadlessTask(event('http'));
+    store(STORED);
+    await backgroundGeolocationHeadlessTask(event('http'));
+    await backgroundGeolocationHeadlessTask(event('http'));
+    expect(fake.tracking.configsOf('reconfigure')).toHaveLength(2);
+
+    // A new headless context brings its own platform: nothing of the old one is held.
+    const next = installFakePlatform();
+    store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'other-sub' }, next);
+    await backgroundGeolocationHeadlessTask(event('location'));
+    expect(next.tracking.configsOf('reconfigure')).toEqual([
+      { upload: { params: { subscription_token: 'other-sub' }, headers: UA_ONLY } },
+    ]);
+    expect(fake.tracking.configsOf('reconfigure')).toHaveLength(2);
+  });
+
+  it.each<[string, (platform: FakePlatform) => void, string[]]>([
+    [
+      'a failing credential store',
+      platform => platform.credentials.failures.fail('open', new Error('keystore locked')),
+      [
+        'buildHttpParamsFromPrefs() failed: Error: keystore locked',
+        '[Headless] no persisted auth params — leaving config untouched',
+      ],
+    ],
+    [
+      'a failing reconfiguration',
+      platform => platform.tracking.failures.fail('reconfigure', new Error('service gone')),
+      ['[Headless] _applyAuthParamsHeadless failed: Error: service gone'],
+    ],
+  ])('logs %s and resolves', async (_name, arrange, lines) => {
+    store(STORED);
+    arrange(fake);
+    await expect(backgroundGeolocationHeadlessTask(event('boot'))).resolves.toBeUndefined();
+    expect(logs.lines).toEqual(['[Headless] event: boot', ...lines]);
+  });
+
+  it('survives a malformed event', async () => {
+    await expect(backgroundGeolocationHeadlessTask(null as unknown as BackgroundEvent)).resolves.toBeUndefined();
+    expect(fake.tracking.ops()).toEqual([]);
+    expect(logs.lines).toEqual(['[Headless] event: undefined']);
+  });
+});
