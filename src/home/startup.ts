@@ -2,7 +2,7 @@
 // _initAsync run strictly one after the other; their order is what the rest of the app relies
 // on (the launched flag before the user agent, the subscriptions before the readiness call).
 
-import { CachedPermissionState } from '../api/diagnostic_info';
+import { CachedPermissionState, grantName } from '../api/diagnostic_info';
 import { kestoNarUserAgent } from '../api/kestonar_api';
 import { TRACKING_TIMER_PERIOD_MS } from '../config';
 import { errorText, log } from '../log';
@@ -29,7 +29,8 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
 
   // 3
   state.permissionCache = await CachedPermissionState.load();
-  log(`Loaded persisted permission cache: activity=${state.permissionCache?.activityRecognition ?? 'null'}`);
+  const activity = state.permissionCache ? grantName(state.permissionCache.activityRecognition) : 'null';
+  log(`Loaded persisted permission cache: activity=${activity}`);
 
   // 4
   state.api.onTrackingChanged = () => start('reconcileTrackingState', () => state.reconcileTrackingState());
@@ -56,7 +57,14 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
   // 9: before the readiness call, so no event of it is missed.
   tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
   tracking.subscribeHeartbeats(() => start('heartbeat', () => state.onHeartbeat()));
-  tracking.subscribeProviderChanges(provider => state._handleProviderChange(provider));
+  tracking.subscribeProviderChanges(provider => {
+    // Its state update fails once the screen is gone; that must not reach the service's dispatch.
+    try {
+      state._handleProviderChange(provider);
+    } catch (error) {
+      log(`_handleProviderChange failed: ${errorText(error)}`);
+    }
+  });
 
   // 10, 11, 12
   await state.readinessStep();

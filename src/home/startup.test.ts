@@ -1,0 +1,370 @@
+import { CachedPermissionState } from '../api/diagnostic_info';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { Http, HttpReply } from '../platform/http';
+import { PermissionGrant } from '../platform/permissions';
+import type { TrackingConfig } from '../platform/tracking';
+import type { LifecycleState } from '../platform/ui';
+import { captureLogs, type LogCapture } from '../testing';
+import type { HomeLayout } from './layout';
+import { _MyHomePageState } from './home_state';
+
+const BASE = 'https://kestonar.example/';
+const LAUNCHED_KEY = 'kestonar_has_launched';
+const RESUMED_LINE = 'App resumed \u2014 re-checking permissions';
+const backgroundLine = (state: string) =>
+  `_initAsync: background relaunch detected (lifecycle=${state}) \u2014 skipping live permission query, using persisted cache only`;
+
+/** Records the app's own server calls; nothing in start-up may make one. */
+class RecordingHttp implements Http {
+  readonly posts: Array<{ url: string; body: string }> = [];
+  async postForm(url: string, body: string): Promise<HttpReply> {
+    this.posts.push({ url, body });
+    return { status: 200, body: '{}' };
+  }
+  async download(): Promise<{ status: number }> {
+    throw new Error('no downloads here');
+  }
+}
+
+let fake: FakePlatform;
+let http: RecordingHttp;
+let logs: LogCapture;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(BASE);
+  http = new RecordingHttp();
+  fake = installFakePlatform(http);
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+/** Lets every started, not-awaited operation run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+}
+
+interface Started {
+  state: _MyHomePageState;
+  /** The layout seen at every state update, in order. */
+  layouts: HomeLayout[];
+}
+
+/** Inserts the screen as the shell does and lets the start-up sequence run to its end. */
+async function startScreen(): Promise<Started> {
+  const state = new _MyHomePageState();
+  const layouts: HomeLayout[] = [];
+  state.subscribe(() => layouts.push(state.layout()));
+  state.initState();
+  expect(state.layout()).toEqual({ kind: 'waiting' });
+  await settle();
+  return { state, layouts };
+}
+
+function storeCredentials(): void {
+  fake.credentials.values.set('auth_mobile_token', 'stored-mobile-secret');
+  fake.credentials.values.set('auth_session_id', 'stored-session-secret');
+  fake.credentials.values.set('auth_account_id', '42');
+}
+
+async function storePermissionRecord(activity: PermissionGrant): Promise<CachedPermissionState> {
+  const record = new CachedPermissionState({
+    locationServicesEnabled: true,
+    locationAlways: PermissionGrant.granted,
+    locationWhenInUse: PermissionGrant.granted,
+    activityRecognition: activity,
+    notification: PermissionGrant.granted,
+    camera: PermissionGrant.denied,
+    photos: PermissionGrant.denied,
+    ignoreBatteryOptimizations: PermissionGrant.denied,
+    scheduleExactAlarm: PermissionGrant.denied,
+  });
+  await record._save();
+  fake.preferences.writes.length = 0;
+  return record;
+}
+
+const isPromptTexts = (config: TrackingConfig) =>
+  config.location?.locationAuthorizationAlert !== undefined &&
+  config.app?.backgroundPermissionRationale !== undefined;
+
+describe('_initAsync on a first start ever', () => {
+  it('restores nothing, readies tracking after its subscriptions and shows the start page by the provider step', async () => {
+    const { state, layouts } = await startScreen();
+
+    expect(logs.lines).toContain('Loaded persisted permission cache: activity=null');
+    expect(state.hasLaunched).toBe(false);
+    expect(fake.tracking.ops()).toEqual([
+      'subscribeUploadReplies',
+      'subscribeHeartbeats',
+      'subscribeProviderChanges',
+      'initialise',
+      'reconfigure',
+      'reconfigure',
+      'readProviderState',
+    ]);
+    // Step 11's upload reconfiguration, then step 12's prompt texts.
+    const [upload, prompts] = fake.tracking.configsOf('reconfigure');
+    expect(upload.upload).toBeDefined();
+    expect(isPromptTexts(prompts)).toBe(true);
+
+    // Live permission query in the foreground: the banner's two statuses first, then the record.
+    expect(fake.permissions.calls.slice(0, 3)).toEqual([
+      'status:camera',
+      'status:photos',
+      'locationServiceStatus',
+    ]);
+    expect(state.permissionCache).not.toBeNull();
+
+    expect(layouts.length).toBeGreaterThan(0);
+    expect(layouts[0]).toMatchObject({
+      kind: 'content',
+      startButton: true,
+      webView: { initialFile: 'assets/index.htm', initialRequest: null },
+    });
+    expect(fake.push.calls.map(c => c.op)).toContain('onMessage');
+    expect(http.posts).toEqual([]);
+    expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+  });
+
+  it('shows the content at the first state update after the user agent is set, before the provider step', async () => {
+    // A provider report during the readiness call is the first state update after step 6.
+    fake.tracking.initialise = async function (this: typeof fake.tracking, config) {
+      this.calls.push({ op: 'initialise', arg: config });
+      this.emitProviderChange({ enabled: true, status: 3, accuracyAuthorization: 0 });
+      return { enabled: false };
+    };
+    const { layouts } = await startScreen();
+
+    expect(layouts[0].kind).toBe('content');
+    expect(fake.tracking.ops().indexOf('readProviderState')).toBeGreaterThan(
+      fake.tracking.ops().indexOf('initialise'),
+    );
+  });
+});
+
+describe('the launched flag', () => {
+  it('creates the web view with the service request once Start was pressed', async () => {
+    fake.preferences.values.set(LAUNCHED_KEY, true);
+    const { state, layouts } = await startScreen();
+
+    expect(state.hasLaunched).toBe(true);
+    // Step 2's own update comes before the user agent: the screen still waits then.
+    expect(layouts[0]).toEqual({ kind: 'waiting' });
+    const shown = layouts.filter(l => l.kind === 'content');
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown[0]).toMatchObject({
+      startButton: false,
+      webView: { initialFile: null, initialRequest: { url: BASE } },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['text', 'true'],
+    ['a number', 1],
+  ])('reads a stored %s as absent, logs it and goes on', async (_kind, value) => {
+    fake.preferences.values.set(LAUNCHED_KEY, value);
+    const { state, layouts } = await startScreen();
+
+    expect(state.hasLaunched).toBe(false);
+    expect(logs.lines).toContainEqual(
+      expect.stringMatching(/^_initAsync: reading kestonar_has_launched failed: TypeError: /),
+    );
+    expect(layouts[0]).toMatchObject({ kind: 'content', startButton: true });
+    expect(fake.tracking.ops()).toContain('readProviderState');
+  });
+});
+
+describe('tracking at start-up', () => {
+  it('resumes enabled tracking right after the readiness call, before any server call; the timer first ticks at 60 s', async () => {
+    storeCredentials();
+    fake.tracking.enabled = true;
+    const { state } = await startScreen();
+
+    const ops = fake.tracking.ops();
+    expect(ops.slice(3, 5)).toEqual(['initialise', 'startTracking']);
+    expect(logs.lines).toContain('BG Geolocation: auto-resuming on relaunch (state.enabled was true)');
+    expect(http.posts).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(60_000 - 1);
+    await settle();
+    expect(http.posts).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(http.posts).toHaveLength(1);
+    expect(http.posts[0].url).toBe(`${BASE}app/en/kestonar/`);
+    expect(new URLSearchParams(http.posts[0].body).get('view')).toBe('api_app');
+
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(http.posts).toHaveLength(2);
+
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a start while the app is not in the foreground', () => {
+  it.each<[LifecycleState | null, string]>([
+    ['paused', 'paused'],
+    ['inactive', 'inactive'],
+    [null, 'null'],
+  ])('with lifecycle %p logs the background line and keeps the stored record', async (lifecycle, name) => {
+    const stored = await storePermissionRecord(PermissionGrant.granted);
+    fake.ui.lifecycle = lifecycle;
+    const { state, layouts } = await startScreen();
+
+    expect(logs.lines).toContain('Loaded persisted permission cache: activity=PermissionGrant.granted');
+    expect(logs.lines).toContain(backgroundLine(name));
+    expect(fake.permissions.calls).toEqual([]);
+    expect(fake.preferences.writes).toEqual([]);
+    expect(state.permissionCache).toEqual(stored);
+    expect(fake.tracking.ops()).toContain('readProviderState');
+    expect(layouts.some(l => l.kind === 'content')).toBe(true);
+  });
+});
+
+describe('failures during _initAsync', () => {
+  type Arm = () => void;
+  const armFor: Record<string, Arm> = {
+    'step 1: the preference store': () => fake.preferences.failures.fail('open'),
+    'step 10: the readiness call': () => fake.tracking.failures.fail('initialise'),
+    'step 10: resuming tracking': () => {
+      fake.tracking.enabled = true;
+      fake.tracking.failures.fail('startTracking');
+    },
+    'step 11: the cookie store': () => fake.cookies.failures.fail('getCookies'),
+    'step 13: a permission status': () => fake.permissions.failures.fail('status:camera'),
+    'step 3: the stored record': () => fake.preferences.failures.fail('read:perm_location_always'),
+    'step 7: the credential store': () => fake.credentials.failures.fail('open'),
+    'step 8: the push token': () => fake.push.failures.fail('getToken'),
+    'step 12: the reconfigurations': () => fake.tracking.failures.fail('reconfigure'),
+    'step 14: the provider state': () => fake.tracking.failures.fail('readProviderState'),
+  };
+
+  it.each<[string, string, boolean]>([
+    ['step 1: the preference store', 'Error: open failed (injected)', false],
+    ['step 10: the readiness call', 'Error: initialise failed (injected)', true],
+    ['step 10: resuming tracking', 'Error: startTracking failed (injected)', true],
+    ['step 11: the cookie store', 'Error: getCookies failed (injected)', true],
+    ['step 13: a permission status', 'Error: status:camera failed (injected)', true],
+  ])('%s ends it with one log line; what was done stays', async (step, error, pastUserAgent) => {
+    armFor[step]();
+    const { state } = await startScreen();
+
+    expect(logs.lines.filter(l => l.startsWith('_initAsync failed: '))).toEqual([
+      `_initAsync failed: ${error}`,
+    ]);
+    // The provider step is the last one; it must not have run.
+    expect(fake.tracking.ops()).not.toContain('readProviderState');
+    expect(state.trackingTimer !== null).toBe(pastUserAgent);
+    expect(state.hasUserAgent).toBe(pastUserAgent);
+  });
+
+  it.each<[string, RegExp]>([
+    ['step 3: the stored record', /^CachedPermissionState\.load\(\) failed: /],
+    ['step 7: the credential store', /^loadAuthFromPrefs\(\) failed: /],
+    ['step 8: the push token', /^initNotifications failed: Error: getToken failed \(injected\)$/],
+    ['step 12: the reconfigurations', /^_configureGeoPermissionStrings: reconfigure failed: /],
+    ['step 14: the provider state', /^_refreshGeoProviderState failed: /],
+  ])('%s is logged by its own operation and does not end it', async (step, line) => {
+    armFor[step]();
+    await startScreen();
+
+    expect(logs.lines).toContainEqual(expect.stringMatching(line));
+    expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+    expect(fake.tracking.ops()).toContain('readProviderState');
+  });
+
+  it('a failure before the user agent is set leaves the screen waiting', async () => {
+    fake.preferences.failures.fail('open');
+    const { state, layouts } = await startScreen();
+    expect(layouts).toEqual([]);
+    expect(state.layout()).toEqual({ kind: 'waiting' });
+  });
+
+  it('the content appears with the next resume when nothing updated the state after the user agent', async () => {
+    fake.tracking.failures.fail('initialise');
+    const { state, layouts } = await startScreen();
+    expect(layouts).toEqual([]);
+    expect(state.hasUserAgent).toBe(true);
+
+    fake.ui.setLifecycle('resumed');
+    await settle();
+    expect(layouts.map(l => l.kind)).toContain('content');
+  });
+});
+
+describe('lifecycle handler', () => {
+  it('on a return to the foreground re-checks permissions and the provider and reconfigures the prompt texts', async () => {
+    fake.ui.lifecycle = 'paused';
+    await startScreen();
+    logs.clear();
+    fake.permissions.calls.length = 0;
+    const opsBefore = fake.tracking.ops().length;
+
+    fake.ui.setLifecycle('resumed');
+    // Both refreshes are started, the permission check first; the prompt texts follow at once.
+    expect(fake.permissions.calls).toEqual(['status:camera']);
+    expect(fake.tracking.ops().slice(opsBefore)).toEqual(['readProviderState', 'reconfigure']);
+    expect(isPromptTexts(fake.tracking.configsOf('reconfigure').at(-1)!)).toBe(true);
+    expect(logs.lines).toEqual([RESUMED_LINE]);
+
+    await settle();
+    expect(fake.permissions.calls).toContain('locationServiceStatus');
+    expect(logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(1);
+    expect(logs.lines).toContainEqual(expect.stringMatching(/^Permission cache refreshed: /));
+    expect(logs.lines).toContainEqual(expect.stringMatching(/^GeoProvider: /));
+  });
+
+  it.each<LifecycleState>(['inactive', 'hidden', 'paused', 'detached'])(
+    'does nothing when the app goes %s',
+    async lifecycle => {
+      await startScreen();
+      logs.clear();
+      fake.permissions.calls.length = 0;
+      const opsBefore = fake.tracking.ops().length;
+
+      fake.ui.setLifecycle(lifecycle);
+      await settle();
+
+      expect(logs.lines).toEqual([]);
+      expect(fake.permissions.calls).toEqual([]);
+      expect(fake.tracking.ops()).toHaveLength(opsBefore);
+    },
+  );
+
+  it('logs once per return and also runs while _initAsync is still under way', async () => {
+    let releaseInitialise!: () => void;
+    fake.tracking.initialise = async function (this: typeof fake.tracking, config) {
+      this.calls.push({ op: 'initialise', arg: config });
+      await new Promise<void>(resolve => (releaseInitialise = resolve));
+      return { enabled: false };
+    };
+    const state = new _MyHomePageState();
+    state.initState();
+    await settle();
+    expect(fake.tracking.ops().at(-1)).toBe('initialise');
+
+    fake.ui.setLifecycle('paused');
+    fake.ui.setLifecycle('resumed');
+    fake.ui.setLifecycle('paused');
+    fake.ui.setLifecycle('resumed');
+    await settle();
+    expect(logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(2);
+    expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(2);
+
+    releaseInitialise();
+    await settle();
+    expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(3);
+    expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+  });
+});
