@@ -23,10 +23,24 @@ export interface Http {
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
+// React Native's URLSearchParams (Libraries/Blob/URLSearchParams.js) is a small subset: its
+// toString() leaves ! ' ( ) ~ unescaped, groups repeated keys together and throws on a lone
+// surrogate, so the same entries would give other bytes on Android than on Node. The form is
+// therefore built here, on encodeURIComponent, exactly as the URL standard serialises a form.
+// A surrogate pair, or a surrogate on its own (which becomes U+FFFD, as the standard says).
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+const FORM_EXTRAS = /[!'()~]/g;
+
+function formComponent(text: string): string {
+  return encodeURIComponent(text.replace(SURROGATES, s => (s.length === 2 ? s : '\uFFFD')))
+    .replace(FORM_EXTRAS, c => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
 /**
- * The HTML form encoding of the entries in their order: percent-encoded as URL query
+ * The HTML form encoding of the entries in their order: UTF-8, percent-encoded as URL query
  * components, a space written as "+".
  */
 export function encodeForm(entries: Array<[string, string]>): string {
-  return new URLSearchParams(entries).toString();
+  return entries.map(([key, value]) => `${formComponent(key)}=${formComponent(value)}`).join('&');
 }
