@@ -1,0 +1,35 @@
+// The temporary directory (a real folder in the data folder) and a share sheet that records
+// what it was given.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Files } from '../../src/platform/files';
+import type { Rect } from '../../src/platform/ui';
+
+export interface ShareRecord {
+  paths: string[];
+  origin: Rect | null;
+}
+
+export class DesktopFiles implements Files {
+  readonly shares: ShareRecord[] = [];
+  readonly directory: string;
+
+  constructor(dataDir: string) {
+    this.directory = path.join(dataDir, 'tmp');
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    fs.mkdirSync(this.directory, { recursive: true });
+    return this.directory;
+  }
+
+  async share(paths: string[], origin: Rect | null): Promise<void> {
+    for (const file of paths) {
+      if (!fs.existsSync(file)) {
+        throw new Error(`cannot share ${file}: no such file`);
+      }
+    }
+    this.shares.push({ paths: [...paths], origin });
+  }
+}
