@@ -310,7 +310,7 @@ export class SimulatedTracking implements TrackingService {
       return;
     }
     this.running = true;
-    this.record(this.currentPoint(), 'motionchange', false);
+    this.record(this.currentPoint(), 'motionchange', true);
     this.routeTimer = this.timers.every(this.options.route.intervalSeconds * 1000, () => this.advance());
     this.restartHeartbeat();
   }
