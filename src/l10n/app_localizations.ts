@@ -23,15 +23,27 @@ export type SupportedLanguage = 'en' | 'de';
 /** The supported languages, in the order the shell declares them; the first is the fallback. */
 export const supportedLocales: readonly SupportedLanguage[] = ['en', 'de'];
 
-/** The canonical language code of a locale tag: deprecated registry codes become their preferred value. */
+const OWN_LANGUAGES: readonly string[] = ['de', 'en'];
+
+/**
+ * The canonical language code of a locale tag: deprecated registry codes become their preferred
+ * value ("iw" gives "he"). Intl.getCanonicalLocales (Hermes has it on Android; V8 on the desktop)
+ * applies CLDR's aliases, which also fold ISO 639-2 codes such as "deu", "ger" and "eng" into
+ * "de" and "en"; no deprecated registry code leads to "de" or "en", so such a result keeps the
+ * tag's own code. Where Intl is missing or rejects the tag, the tag's own code stands.
+ */
 export function canonicalLanguage(tag: string): string {
-  let canonical = tag;
+  const own = tag.split(/[-_]/)[0].toLowerCase();
+  let canonical = own;
   try {
-    canonical = Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0] ?? tag;
+    const first = Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0];
+    if (typeof first === 'string') {
+      canonical = first.split('-')[0].toLowerCase();
+    }
   } catch {
-    // Not a well-formed tag: compare its first subtag as it stands.
+    // Not a well-formed tag, or no Intl: compare the tag's first subtag as it stands.
   }
-  return canonical.split(/[-_]/)[0].toLowerCase();
+  return OWN_LANGUAGES.includes(canonical) && canonical !== own ? own : canonical;
 }
 
 /** What a screen context offers: the text set in force. */

@@ -1,0 +1,121 @@
+import { installFakePlatform } from '../platform/fakes';
+import {
+  AppLocalizations,
+  canonicalLanguage,
+  localizationsForDevice,
+  lookupAppLocalizations,
+  resolveLanguage,
+  type AppLocalizationTexts,
+} from './app_localizations';
+import { AppLocalizationsDe } from './app_localizations_de';
+import { AppLocalizationsEn } from './app_localizations_en';
+
+const ENGLISH: AppLocalizationTexts = {
+  locationServicesDisabled:
+    'Location services are disabled on this device. Please enable them in Settings to continue.',
+  backgroundLocationRequired:
+    'This app needs permanent background location access to track your vehicle. Please open Settings and set Location to "Always".',
+  locationAccessRequired: 'Location Access Required',
+  dismissLabel: 'Dismiss',
+  openSettingsLabel: 'Open Settings',
+  featuresUnavailableBanner: 'Some features are unavailable \u2014 tap for details',
+  permissionsRequired: 'Permissions Required',
+  mediaPermissionsRationale:
+    'This app needs access to your camera and photo library to allow you to upload attachments. Please grant these permissions in Settings.',
+  noInternetConnection: 'No internet connection. Please check your network and try again.',
+  retryLabel: 'Retry',
+};
+
+const GERMAN: AppLocalizationTexts = {
+  locationServicesDisabled:
+    'Die Ortungsdienste sind auf diesem Ger\u00e4t deaktiviert. Bitte aktivieren Sie sie in den Einstellungen, um fortzufahren.',
+  backgroundLocationRequired:
+    'Diese App ben\u00f6tigt permanenten Standortzugriff im Hintergrund, um Ihr Fahrzeug zu verfolgen. Bitte \u00f6ffnen Sie die Einstellungen und setzen Sie den Standortzugriff auf "Immer".',
+  locationAccessRequired: 'Standortzugriff erforderlich',
+  dismissLabel: 'Schliessen',
+  openSettingsLabel: 'Einstellungen \u00f6ffnen',
+  featuresUnavailableBanner: 'Einige Funktionen sind nicht verf\u00fcgbar \u2014 tippen f\u00fcr Details',
+  permissionsRequired: 'Berechtigungen erforderlich',
+  mediaPermissionsRationale:
+    'Diese App ben\u00f6tigt Zugriff auf Kamera und Fotomediathek, um das Hochladen von Anh\u00e4ngen zu erm\u00f6glichen. Bitte erteilen Sie diese Berechtigungen in den Einstellungen.',
+  noInternetConnection:
+    'Keine Internetverbindung. Bitte \u00fcberpr\u00fcfen Sie Ihr Netzwerk und versuchen Sie es erneut.',
+  retryLabel: 'Erneut versuchen',
+};
+
+/** The ten texts of a set, without its other members. */
+function texts(set: AppLocalizations): AppLocalizationTexts {
+  return Object.fromEntries(Object.keys(ENGLISH).map(key => [key, set[key as keyof AppLocalizationTexts]])) as never;
+}
+
+describe('choice of the text set', () => {
+  it.each([
+    [['de-DE'], GERMAN],
+    [['de-AT'], GERMAN],
+    [['de-CH'], GERMAN],
+    [['de_DE'], GERMAN],
+    [['en-US'], ENGLISH],
+    [['en-GB'], ENGLISH],
+    [['fr-FR'], ENGLISH],
+    [['fr-FR', 'de-DE'], GERMAN],
+    [['fr-FR', 'en-US', 'de-DE'], ENGLISH],
+    [['iw-IL'], ENGLISH],
+    [[], ENGLISH],
+  ])('a device preferring %j gets the matching set', (locales, expected) => {
+    const fake = installFakePlatform();
+    fake.ui.locales = locales;
+    expect(texts(localizationsForDevice())).toEqual(expected);
+  });
+
+  it.each([
+    ['iw', 'he'],
+    ['in-ID', 'id'],
+    ['mo', 'ro'],
+    ['DE-de', 'de'],
+    // ISO 639-2 codes that CLDR folds into de/en are no deprecated registry codes: they stay.
+    ['deu', 'deu'],
+    ['ger', 'ger'],
+    ['eng-US', 'eng'],
+    ['x-private', 'x'],
+  ])('canonical language of %s is %s', (tag, language) => {
+    expect(canonicalLanguage(tag)).toBe(language);
+  });
+
+  it('supports exactly the German and English language codes', () => {
+    const delegate = AppLocalizations.delegate;
+    expect(['de', 'de-CH', 'en', 'en-Latn-US', 'EN'].every(l => delegate.isSupported(l))).toBe(true);
+    expect(['fr', 'he', 'iw', 'deu', 'eng', 'gsw', ''].some(l => delegate.isSupported(l))).toBe(false);
+    expect(resolveLanguage(['deu', 'eng'])).toBe('en');
+    expect(delegate.shouldReload(delegate)).toBe(false);
+  });
+
+  it('loads at once, and fails for an unsupported locale with its text form', async () => {
+    await expect(AppLocalizations.delegate.load('de-AT')).resolves.toBeInstanceOf(AppLocalizationsDe);
+    expect(lookupAppLocalizations('en')).toBeInstanceOf(AppLocalizationsEn);
+    expect(() => lookupAppLocalizations('fr')).toThrow(
+      /^AppLocalizations\.delegate failed to load unsupported locale "fr"\. \S.*\.$/,
+    );
+    expect(() => lookupAppLocalizations('fr_CA')).toThrow('unsupported locale "fr_CA".');
+  });
+
+  it('keeps working where Intl cannot canonicalise', () => {
+    const spy = jest.spyOn(Intl, 'getCanonicalLocales').mockImplementation(() => {
+      throw new TypeError('not available');
+    });
+    try {
+      expect(resolveLanguage(['iw', 'de-DE'])).toBe('de');
+      expect(resolveLanguage(['fr'])).toBe('en');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('AppLocalizations.of', () => {
+  it('returns the set of the context and fails for a context without one', () => {
+    const de = new AppLocalizationsDe();
+    expect(AppLocalizations.of({ localizations: de })).toBe(de);
+    expect(() => AppLocalizations.of({ localizations: null })).toThrow('has no AppLocalizations');
+    expect(() => AppLocalizations.of(undefined)).toThrow('has no AppLocalizations');
+  });
+});
