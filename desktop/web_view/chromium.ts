@@ -1,0 +1,704 @@
+// The desktop device's web view: the system Chromium, launched by playwright-core, with the
+// navigation hook, load events and evaluation driven through a raw DevTools session so that the
+// app sees the events an Android web view would give it, in the same order.
+//
+// Ordering rules this file keeps:
+// - A paused document request gets its decision applied (continue or fail) before any load the
+//   app issues from inside the hook is started; otherwise the new load cancels the paused one and
+//   is itself lost.
+// - Our own cancel surfaces as a main-frame net::ERR_ABORTED: it is dropped.
+// - A download's ERR_ABORTED arrives before the download event: the error is held back until the
+//   download has been reported.
+// - Error pages commit and fire a load event: they never count as a finished page.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Download,
+  type Page,
+} from 'playwright-core';
+import { errorText, log } from '../../src/log';
+import type {
+  CookieStore,
+  Headers,
+  NavigationDecision,
+  WebViewController,
+  WebViewEvents,
+  WebViewSetup,
+} from '../../src/platform/web_view';
+import { androidErrorType } from './error_types';
+
+export interface BrowserOptions {
+  userAgent: string;
+  /** Persistent profile folder (cookies and storage survive a restart of the device). */
+  userDataDir: string;
+  headed?: boolean;
+  locale?: string;
+}
+
+export interface DesktopBrowser {
+  /** The context's cookies for a URL, in header order (the CookieStore port). */
+  cookies: CookieStore;
+  /** Creates the one web view from the set-up; calls events.onCreated(controller) once it exists.
+   *  startPagePath is the absolute path of the packaged start page (setup.initialFile). */
+  createWebView(
+    setup: WebViewSetup,
+    events: WebViewEvents,
+    options: { startPagePath: string },
+  ): Promise<DesktopWebView>;
+  close(): Promise<void>;
+}
+
+export interface DesktopWebView {
+  controller: WebViewController;
+  /** The current page's URL (test hook). */
+  url(): string | null;
+  /** A user's tap on the element (link or button), as a real click. */
+  click(selector: string): Promise<void>;
+  /** A location change made by the page's own script (location.href = url). */
+  navigate(url: string): Promise<void>;
+  /** Evaluates in the page for tests, returns the value. */
+  evaluate(script: string): Promise<unknown>;
+}
+
+const PREFIX = 'desktop web view:';
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-auto-reload',
+];
+
+/** How long a main-frame ERR_ABORTED that followed a response waits for its download event. */
+const DOWNLOAD_EVENT_WAIT_MS = 1500;
+
+// Navigations an Android web view never offers to shouldOverrideUrlLoading.
+const UNOFFERED_NAVIGATION_TYPES = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+  'historySameDocument',
+]);
+
+const PROGRESS_REQUEST_SENT = 10;
+const PROGRESS_RESPONSE = 50;
+const PROGRESS_DOM_CONTENT_LOADED = 80;
+const PROGRESS_LOADED = 100;
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` on PATH. Never a browser build of playwright's own. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutableFile(configured)) {
+      throw new Error(
+        `${PREFIX} CHROMIUM_PATH=${configured} is not an executable file`,
+      );
+    }
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutableFile(join(dir, 'chromium'))) {
+      return join(dir, 'chromium');
+    }
+  }
+  throw new Error(
+    `${PREFIX} no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH`,
+  );
+}
+
+export function chromiumArgs(headed: boolean): string[] {
+  const args = headed ? [...CHROMIUM_FLAGS] : ['--headless', ...CHROMIUM_FLAGS];
+  // Chromium's sandbox cannot start as root; anyone else keeps it.
+  if (process.getuid?.() === 0) {
+    args.push('--no-sandbox');
+  }
+  return args;
+}
+
+export async function launchBrowser(
+  options: BrowserOptions,
+): Promise<DesktopBrowser> {
+  const executablePath = findChromium();
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath,
+    headless: !options.headed,
+    userAgent: options.userAgent,
+    locale: options.locale,
+    acceptDownloads: false,
+    args: chromiumArgs(options.headed === true),
+  });
+  return new ChromiumBrowser(context, options.userAgent);
+}
+
+class ChromiumBrowser implements DesktopBrowser {
+  private _webView: ChromiumWebView | null = null;
+  private _closed = false;
+
+  readonly cookies: CookieStore;
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _userAgent: string,
+  ) {
+    this.cookies = {
+      getCookies: async (url: string) => {
+        const cookies = await this._context.cookies(url);
+        return cookies.map(cookie => ({
+          name: cookie.name,
+          value: cookie.value,
+        }));
+      },
+    };
+    this._context.on('close', () => {
+      if (!this._closed) {
+        log(`${PREFIX} the browser went away`);
+      }
+    });
+  }
+
+  async createWebView(
+    setup: WebViewSetup,
+    events: WebViewEvents,
+    options: { startPagePath: string },
+  ): Promise<DesktopWebView> {
+    if (this._webView !== null) {
+      throw new Error(`${PREFIX} the web view exists already`);
+    }
+    const page = this._context.pages()[0] ?? (await this._context.newPage());
+    const session = await this._context.newCDPSession(page);
+    const webView = new ChromiumWebView(page, session, setup, events);
+    this._webView = webView;
+    await webView.start(setup.userAgent !== this._userAgent);
+
+    webView.deliver('onCreated', () => events.onCreated(webView.controller));
+    if (setup.initialRequest !== null) {
+      await webView.controller.loadUrl(
+        setup.initialRequest.url,
+        setup.initialRequest.headers,
+      );
+    } else if (setup.initialFile !== null) {
+      await webView.controller.loadUrl(
+        pathToFileURL(options.startPagePath).href,
+      );
+    }
+    return webView;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) {
+      return;
+    }
+    this._closed = true;
+    this._webView?.dispose();
+    await this._context.close();
+  }
+}
+
+interface OwnLoad {
+  url: string;
+  headers: Headers;
+}
+
+interface MainDocumentRequest {
+  url: string;
+  responded: boolean;
+}
+
+// The fields of the DevTools events this file reads.
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  redirectedRequestId?: string;
+  request: {
+    url: string;
+    urlFragment?: string;
+    method: string;
+    headers: Record<string, string>;
+  };
+}
+
+interface LoadingFailed {
+  requestId: string;
+  errorText: string;
+}
+
+interface DevToolsEvents {
+  'Fetch.requestPaused': PausedRequest;
+  'Page.frameStartedNavigating': { loaderId: string; navigationType: string };
+  'Page.frameNavigated': {
+    frame: {
+      id: string;
+      parentId?: string;
+      url: string;
+      urlFragment?: string;
+      unreachableUrl?: string;
+    };
+  };
+  'Page.navigatedWithinDocument': { frameId: string; url: string };
+  'Network.requestWillBeSent': {
+    requestId: string;
+    type?: string;
+    frameId?: string;
+    request: { url: string };
+  };
+  'Network.responseReceived': { requestId: string };
+  'Network.loadingFailed': LoadingFailed;
+  'Network.loadingFinished': { requestId: string };
+  'Page.domContentEventFired': object;
+  'Page.loadEventFired': object;
+}
+
+interface HeldAbort {
+  url: string | null;
+  description: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The URL as Chromium's request will carry it: canonical, without its fragment. */
+function requestUrlOf(url: string): string {
+  try {
+    const href = new URL(url).href;
+    const hash = href.indexOf('#');
+    return hash < 0 ? href : href.slice(0, hash);
+  } catch {
+    return url;
+  }
+}
+
+function mergeHeaders(
+  base: Record<string, string>,
+  extra: Headers,
+): Array<{ name: string; value: string }> {
+  const merged = new Map<string, { name: string; value: string }>();
+  for (const [name, value] of Object.entries(base)) {
+    merged.set(name.toLowerCase(), { name, value });
+  }
+  for (const [name, value] of Object.entries(extra)) {
+    merged.set(name.toLowerCase(), { name, value });
+  }
+  return [...merged.values()];
+}
+
+class ChromiumWebView implements DesktopWebView {
+  readonly controller: WebViewController;
+
+  private _mainFrameId = '';
+  private _url: string | null = null;
+  private _isErrorPage = false;
+  private _progress = 0;
+  private _disposed = false;
+  /** Loads the app asked for, in order, waiting for their request to show up. */
+  private readonly _ownLoads: OwnLoad[] = [];
+  /** Decisions of the hook not yet applied by Chromium. */
+  private readonly _pendingDecisions = new Set<Promise<void>>();
+  /** navigationType by loaderId (= the navigation request's network id). */
+  private readonly _navigationTypes = new Map<string, string>();
+  private readonly _ourCancels = new Set<string>();
+  private readonly _mainDocuments = new Map<string, MainDocumentRequest>();
+  private _heldAbort: HeldAbort | null = null;
+
+  constructor(
+    private readonly _page: Page,
+    private readonly _session: CDPSession,
+    private readonly _setup: WebViewSetup,
+    private readonly _events: WebViewEvents,
+  ) {
+    this.controller = {
+      loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
+      getUrl: () => this._currentHistoryUrl(),
+      evaluateJavascript: script => this._evaluateToText(script),
+    };
+  }
+
+  async start(overrideUserAgent: boolean): Promise<void> {
+    const session = this._session;
+    const on = <E extends keyof DevToolsEvents>(
+      event: E,
+      listener: (params: DevToolsEvents[E]) => void,
+    ): void => {
+      const subscribe = session.on as unknown as (
+        name: string,
+        handler: (params: DevToolsEvents[E]) => void,
+      ) => void;
+      subscribe.call(session, event, this._guard(event, listener));
+    };
+    on('Fetch.requestPaused', params => this._onRequestPaused(params));
+    on('Page.frameStartedNavigating', params => {
+      this._navigationTypes.set(params.loaderId, params.navigationType);
+    });
+    on('Page.frameNavigated', params => {
+      if (params.frame.parentId === undefined) {
+        this._mainFrameId = params.frame.id;
+        this._isErrorPage = params.frame.unreachableUrl !== undefined;
+        this._url =
+          params.frame.unreachableUrl ??
+          params.frame.url + (params.frame.urlFragment ?? '');
+      }
+    });
+    on('Page.navigatedWithinDocument', params => {
+      if (params.frameId === this._mainFrameId) {
+        this._url = params.url;
+      }
+    });
+    on('Network.requestWillBeSent', params => {
+      if (params.type === 'Document' && params.frameId === this._mainFrameId) {
+        // A redirect comes again under the same id, with the new URL.
+        this._mainDocuments.set(params.requestId, {
+          url: params.request.url,
+          responded: false,
+        });
+      }
+    });
+    on('Network.responseReceived', params => {
+      const request = this._mainDocuments.get(params.requestId);
+      if (request !== undefined) {
+        request.responded = true;
+        this._reportProgress(PROGRESS_RESPONSE);
+      }
+    });
+    on('Network.loadingFailed', params => this._onLoadingFailed(params));
+    on('Network.loadingFinished', params => {
+      this._mainDocuments.delete(params.requestId);
+    });
+    on('Page.domContentEventFired', () =>
+      this._reportProgress(PROGRESS_DOM_CONTENT_LOADED),
+    );
+    on('Page.loadEventFired', () => this._onMainFrameLoaded());
+    this._page.on('download', download => this._onDownload(download));
+
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+    // A service worker would answer navigations itself, past the hook.
+    await session.send('Network.setBypassServiceWorker', { bypass: true });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this._mainFrameId = frameTree.frame.id;
+    if (overrideUserAgent) {
+      await session.send('Emulation.setUserAgentOverride', {
+        userAgent: this._setup.userAgent,
+      });
+    }
+    if (!this._setup.javaScriptEnabled) {
+      await session.send('Emulation.setScriptExecutionDisabled', {
+        value: true,
+      });
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._heldAbort !== null) {
+      clearTimeout(this._heldAbort.timer);
+      this._heldAbort = null;
+    }
+  }
+
+  /** Runs one app-side event handler; its failure is logged, never passed on. */
+  deliver(name: string, handler: () => void): void {
+    if (this._disposed) {
+      return;
+    }
+    try {
+      handler();
+    } catch (error) {
+      log(`${PREFIX} ${name} handler failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Wraps a DevTools event handler: nothing runs after disposal, a failure is logged. */
+  private _guard<P>(
+    event: string,
+    handler: (params: P) => void,
+  ): (params: P) => void {
+    return params => {
+      if (this._disposed) {
+        return;
+      }
+      try {
+        handler(params);
+      } catch (error) {
+        log(`${PREFIX} ${event} failed: ${errorText(error)}`);
+      }
+    };
+  }
+
+  /** Sends a command whose failure is only logged (the page may be gone, the request over). */
+  private _send(method: string, params: object): Promise<void> {
+    const send = this._session.send as unknown as (
+      name: string,
+      args: object,
+    ) => Promise<unknown>;
+    return send.call(this._session, method, params).then(
+      () => undefined,
+      error => {
+        if (!this._disposed) {
+          log(`${PREFIX} ${method} failed: ${errorText(error)}`);
+        }
+      },
+    );
+  }
+
+  // --- the navigation hook -------------------------------------------------------------------
+
+  private _onRequestPaused(params: PausedRequest): void {
+    const isMainFrame = params.frameId === this._mainFrameId;
+    const networkId = params.networkId ?? params.requestId;
+    const isRedirect = params.redirectedRequestId !== undefined;
+    const navigationType = this._navigationTypes.get(networkId);
+    this._navigationTypes.delete(networkId);
+
+    let extraHeaders: Headers | null = null;
+    let offer = this._setup.interceptNavigations;
+    if (isMainFrame && !isRedirect) {
+      const own = this._takeOwnLoad(params.request.url);
+      if (own !== null) {
+        offer = false;
+        extraHeaders = own.headers;
+      }
+    }
+    if (
+      !isRedirect &&
+      navigationType !== undefined &&
+      UNOFFERED_NAVIGATION_TYPES.has(navigationType)
+    ) {
+      offer = false;
+    }
+
+    let decision = 'allow' as NavigationDecision;
+    let finish: () => void = () => {};
+    const applied = new Promise<void>(resolve => {
+      finish = resolve;
+    });
+    this._pendingDecisions.add(applied);
+    if (offer) {
+      // The app may start a load from inside the handler; it waits on `applied`.
+      this.deliver('onNavigation', () => {
+        const answer = this._events.onNavigation({
+          url: params.request.url + (params.request.urlFragment ?? ''),
+          method: params.request.method,
+          isForMainFrame: isMainFrame,
+        });
+        decision = answer === 'cancel' ? 'cancel' : 'allow';
+      });
+    }
+
+    let command: Promise<void>;
+    if (decision === 'cancel') {
+      this._ourCancels.add(networkId);
+      command = this._send('Fetch.failRequest', {
+        requestId: params.requestId,
+        errorReason: 'Aborted',
+      });
+    } else {
+      const headers =
+        extraHeaders !== null && Object.keys(extraHeaders).length > 0
+          ? mergeHeaders(params.request.headers, extraHeaders)
+          : undefined;
+      command = this._send('Fetch.continueRequest', {
+        requestId: params.requestId,
+        headers,
+      });
+      if (isMainFrame && !isRedirect) {
+        this._progress = 0;
+        this._reportProgress(PROGRESS_REQUEST_SENT);
+      }
+    }
+    command.finally(() => {
+      this._pendingDecisions.delete(applied);
+      finish();
+    });
+  }
+
+  private _takeOwnLoad(requestUrl: string): OwnLoad | null {
+    const index = this._ownLoads.findIndex(load => load.url === requestUrl);
+    if (index < 0) {
+      return null;
+    }
+    const [own] = this._ownLoads.splice(index, 1);
+    return own;
+  }
+
+  private async _loadUrl(url: string, headers: Headers): Promise<void> {
+    await Promise.all([...this._pendingDecisions]);
+    if (this._disposed) {
+      return;
+    }
+    const own: OwnLoad = { url: requestUrlOf(url), headers };
+    this._ownLoads.push(own);
+    // Issued, not awaited: Chromium answers Page.navigate only once the response has arrived.
+    // By then the request was paused and `own` consumed; a load that never makes a request (a
+    // same-document jump, a refused URL) must not leave `own` behind for an unrelated navigation.
+    this._send('Page.navigate', { url }).finally(() => {
+      const index = this._ownLoads.indexOf(own);
+      if (index >= 0) {
+        this._ownLoads.splice(index, 1);
+      }
+    });
+  }
+
+  // --- load events ---------------------------------------------------------------------------
+
+  private _reportProgress(progress: number): void {
+    if (progress <= this._progress) {
+      return;
+    }
+    this._progress = progress;
+    this.deliver('onProgress', () => this._events.onProgress(progress));
+  }
+
+  private _onMainFrameLoaded(): void {
+    this._reportProgress(PROGRESS_LOADED);
+    if (this._isErrorPage) {
+      return;
+    }
+    const url = this._url;
+    this.deliver('onLoadStop', () => this._events.onLoadStop(url));
+  }
+
+  private _onLoadingFailed(params: LoadingFailed): void {
+    const request = this._mainDocuments.get(params.requestId);
+    if (request === undefined) {
+      return;
+    }
+    this._mainDocuments.delete(params.requestId);
+    if (this._ourCancels.delete(params.requestId)) {
+      return;
+    }
+    const url = request.url;
+    if (
+      params.errorText === 'net::ERR_ABORTED' &&
+      request.responded &&
+      this._setup.reportDownloads
+    ) {
+      // Most likely a download: its event comes next and has to reach the app first.
+      this._releaseHeldAbort();
+      const held: HeldAbort = {
+        url,
+        description: params.errorText,
+        timer: setTimeout(
+          () => this._releaseHeldAbort(),
+          DOWNLOAD_EVENT_WAIT_MS,
+        ),
+      };
+      this._heldAbort = held;
+      return;
+    }
+    this._reportLoadError(url, params.errorText);
+  }
+
+  private _releaseHeldAbort(): void {
+    const held = this._heldAbort;
+    if (held === null) {
+      return;
+    }
+    clearTimeout(held.timer);
+    this._heldAbort = null;
+    this._reportLoadError(held.url, held.description);
+  }
+
+  private _reportLoadError(url: string | null, description: string): void {
+    this.deliver('onLoadError', () =>
+      this._events.onLoadError(
+        { url, isForMainFrame: true },
+        { type: androidErrorType(description), description },
+      ),
+    );
+  }
+
+  private _onDownload(download: Download): void {
+    if (this._disposed) {
+      return;
+    }
+    if (this._setup.reportDownloads) {
+      const suggested = download.suggestedFilename();
+      this.deliver('onDownloadStart', () =>
+        this._events.onDownloadStart({
+          url: download.url(),
+          suggestedFilename: suggested || null,
+        }),
+      );
+    }
+    this._releaseHeldAbort();
+  }
+
+  // --- commands ------------------------------------------------------------------------------
+
+  private async _currentHistoryUrl(): Promise<string | null> {
+    const history = await this._session.send('Page.getNavigationHistory');
+    return history.entries[history.currentIndex]?.url || null;
+  }
+
+  private async _evaluate(
+    script: string,
+  ): Promise<{ type: string; subtype?: string; value?: unknown }> {
+    const reply = await this._session.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (reply.exceptionDetails !== undefined) {
+      const details = reply.exceptionDetails;
+      throw new Error(
+        `evaluation failed: ${details.exception?.description ?? details.text}`,
+      );
+    }
+    return reply.result;
+  }
+
+  private async _evaluateToText(script: string): Promise<string | null> {
+    const result = await this._evaluate(script);
+    if (result.type === 'string') {
+      return result.value as string;
+    }
+    if (result.type === 'undefined' || result.subtype === 'null') {
+      return null;
+    }
+    throw new Error(
+      `evaluation gave a value of type ${
+        result.subtype ?? result.type
+      }, not a string`,
+    );
+  }
+
+  // --- test hooks ----------------------------------------------------------------------------
+
+  url(): string | null {
+    return this._url;
+  }
+
+  async click(selector: string): Promise<void> {
+    await this._page.click(selector, { timeout: 10_000 });
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this._evaluate(`location.href = ${JSON.stringify(url)}; undefined`);
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    const result = await this._evaluate(script);
+    return result.value;
+  }
+}

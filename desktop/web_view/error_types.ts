@@ -1,0 +1,47 @@
+// Chromium's net error names mapped to the error kinds an Android web view reports
+// (WebViewClient.ERROR_*), so that log lines read the same on both devices.
+const byNetError: Record<string, string> = {
+  'net::ERR_NAME_NOT_RESOLVED': 'HOST_LOOKUP',
+  'net::ERR_NAME_RESOLUTION_FAILED': 'HOST_LOOKUP',
+  'net::ERR_INTERNET_DISCONNECTED': 'HOST_LOOKUP',
+  'net::ERR_CONNECTION_REFUSED': 'CONNECT',
+  'net::ERR_CONNECTION_FAILED': 'CONNECT',
+  'net::ERR_ADDRESS_UNREACHABLE': 'CONNECT',
+  'net::ERR_ADDRESS_INVALID': 'CONNECT',
+  'net::ERR_CONNECTION_RESET': 'CONNECT',
+  'net::ERR_CONNECTION_CLOSED': 'CONNECT',
+  'net::ERR_CONNECTION_ABORTED': 'CONNECT',
+  'net::ERR_EMPTY_RESPONSE': 'CONNECT',
+  'net::ERR_SOCKET_NOT_CONNECTED': 'CONNECT',
+  'net::ERR_NETWORK_CHANGED': 'CONNECT',
+  'net::ERR_CONNECTION_TIMED_OUT': 'TIMEOUT',
+  'net::ERR_TIMED_OUT': 'TIMEOUT',
+  'net::ERR_TOO_MANY_REDIRECTS': 'REDIRECT_LOOP',
+  'net::ERR_UNKNOWN_URL_SCHEME': 'UNSUPPORTED_SCHEME',
+  'net::ERR_DISALLOWED_URL_SCHEME': 'UNSUPPORTED_SCHEME',
+  'net::ERR_INVALID_URL': 'BAD_URL',
+  'net::ERR_FILE_NOT_FOUND': 'FILE_NOT_FOUND',
+  'net::ERR_UNSAFE_PORT': 'UNSAFE_RESOURCE',
+  'net::ERR_BLOCKED_BY_CLIENT': 'UNSAFE_RESOURCE',
+  'net::ERR_BLOCKED_BY_RESPONSE': 'UNSAFE_RESOURCE',
+  'net::ERR_PROXY_CONNECTION_FAILED': 'PROXY_AUTHENTICATION',
+  'net::ERR_TUNNEL_CONNECTION_FAILED': 'PROXY_AUTHENTICATION',
+  'net::ERR_PROXY_AUTH_UNSUPPORTED': 'PROXY_AUTHENTICATION',
+  'net::ERR_INVALID_AUTH_CREDENTIALS': 'AUTHENTICATION',
+  'net::ERR_UNSUPPORTED_AUTH_SCHEME': 'UNSUPPORTED_AUTH_SCHEME',
+  'net::ERR_INVALID_RESPONSE': 'IO',
+  'net::ERR_CONTENT_LENGTH_MISMATCH': 'IO',
+  'net::ERR_INCOMPLETE_CHUNKED_ENCODING': 'IO',
+  'net::ERR_INSUFFICIENT_RESOURCES': 'TOO_MANY_REQUESTS',
+};
+
+export function androidErrorType(netError: string): string {
+  const known = byNetError[netError];
+  if (known !== undefined) {
+    return known;
+  }
+  if (/^net::ERR_(SSL_|CERT_|BAD_SSL_)/.test(netError)) {
+    return 'FAILED_SSL_HANDSHAKE';
+  }
+  return 'UNKNOWN';
+}
