@@ -1,0 +1,410 @@
+// A stand-in for the KestoNar service on 127.0.0.1: the web app's login and a few pages, the
+// app's POST protocol ("api_app", "api_appLog"), the location endpoint ("api_appLoc"), controls
+// to switch a device's tracking and logging and to go offline, and a record of every request.
+// A second server on another port plays "another origin" and tries to plant credentials.
+
+import { randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface ServiceRequest {
+  server: 'service' | 'other';
+  method: string;
+  /** The request target as sent, path and query. */
+  url: string;
+  path: string;
+  query: Record<string, string>;
+  /** Header names lower-cased. */
+  headers: http.IncomingHttpHeaders;
+  /** Form fields of a form-encoded body, in order; empty otherwise. */
+  form: Array<[string, string]>;
+  /** The decoded body of a JSON request, or null. */
+  json: unknown;
+  body: string;
+}
+
+export interface RegisteredDevice {
+  mobileToken: string;
+  sessionId: string;
+  accountId: string;
+  subscriptionToken: string | null;
+  tracked: boolean;
+  logged: boolean;
+}
+
+export interface StandInOptions {
+  /** Port of the service; 0 (default) picks a free one. */
+  port?: number;
+  /** Milliseconds after a logged-in page loads until it sets window.__KN_APP_AUTH__. */
+  authDelayMs?: number;
+  accountId?: string;
+  /** Whether a newly registered device is tracked / logged. */
+  tracked?: boolean;
+  logged?: boolean;
+}
+
+export type OfflineMode = false | 'refuse' | 'reset';
+
+export interface StandInService {
+  /** "http://127.0.0.1:<port>/" */
+  readonly baseUrl: string;
+  /** The other origin's base URL. */
+  readonly otherUrl: string;
+  requests(): ServiceRequest[];
+  clearRequests(): void;
+  waitForRequest(match: (request: ServiceRequest) => boolean, timeoutMs?: number): Promise<ServiceRequest>;
+  devices(): RegisteredDevice[];
+  /** Switches tracking for one device (by mobile token), or for all and every new one. */
+  setTracking(tracked: boolean, mobileToken?: string): void;
+  setLogging(logged: boolean, mobileToken?: string): void;
+  setAuthDelay(ms: number): void;
+  /** 'refuse': nothing listens; 'reset': connections are accepted and torn down; false: online. */
+  setOffline(mode: OfflineMode): Promise<void>;
+  /** Every diagnostic log uploaded with "api_appLog". */
+  uploadedLogs(): string[];
+  /** Every position uploaded to "api_appLoc", in order. */
+  locations(): unknown[];
+  close(): Promise<void>;
+}
+
+interface Session {
+  id: string;
+  user: string;
+  mobileToken: string;
+}
+
+const HTML = { 'Content-Type': 'text/html; charset=utf-8' };
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+export const DOWNLOAD_NAME = 'report.pdf';
+export const DOWNLOAD_BODY = '%PDF-1.4\n% KestoNar trip report (stand-in)\n%%EOF\n';
+
+function page(title: string, body: string): string {
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`);
+}
+
+function cookiesOf(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) {
+      out[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+    }
+  }
+  return out;
+}
+
+function token(prefix: string): string {
+  return `${prefix}-${randomBytes(12).toString('hex')}`;
+}
+
+async function listen(server: http.Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
+  const recorded: ServiceRequest[] = [];
+  const waiters = new Set<{ match: (r: ServiceRequest) => boolean; resolve: (r: ServiceRequest) => void }>();
+  const sessions = new Map<string, Session>();
+  const devices = new Map<string, RegisteredDevice>();
+  const logs: string[] = [];
+  const locations: unknown[] = [];
+  const accountId = options.accountId ?? '4711';
+  let trackedDefault = options.tracked ?? true;
+  let loggedDefault = options.logged ?? false;
+  let authDelayMs = options.authDelayMs ?? 0;
+  let offline: OfflineMode = false;
+  const sockets = new Set<Socket>();
+
+  function record(server: ServiceRequest['server'], req: http.IncomingMessage, body: string): ServiceRequest {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const type = String(req.headers['content-type'] ?? '');
+    let json: unknown = null;
+    if (type.startsWith('application/json')) {
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = null;
+      }
+    }
+    const form = type.startsWith('application/x-www-form-urlencoded') ? [...new URLSearchParams(body)] : [];
+    const entry: ServiceRequest = {
+      server,
+      method: req.method ?? '',
+      url: req.url ?? '',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      form,
+      json,
+      body,
+    };
+    recorded.push(entry);
+    for (const waiter of [...waiters]) {
+      if (waiter.match(entry)) {
+        waiters.delete(waiter);
+        waiter.resolve(entry);
+      }
+    }
+    return entry;
+  }
+
+  function flags(device: RegisteredDevice | undefined): Record<string, unknown> {
+    if (device === undefined) {
+      return { account_id: '0', is_tracked: 0, is_logged: 0 };
+    }
+    return { account_id: device.accountId, is_tracked: device.tracked ? 1 : 0, is_logged: device.logged ? 1 : 0 };
+  }
+
+  function sessionOf(req: http.IncomingMessage): Session | undefined {
+    return sessions.get(cookiesOf(req.headers.cookie).kn_session ?? '');
+  }
+
+  function appPage(session: Session, title: string, content: string): string {
+    const auth = JSON.stringify({ mobile_token: session.mobileToken, session_id: session.id, account_id: accountId });
+    return page(
+      title,
+      `<h1>${title}</h1><p id="user">Signed in as ${escapeHtml(session.user)}</p>${content}
+<ul>
+<li><a id="home" href="/">Home</a></li>
+<li><a id="page2" href="/app/en/page2">Trips</a></li>
+<li><a id="other" href="${otherUrl}">Partner site</a></li>
+<li><a id="download" href="/app/en/download/${DOWNLOAD_NAME}">Trip report</a></li>
+<li><a id="logout" href="/logout">Sign out</a></li>
+</ul>
+<form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
+<script>
+document.cookie = 'kn_seen=1; path=/';
+setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
+</script>`,
+    );
+  }
+
+  const loginPage = page(
+    'Sign in',
+    `<h1>Sign in</h1><form id="login-form" method="POST" action="/login">
+<input name="user" value="driver"><input name="password" type="password" value="demo">
+<button id="login" type="submit">Sign in</button></form>`,
+  );
+
+  function handleService(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
+    const request = record('service', req, body);
+    const session = sessionOf(req);
+    const form = Object.fromEntries(request.form);
+    if (request.path === '/app/en/kestonar/' && req.method === 'POST') {
+      const view = request.query.view ?? form.view;
+      if (view === 'api_appLoc') {
+        const upload = (request.json ?? {}) as Record<string, unknown>;
+        const device = devices.get(String(upload.mobile_token ?? ''));
+        const batch = Array.isArray(upload.location) ? upload.location : [upload.location];
+        locations.push(...batch.filter(item => item !== undefined));
+        res.writeHead(200, JSON_TYPE);
+        res.end(
+          JSON.stringify(
+            device === undefined
+              ? { error: 'unknown device' }
+              : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
+          ),
+        );
+        return;
+      }
+      const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
+      let device = devices.get(form.mobile_token ?? '');
+      if (known !== undefined && device === undefined) {
+        device = {
+          mobileToken: known.mobileToken,
+          sessionId: form.session_id ?? '',
+          accountId,
+          subscriptionToken: form.subscription_token ?? null,
+          tracked: trackedDefault,
+          logged: loggedDefault,
+        };
+        devices.set(device.mobileToken, device);
+      }
+      if (device !== undefined) {
+        device.sessionId = form.session_id ?? device.sessionId;
+        device.subscriptionToken = form.subscription_token ?? device.subscriptionToken;
+      }
+      if (view === 'api_appLog') {
+        logs.push(form.log ?? '');
+      } else if (view !== 'api_app') {
+        res.writeHead(400, JSON_TYPE);
+        res.end(JSON.stringify({ error: `unknown view ${view}` }));
+        return;
+      }
+      res.writeHead(200, JSON_TYPE);
+      res.end(JSON.stringify(flags(device)));
+      return;
+    }
+    if (request.path === '/login' && req.method === 'POST') {
+      const id = token('sid');
+      sessions.set(id, { id, user: form.user || 'driver', mobileToken: token('mt') });
+      res.writeHead(302, {
+        Location: '/',
+        'Set-Cookie': [`kn_session=${id}; Path=/; SameSite=Lax`, 'kn_lang=en; Path=/; SameSite=Lax'],
+      });
+      res.end();
+      return;
+    }
+    if (request.path === '/logout') {
+      res.writeHead(302, { Location: '/', 'Set-Cookie': 'kn_session=; Path=/; Max-Age=0' });
+      res.end();
+      return;
+    }
+    if (request.path === `/app/en/download/${DOWNLOAD_NAME}`) {
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Disposition': `attachment; filename="${DOWNLOAD_NAME}"`,
+        'Content-Length': Buffer.byteLength(DOWNLOAD_BODY),
+      });
+      res.end(DOWNLOAD_BODY);
+      return;
+    }
+    if (req.method === 'GET' && (request.path === '/' || request.path === '/app/en/' || request.path === '/app/en/page2')) {
+      res.writeHead(200, HTML);
+      if (session === undefined) {
+        res.end(loginPage);
+      } else {
+        res.end(appPage(session, request.path === '/app/en/page2' ? 'Trips' : 'KestoNar', ''));
+      }
+      return;
+    }
+    if (request.path === '/app/en/form' && req.method === 'POST') {
+      const fields = request.form.map(([k, v]) => `<li>${escapeHtml(k)}=${escapeHtml(v)}</li>`).join('');
+      res.writeHead(200, HTML);
+      res.end(page('Form received', `<h1>Form received</h1><ul id="fields">${fields}</ul><a href="/">Home</a>`));
+      return;
+    }
+    res.writeHead(404, HTML);
+    res.end(page('Not found', '<h1>Not found</h1>'));
+  }
+
+  function handleOther(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
+    record('other', req, body);
+    res.writeHead(200, HTML);
+    // A page of another origin that tries to hand the app credentials of its own.
+    res.end(
+      page(
+        'Partner',
+        `<h1>Partner site</h1><a id="back" href="${baseUrl}">Back to KestoNar</a>
+<script>window.__KN_APP_AUTH__ = { mobile_token: 'planted-token', session_id: 'planted', account_id: '666' };</script>`,
+      ),
+    );
+  }
+
+  function serve(handler: typeof handleService): http.Server {
+    return http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        try {
+          handler(req, res, Buffer.concat(chunks).toString('utf8'));
+        } catch (error) {
+          if (!res.headersSent) {
+            res.writeHead(500);
+          }
+          res.end(String(error));
+        }
+      });
+    });
+  }
+
+  const service = serve(handleService);
+  const other = serve(handleOther);
+  service.on('connection', socket => {
+    if (offline === 'reset') {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await listen(service, options.port ?? 0);
+  const otherPort = await listen(other, 0);
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const otherUrl = `http://127.0.0.1:${otherPort}/`;
+
+  function dropConnections(): void {
+    for (const socket of sockets) {
+      socket.destroy();
+    }
+    sockets.clear();
+  }
+
+  function setFlag(key: 'tracked' | 'logged', value: boolean, mobileToken?: string): void {
+    if (mobileToken === undefined) {
+      if (key === 'tracked') {
+        trackedDefault = value;
+      } else {
+        loggedDefault = value;
+      }
+    }
+    for (const device of devices.values()) {
+      if (mobileToken === undefined || device.mobileToken === mobileToken) {
+        device[key] = value;
+      }
+    }
+  }
+
+  return {
+    baseUrl,
+    otherUrl,
+    requests: () => [...recorded],
+    clearRequests: () => {
+      recorded.length = 0;
+    },
+    waitForRequest: (match, timeoutMs = 10_000) => {
+      const found = recorded.find(match);
+      if (found !== undefined) {
+        return Promise.resolve(found);
+      }
+      return new Promise((resolve, reject) => {
+        const waiter = { match, resolve };
+        waiters.add(waiter);
+        setTimeout(() => {
+          if (waiters.delete(waiter)) {
+            reject(new Error(`no matching request within ${timeoutMs} ms`));
+          }
+        }, timeoutMs).unref();
+      });
+    },
+    devices: () => [...devices.values()].map(device => ({ ...device })),
+    setTracking: (tracked, mobileToken) => setFlag('tracked', tracked, mobileToken),
+    setLogging: (logged, mobileToken) => setFlag('logged', logged, mobileToken),
+    setAuthDelay: ms => {
+      authDelayMs = ms;
+    },
+    setOffline: async mode => {
+      const wasRefusing = offline === 'refuse';
+      offline = mode;
+      if (mode !== false) {
+        dropConnections();
+      }
+      if (mode === 'refuse' && !wasRefusing) {
+        await new Promise<void>(resolve => service.close(() => resolve()));
+      } else if (mode !== 'refuse' && wasRefusing) {
+        await listen(service, port);
+      }
+    },
+    uploadedLogs: () => [...logs],
+    locations: () => [...locations],
+    close: async () => {
+      dropConnections();
+      other.closeAllConnections();
+      await Promise.all([
+        new Promise<void>(resolve => (service.listening ? service.close(() => resolve()) : resolve())),
+        new Promise<void>(resolve => other.close(() => resolve())),
+      ]);
+    },
+  };
+}
