@@ -1,5 +1,31 @@
-// Placeholder entry until the Android adapters land: registers the shell only.
+// The Android entry. Headless runs (tracking after boot or terminate, push in the background)
+// execute this file without mounting the app, so it installs the platform first, registers the
+// background entries, and does nothing else.
 import { AppRegistry } from 'react-native';
-import { name as appName } from './app.json';
+import appConfig from './app.json';
+import { registerBackgroundMessageHandler } from './src/api/firebase_api';
+import { configureServiceBaseUrl } from './src/config';
+import { backgroundGeolocationHeadlessTask } from './src/headless';
+import { errorText, log } from './src/log';
+import { AppRoot } from './src/main';
+import {
+  createNativePlatform,
+  NativeWebView,
+  registerNotificationBackgroundEvents,
+} from './src/platform/native';
+import { installPlatform, platform } from './src/platform/registry';
 
-AppRegistry.registerComponent(appName, () => () => null);
+installPlatform(createNativePlatform());
+configureServiceBaseUrl(appConfig.serviceBaseUrl);
+
+platform()
+  .tracking.registerHeadlessHandler(backgroundGeolocationHeadlessTask)
+  .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+registerBackgroundMessageHandler();
+registerNotificationBackgroundEvents();
+
+function App() {
+  return <AppRoot webView={NativeWebView} />;
+}
+
+AppRegistry.registerComponent(appConfig.name, () => App);

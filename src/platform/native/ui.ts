@@ -1,0 +1,91 @@
+// The UI toolkit port over React Native: AppState, the status bar, the JS timers and the window.
+
+import { AppState, type AppStateStatus, Dimensions, StatusBar } from 'react-native';
+import { getLocales } from 'react-native-localize';
+import type {
+  LifecycleState,
+  Rect,
+  StatusBarStyle,
+  TimerHandle,
+  UiPort,
+  Unsubscribe,
+} from '../ui';
+
+/** React Native's app states in the lifecycle terms the app uses; the rest mean "not known". */
+export function lifecycleOf(state: AppStateStatus | null | undefined): LifecycleState | null {
+  switch (state) {
+    case 'active':
+      return 'resumed';
+    case 'background':
+      return 'paused';
+    case 'inactive':
+      return 'inactive';
+    default:
+      return null;
+  }
+}
+
+/** The byte of a 0xAARRGGBB colour at the given position (0 = blue, 3 = alpha). */
+function channel(argb: number, index: number): number {
+  return Math.floor(argb / 256 ** index) % 256;
+}
+
+/** 0xAARRGGBB as a CSS colour React Native accepts. */
+export function argbToCss(argb: number): string {
+  const alpha = Number((channel(argb, 3) / 255).toFixed(3));
+  return `rgba(${channel(argb, 2)}, ${channel(argb, 1)}, ${channel(argb, 0)}, ${alpha})`;
+}
+
+export class NativeUi implements UiPort {
+  ensureInitialized(): void {
+    // The native side is up before any JavaScript runs.
+  }
+
+  lifecycleState(): LifecycleState | null {
+    return lifecycleOf(AppState.currentState);
+  }
+
+  subscribeLifecycle(handler: (state: LifecycleState) => void): Unsubscribe {
+    const subscription = AppState.addEventListener('change', next => {
+      const state = lifecycleOf(next);
+      if (state !== null) {
+        handler(state);
+      }
+    });
+    return () => subscription.remove();
+  }
+
+  setStatusBarStyle(style: StatusBarStyle): void {
+    StatusBar.setBarStyle(style.iconBrightness === 'light' ? 'light-content' : 'dark-content');
+    // A see-through bar lets the screen draw beneath it, as on edge-to-edge Android.
+    StatusBar.setTranslucent(channel(style.color, 3) !== 0xff);
+    StatusBar.setBackgroundColor(argbToCss(style.color));
+  }
+
+  startTimer(delayMs: number, body: () => void): TimerHandle {
+    const id = setTimeout(body, delayMs);
+    return { cancel: () => clearTimeout(id) };
+  }
+
+  startPeriodicTimer(periodMs: number, body: () => void): TimerHandle {
+    const id = setInterval(body, periodMs);
+    return { cancel: () => clearInterval(id) };
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise(resolve => setTimeout(resolve, ms));
+  }
+
+  now(): number {
+    return Date.now();
+  }
+
+  preferredLocales(): string[] {
+    return getLocales().map(locale => locale.languageTag);
+  }
+
+  screenBox(): Rect | null {
+    const { width, height } = Dimensions.get('window');
+    return width > 0 && height > 0 ? { x: 0, y: 0, width, height } : null;
+  }
+}

@@ -1,0 +1,320 @@
+// The home screen's web view over react-native-webview (with our patch: the download event and
+// the load-with-headers command). The set-up is taken once, at creation. Evaluation has no
+// return path in the library, so a script's value comes back through postMessage, tagged with a
+// random request id; a reply is accepted only for a pending id and only from a page of the
+// service origin, because every frame of every origin can post to the app once messaging is on.
+
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import WebView from 'react-native-webview';
+import type {
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { hasServiceOrigin } from '../../config';
+import { errorText, log } from '../../log';
+import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
+import type { WebViewComponentProps } from '../web_view_component';
+
+/** How long one evaluation may wait for the page's reply before it counts as failed. */
+export const EVALUATION_TIMEOUT_MS = 3000;
+
+const ASSET_PREFIX = 'assets/';
+const ANDROID_ASSET_URL = 'file:///android_asset/';
+
+/** WebViewClient.ERROR_* by code. */
+const ERROR_NAMES: Record<number, string> = {
+  [-1]: 'UNKNOWN',
+  [-2]: 'HOST_LOOKUP',
+  [-3]: 'UNSUPPORTED_AUTH_SCHEME',
+  [-4]: 'AUTHENTICATION',
+  [-5]: 'PROXY_AUTHENTICATION',
+  [-6]: 'CONNECT',
+  [-7]: 'IO',
+  [-8]: 'TIMEOUT',
+  [-9]: 'REDIRECT_LOOP',
+  [-10]: 'UNSUPPORTED_SCHEME',
+  [-11]: 'FAILED_SSL_HANDSHAKE',
+  [-12]: 'BAD_URL',
+  [-13]: 'FILE',
+  [-14]: 'FILE_NOT_FOUND',
+  [-15]: 'TOO_MANY_REQUESTS',
+  [-16]: 'UNSAFE_RESOURCE',
+};
+
+/**
+ * The error type for a code of the library's error event. Certificate errors arrive with the
+ * SslError codes (0 and up), which the handshake failure stands for.
+ */
+export function errorTypeName(code: number): string {
+  if (code >= 0) {
+    return 'FAILED_SSL_HANDSHAKE';
+  }
+  return ERROR_NAMES[code] ?? 'UNKNOWN';
+}
+
+export type WebViewSource = { uri: string; headers?: Record<string, string> };
+
+/** The first page: a packaged file under the app's assets, or a request. */
+export function initialSource(setup: WebViewSetup): WebViewSource {
+  if (setup.initialFile !== null) {
+    const file = setup.initialFile.startsWith(ASSET_PREFIX)
+      ? setup.initialFile.slice(ASSET_PREFIX.length)
+      : setup.initialFile;
+    return { uri: `${ANDROID_ASSET_URL}${file}` };
+  }
+  if (setup.initialRequest !== null) {
+    return { uri: setup.initialRequest.url, headers: { ...setup.initialRequest.headers } };
+  }
+  return { uri: 'about:blank' };
+}
+
+interface Pending {
+  resolve(value: string | null): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const REPLY_TAG = '__kestonarEval';
+
+function requestId(): string {
+  const part = () => Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0');
+  return `${part()}${part()}${part()}${part()}`;
+}
+
+/**
+ * The page-side half of one evaluation. The script is embedded as an expression rather than
+ * passed to eval, which a page's content security policy may forbid; a promise is awaited.
+ */
+export function evaluationScript(id: string, script: string): string {
+  const expression = script.trim().replace(/;+$/, '');
+  const tag = JSON.stringify(REPLY_TAG);
+  const key = JSON.stringify(id);
+  return `(function () {
+  function reply(message) {
+    message[${tag}] = ${key};
+    window.ReactNativeWebView.postMessage(JSON.stringify(message));
+  }
+  function settle(value) {
+    if (value === null || value === undefined) { reply({ ok: true, value: null }); }
+    else if (typeof value === 'string') { reply({ ok: true, value: value }); }
+    else { reply({ ok: false, error: 'the script gave a value of type ' + typeof value }); }
+  }
+  function fail(error) { reply({ ok: false, error: String(error) }); }
+  try {
+    var value = (${expression}
+    );
+    if (value && typeof value.then === 'function') { value.then(settle, fail); } else { settle(value); }
+  } catch (error) { fail(error); }
+})();
+true;`;
+}
+
+/** The evaluation round trip, apart from React so that its checks can be driven directly. */
+export class EvaluationBridge {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly inject: (script: string) => void,
+    private readonly timeoutMs: number = EVALUATION_TIMEOUT_MS,
+  ) {}
+
+  evaluate(script: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const id = requestId();
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) {
+          reject(new Error(`evaluation timed out after ${this.timeoutMs} ms`));
+        }
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        this.inject(evaluationScript(id, script));
+      } catch (error) {
+        this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Takes one message of the page; anything that is not a reply we wait for is ignored. */
+  onMessage(pageUrl: string | null | undefined, data: unknown): void {
+    if (typeof data !== 'string' || !hasServiceOrigin(pageUrl)) {
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof reply !== 'object' || reply === null) {
+      return;
+    }
+    const fields = reply as Record<string, unknown>;
+    const id = fields[REPLY_TAG];
+    if (typeof id !== 'string') {
+      return;
+    }
+    const pending = this.settle(id);
+    if (pending === null) {
+      return;
+    }
+    const value = fields.value;
+    if (fields.ok === true && (typeof value === 'string' || value === null)) {
+      pending.resolve(value);
+    } else {
+      const error = typeof fields.error === 'string' ? fields.error : 'malformed evaluation reply';
+      pending.reject(new Error(error));
+    }
+  }
+
+  /** Fails every evaluation still waiting; the web view is gone. */
+  dispose(): void {
+    for (const id of [...this.pending.keys()]) {
+      this.settle(id)?.reject(new Error('the web view was disposed'));
+    }
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  private settle(id: string): Pending | null {
+    const pending = this.pending.get(id);
+    if (pending === undefined) {
+      return null;
+    }
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+}
+
+function guarded(name: string, body: () => void): void {
+  try {
+    body();
+  } catch (error) {
+    log(`KN: WebView ${name} handler failed: ${errorText(error)}`);
+  }
+}
+
+/** Turns the library's events into the controller's, with the mappings Android needs. */
+export function eventHandlers(events: WebViewEvents, trackUrl: (url: string | null) => void) {
+  const urlOf = (url: string | undefined) => (typeof url === 'string' && url !== '' ? url : null);
+  return {
+    onLoadStart: (event: WebViewNavigationEvent) => trackUrl(urlOf(event.nativeEvent.url)),
+    onLoadProgress: (event: WebViewProgressEvent) => {
+      trackUrl(urlOf(event.nativeEvent.url));
+      const progress = Math.round(Math.min(1, Math.max(0, event.nativeEvent.progress)) * 100);
+      guarded('progress', () => events.onProgress(progress));
+    },
+    onLoad: (event: WebViewNavigationEvent) => {
+      const url = urlOf(event.nativeEvent.url);
+      trackUrl(url);
+      guarded('load stop', () => events.onLoadStop(url));
+    },
+    // The library reports only main-frame errors here; without preventDefault it would cover
+    // the page with its own error screen.
+    onError: (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      const { url, code, description } = event.nativeEvent;
+      guarded('load error', () =>
+        events.onLoadError(
+          { url: urlOf(url), isForMainFrame: true },
+          { type: errorTypeName(code), description: String(description ?? '') },
+        ),
+      );
+    },
+    // Android asks only for main-frame GET navigations that the page starts; the event says
+    // neither, so both are reported as such. A failing handler lets the navigation go ahead.
+    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
+      try {
+        return (
+          events.onNavigation({ url: urlOf(request.url), method: 'GET', isForMainFrame: true }) ===
+          'allow'
+        );
+      } catch (error) {
+        log(`KN: WebView navigation handler failed: ${errorText(error)}`);
+        return true;
+      }
+    },
+    onFileDownload: (event: FileDownloadEvent) => {
+      const { downloadUrl, suggestedFilename } = event.nativeEvent;
+      guarded('download', () =>
+        events.onDownloadStart({
+          url: downloadUrl,
+          suggestedFilename: typeof suggestedFilename === 'string' ? suggestedFilename : null,
+        }),
+      );
+    },
+  };
+}
+
+export function NativeWebView({ setup, events }: WebViewComponentProps): React.JSX.Element {
+  // Taken once: later set-ups (the screen re-renders) must not reload or reconfigure the view.
+  const [initial] = useState(() => ({ setup, events, source: initialSource(setup) }));
+  const webView = useRef<WebView | null>(null);
+  const currentUrl = useRef<string | null>(null);
+  const [bridge] = useState(
+    () =>
+      new EvaluationBridge(script => {
+        if (webView.current === null) {
+          throw new Error('the web view is not there');
+        }
+        webView.current.injectJavaScript(script);
+      }),
+  );
+  const [handlers] = useState(() =>
+    eventHandlers(initial.events, url => {
+      if (url !== null) {
+        currentUrl.current = url;
+      }
+    }),
+  );
+
+  useEffect(() => {
+    const controller: WebViewController = {
+      loadUrl: async (url, headers) => {
+        const view = webView.current;
+        if (view === null || typeof view.loadUrlWithHeaders !== 'function') {
+          throw new Error('the web view cannot load a URL now');
+        }
+        view.loadUrlWithHeaders(url, { ...(headers ?? {}) });
+      },
+      getUrl: async () => currentUrl.current,
+      evaluateJavascript: script => bridge.evaluate(script),
+    };
+    guarded('created', () => initial.events.onCreated(controller));
+    return () => bridge.dispose();
+  }, [bridge, initial]);
+
+  const { setup: first } = initial;
+  return (
+    <WebView
+      ref={webView}
+      style={styles.webView}
+      source={initial.source}
+      userAgent={first.userAgent}
+      javaScriptEnabled={first.javaScriptEnabled}
+      domStorageEnabled={first.domStorageEnabled}
+      setSupportMultipleWindows={false}
+      onLoadStart={handlers.onLoadStart}
+      onLoadProgress={handlers.onLoadProgress}
+      onLoad={handlers.onLoad}
+      onError={handlers.onError}
+      onMessage={(event: WebViewMessageEvent) =>
+        bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)
+      }
+      onShouldStartLoadWithRequest={
+        first.interceptNavigations ? handlers.onShouldStartLoadWithRequest : undefined
+      }
+      onFileDownload={first.reportDownloads ? handlers.onFileDownload : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ webView: { flex: 1 } });
