@@ -1,54 +1,65 @@
-// Runtime permissions from the device's profile: the state each permission has, what a request
-// answers, and whether location services are on. The settings page is only recorded.
+// Runtime permissions from the phone's settings: the state each permission has, what a request
+// answers, and whether location services are on. The settings belong to the phone, not to one
+// context of the app, so the screen side and the headless context share one PhoneSettings.
 
 import type { AppPermission, LocationServiceStatus, Permissions } from '../../src/platform/permissions';
 import { PermissionGrant } from '../../src/platform/permissions';
+import type { LocationProviderState } from '../../src/platform/tracking';
 
 export type PermissionProfile = Partial<Record<AppPermission, PermissionGrant>>;
 
-export class ProfilePermissions implements Permissions {
-  readonly requests: AppPermission[] = [];
+export class PhoneSettings {
+  readonly grants: Map<AppPermission, PermissionGrant>;
   settingsOpened = 0;
-  private readonly states: Map<AppPermission, PermissionGrant>;
+  readonly requests: AppPermission[] = [];
 
   constructor(
-    profile: PermissionProfile,
-    private readonly answers: PermissionProfile,
-    public locationServicesEnabled: boolean,
+    profile: PermissionProfile = {},
+    /** What the user answers to a permission dialog; by default a denied permission is granted. */
+    readonly answers: PermissionProfile = {},
+    public locationServicesEnabled = true,
   ) {
-    this.states = new Map(Object.entries(profile) as Array<[AppPermission, PermissionGrant]>);
+    this.grants = new Map(Object.entries(profile) as Array<[AppPermission, PermissionGrant]>);
   }
 
+  grant(permission: AppPermission): PermissionGrant {
+    return this.grants.get(permission) ?? PermissionGrant.granted;
+  }
+
+  /** The tracking service's view: its authorization codes (3 always, 4 when in use, 2 denied). */
+  provider(): LocationProviderState {
+    const usable = (grant: PermissionGrant) => grant === PermissionGrant.granted || grant === PermissionGrant.limited;
+    const status = usable(this.grant('locationAlways')) ? 3 : usable(this.grant('locationWhenInUse')) ? 4 : 2;
+    return { enabled: this.locationServicesEnabled, status, accuracyAuthorization: 0 };
+  }
+}
+
+export class ProfilePermissions implements Permissions {
+  constructor(readonly settings: PhoneSettings) {}
+
   async status(permission: AppPermission): Promise<PermissionGrant> {
-    return this.states.get(permission) ?? PermissionGrant.granted;
+    return this.settings.grant(permission);
   }
 
   async request(permission: AppPermission): Promise<PermissionGrant> {
-    this.requests.push(permission);
-    const current = await this.status(permission);
+    this.settings.requests.push(permission);
+    const current = this.settings.grant(permission);
     if (current === PermissionGrant.granted || current === PermissionGrant.limited) {
       return current;
     }
-    const answer = this.answers[permission] ?? current;
-    this.states.set(permission, answer);
+    // No dialog for a permanently denied or restricted permission: the answer is the state.
+    const asked = current === PermissionGrant.denied || current === PermissionGrant.provisional;
+    const answer = this.settings.answers[permission] ?? (asked ? PermissionGrant.granted : current);
+    this.settings.grants.set(permission, answer);
     return answer;
   }
 
   async locationServiceStatus(): Promise<LocationServiceStatus> {
-    return this.locationServicesEnabled ? 'enabled' : 'disabled';
+    return this.settings.locationServicesEnabled ? 'enabled' : 'disabled';
   }
 
   async openAppSettings(): Promise<boolean> {
-    this.settingsOpened++;
+    this.settings.settingsOpened++;
     return true;
-  }
-
-  /** A change made in the system settings while the app is away. */
-  set(permission: AppPermission, grant: PermissionGrant): void {
-    this.states.set(permission, grant);
-  }
-
-  current(permission: AppPermission): PermissionGrant {
-    return this.states.get(permission) ?? PermissionGrant.granted;
   }
 }

@@ -29,7 +29,7 @@ async function call(fields: Record<string, string>, query = ''): Promise<Record<
     headers: FORM,
     body: new URLSearchParams(fields).toString(),
   });
-  return reply.json();
+  return (await reply.json()) as Record<string, unknown>;
 }
 
 describe('the stand-in service', () => {

@@ -1,0 +1,574 @@
+// The desktop device: the app's own code started on Node with real parts wherever this machine
+// has them (Chromium as the web view, files for the stores, a local service). A device has at
+// most one context of the app at a time: the screen side (main, the home controller, the web
+// view) or the headless one (the tracking service and the background push handler without a
+// screen). Each context gets adapters of its own over the same data folder, so the two share
+// nothing but what the phone keeps on disk and the phone's own settings.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as firebaseApi from '../src/api/firebase_api';
+import { kestoNarUserAgent } from '../src/api/kestonar_api';
+import { main } from '../src/app_start';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../src/config';
+import { backgroundGeolocationHeadlessTask } from '../src/headless';
+import { _MyHomePageState } from '../src/home/home_state';
+import type { HomeLayout } from '../src/home/layout';
+import { localizationsForDevice } from '../src/l10n/app_localizations';
+import { errorText, log, setLogSink, type LogSink } from '../src/log';
+import type { AppPermission, PermissionGrant } from '../src/platform/permissions';
+import type { RemoteMessage } from '../src/platform/push';
+import { installPlatform, type Platform } from '../src/platform/registry';
+import type { LifecycleState } from '../src/platform/ui';
+import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
+import { EncryptedCredentials } from './adapters/credentials';
+import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
+import { DesktopFiles, type ShareRecord } from './adapters/files';
+import { desktopHttp } from './adapters/http';
+import { DesktopNotifications, type ShownNotification } from './adapters/notifications';
+import { PhoneSettings, ProfilePermissions, type PermissionProfile } from './adapters/permissions';
+import { FilePreferences } from './adapters/preferences';
+import { DesktopPush } from './adapters/push';
+import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
+import { DesktopUi, DeviceClock } from './adapters/ui';
+import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
+
+export const START_PAGE_PATH = path.resolve(__dirname, '../android/app/src/main/assets/index.htm');
+export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
+
+export interface DeviceOptions {
+  serviceBaseUrl: string;
+  /** Everything the phone keeps; starting again on the same folder is a restart of the same phone. */
+  dataDir: string;
+  headed?: boolean;
+  /** The phone's language, e.g. "de-DE"; default "en-US". */
+  locale?: string;
+  /** Permission states at start; unnamed ones are granted. */
+  permissions?: PermissionProfile;
+  /** What the user answers to a permission dialog; by default a denied permission gets granted. */
+  permissionAnswers?: PermissionProfile;
+  locationServicesEnabled?: boolean;
+  /** Device time runs this many times as fast as the wall clock. */
+  timeScale?: number;
+  /** The drive the phone makes: a route or the path of a route file; default the shipped one. */
+  route?: Route | string;
+  /** The app's lifecycle state at start (default "resumed": started by the user). */
+  lifecycle?: LifecycleState | null;
+  device?: Partial<DeviceProfile>;
+  /** Device seconds before the tracking service retries a failed upload. */
+  uploadRetrySeconds?: number;
+  /** Hears every log line as it is written (the CLI prints them). */
+  onLog?: (line: string) => void;
+}
+
+export interface PermissionDialogView {
+  title: string;
+  body: string;
+  buttons: string[];
+}
+
+export type ScreenView =
+  | { kind: 'waiting' }
+  | {
+      kind: 'content';
+      startButton: boolean;
+      permissionBanner: boolean;
+      connectivityBanner: boolean;
+      progress: number | null;
+      /** The web view's page, null before it has one. */
+      url: string | null;
+      /** The banners' texts, top to bottom. */
+      bannerTexts: string[];
+      dialog: PermissionDialogView | null;
+    };
+
+export interface DeviceWebView {
+  url(): string | null;
+  click(selector: string): Promise<void>;
+  navigate(url: string): Promise<void>;
+  evaluate(script: string): Promise<unknown>;
+}
+
+interface ScreenContext {
+  kind: 'screen';
+  platform: DesktopPlatform;
+  controller: _MyHomePageState | null;
+  rendered: HomeLayout;
+  browser: Promise<DesktopBrowser>;
+  webView: DesktopWebView | null;
+  creatingWebView: boolean;
+  dialog: PermissionDialogView | null;
+}
+
+interface HeadlessContext {
+  kind: 'headless';
+  platform: DesktopPlatform;
+}
+
+interface DesktopPlatform extends Platform {
+  ui: DesktopUi;
+  tracking: SimulatedTracking;
+  push: DesktopPush;
+  notifications: DesktopNotifications;
+  files: DesktopFiles;
+}
+
+/** Devices alive in this process by data folder: one phone per folder. */
+const liveDevices = new Map<string, Device>();
+
+export async function startDevice(options: DeviceOptions): Promise<Device> {
+  const dataDir = path.resolve(options.dataDir);
+  await liveDevices.get(dataDir)?.close();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const device = new Device({ ...options, dataDir });
+  liveDevices.set(dataDir, device);
+  await device._startScreen();
+  return device;
+}
+
+export class Device {
+  private readonly lines: string[] = [];
+  private readonly lineWaiters = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
+  private readonly previousSink: LogSink;
+  private readonly clock: DeviceClock;
+  private readonly settings: PhoneSettings;
+  private readonly route: Route;
+  private readonly profile: DeviceProfile;
+  private context: ScreenContext | HeadlessContext | null = null;
+  private readonly screenWatchers = new Set<() => void>();
+  private readonly shares: ShareRecord[] = [];
+  private readonly shownNotifications: ShownNotification[] = [];
+  private closed = false;
+  /** Wall-clock milliseconds of this device's start and of its first content on screen. */
+  readonly startedAt = performance.now();
+  firstContentAt: number | null = null;
+
+  constructor(private readonly options: DeviceOptions) {
+    this.clock = new DeviceClock(options.timeScale ?? 1);
+    this.settings = new PhoneSettings(
+      options.permissions,
+      options.permissionAnswers,
+      options.locationServicesEnabled ?? true,
+    );
+    this.route = typeof options.route === 'object' ? options.route : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
+    this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
+    this.previousSink = setLogSink(line => this.collect(line));
+  }
+
+  // --- what tests and the CLI read ---
+
+  /** Every line the app logged, screen side and headless, in order. */
+  logs(): string[] {
+    return [...this.lines];
+  }
+
+  /** The first line (already logged or still to come) that matches. */
+  waitForLog(pattern: string | RegExp, timeoutMs = 10_000): Promise<string> {
+    const regex = typeof pattern === 'string' ? new RegExp(escapeRegExp(pattern)) : pattern;
+    const found = this.lines.find(line => regex.test(line));
+    if (found !== undefined) {
+      return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const waiter = { pattern: regex, resolve };
+      this.lineWaiters.add(waiter);
+      setTimeout(() => {
+        if (this.lineWaiters.delete(waiter)) {
+          reject(new Error(`no log line matching ${regex} within ${timeoutMs} ms`));
+        }
+      }, timeoutMs).unref();
+    });
+  }
+
+  /** What the home screen shows now: its last layout and the web view's page. */
+  screen(): ScreenView {
+    const context = this.context;
+    if (context?.kind !== 'screen' || context.rendered.kind === 'waiting') {
+      return { kind: 'waiting' };
+    }
+    const layout = context.rendered;
+    const texts = localizationsForDevice();
+    const bannerTexts: string[] = [];
+    if (layout.permissionBanner) {
+      bannerTexts.push(texts.featuresUnavailableBanner);
+    }
+    if (layout.connectivityBanner) {
+      bannerTexts.push(`${texts.noInternetConnection} ${texts.retryLabel}`);
+    }
+    return {
+      kind: 'content',
+      startButton: layout.startButton,
+      permissionBanner: layout.permissionBanner,
+      connectivityBanner: layout.connectivityBanner,
+      progress: layout.progress,
+      url: context.webView?.url() ?? null,
+      bannerTexts,
+      dialog: context.dialog,
+    };
+  }
+
+  /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
+  async waitForScreen(condition: (screen: ScreenView) => boolean, timeoutMs = 10_000): Promise<ScreenView> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const screen = this.screen();
+      if (condition(screen)) {
+        return screen;
+      }
+      if (Date.now() > end) {
+        throw new Error(`screen did not reach the expected state within ${timeoutMs} ms: ${JSON.stringify(screen)}`);
+      }
+      await new Promise<void>(resolve => {
+        const timer = setTimeout(done, 25);
+        const watcher = () => done();
+        this.screenWatchers.add(watcher);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      this.screenWatchers.clear();
+    }
+  }
+
+  notifications(): ShownNotification[] {
+    const context = this.context;
+    return context === null ? [...this.shownNotifications] : [...context.platform.notifications.shown];
+  }
+
+  shared(): ShareRecord[] {
+    const current = this.context?.platform.files.shares ?? [];
+    return [...this.shares, ...current];
+  }
+
+  /** The phone's permission settings and what the app did with them. */
+  phone(): { settingsOpened: number; requests: AppPermission[] } {
+    return { settingsOpened: this.settings.settingsOpened, requests: [...this.settings.requests] };
+  }
+
+  /** The tracking service as it is now (flag, queue, configuration), for tests. */
+  tracking(): ReturnType<SimulatedTracking['snapshot']> | null {
+    return this.context?.platform.tracking.snapshot() ?? null;
+  }
+
+  /** The device clock's time, as the app reads it. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  get webView(): DeviceWebView {
+    const context = this.screenContext();
+    const webView = context.webView;
+    if (webView === null) {
+      throw new Error('the web view does not exist yet');
+    }
+    return {
+      url: () => webView.url(),
+      click: selector => webView.click(selector),
+      navigate: url => webView.navigate(url),
+      evaluate: script => webView.evaluate(script),
+    };
+  }
+
+  // --- what the user does ---
+
+  async pressStart(): Promise<void> {
+    const { controller, layout } = this.shownContent();
+    if (!layout.startButton) {
+      throw new Error('the Start button is not shown');
+    }
+    await controller.onStartPressed();
+  }
+
+  async tapRetry(): Promise<void> {
+    const { controller, layout } = this.shownContent();
+    if (!layout.connectivityBanner) {
+      throw new Error('the connectivity banner is not shown');
+    }
+    controller.retry();
+  }
+
+  async tapPermissionBanner(): Promise<void> {
+    const { layout } = this.shownContent();
+    if (!layout.permissionBanner) {
+      throw new Error('the permission banner is not shown');
+    }
+    const texts = localizationsForDevice();
+    this.screenContext().dialog = {
+      title: texts.permissionsRequired,
+      body: texts.mediaPermissionsRationale,
+      buttons: [texts.dismissLabel, texts.openSettingsLabel],
+    };
+    this.screenChanged();
+  }
+
+  /** Taps a button of the open dialog by its label. */
+  async tapDialogButton(label: string): Promise<void> {
+    const context = this.screenContext();
+    const dialog = context.dialog;
+    if (dialog === null || !dialog.buttons.includes(label)) {
+      throw new Error(`no dialog button "${label}" is shown`);
+    }
+    context.dialog = null;
+    this.screenChanged();
+    if (label === dialog.buttons[1]) {
+      context.platform.permissions
+        .openAppSettings()
+        .catch(error => log(`openAppSettings failed: ${errorText(error)}`));
+    }
+  }
+
+  setLifecycle(state: LifecycleState): void {
+    this.screenContext().platform.ui.setLifecycle(state);
+  }
+
+  /** Switches location services in the phone's settings; the tracking service reports it. */
+  setLocationServicesEnabled(enabled: boolean): void {
+    this.settings.locationServicesEnabled = enabled;
+    this.context?.platform.tracking.providerChanged();
+  }
+
+  /** A change the user makes in the system settings while the app is away. */
+  setPermission(permission: AppPermission, grant: PermissionGrant): void {
+    this.settings.grants.set(permission, grant);
+  }
+
+  /**
+   * A push message arrives: in the foreground the app's message handlers get it; in the
+   * background the registered background handler; with no screen up, the background handler
+   * runs in a headless context, as Android's process entry has it.
+   */
+  async deliverPush(message: RemoteMessage, { foreground }: { foreground: boolean }): Promise<void> {
+    const context = this.context;
+    if (context?.kind === 'screen') {
+      if (foreground) {
+        context.platform.push.deliverForeground(message);
+        return;
+      }
+      if (!(await context.platform.push.deliverBackground(message))) {
+        log('desktop device: no background message handler registered; message dropped');
+      }
+      return;
+    }
+    const headless = context ?? this.startHeadless();
+    await headless.platform.push.deliverBackground(message);
+  }
+
+  tapNotification(id: number): void {
+    this.screenContext().platform.notifications.tap(id);
+  }
+
+  // --- what the phone does ---
+
+  /**
+   * The app's process ends. What the stores and the tracking service keep stays; a tracking
+   * service told not to stop on termination goes on without a screen and reports "terminate".
+   */
+  async stop(): Promise<void> {
+    const context = this.context;
+    if (context?.kind !== 'screen') {
+      return;
+    }
+    await this.endContext();
+    const { enabled, config } = context.platform.tracking.snapshot();
+    if (enabled && config.app?.stopOnTerminate === false) {
+      this.startHeadless().platform.tracking.wake('terminate');
+    }
+  }
+
+  /** A reboot: whatever runs ends, then the tracking service wakes without a screen. */
+  async boot(): Promise<void> {
+    await this.endContext();
+    this.startHeadless().platform.tracking.wake('boot');
+  }
+
+  /** Resolves once the tracking service's uploads and headless events under way have finished. */
+  async settle(): Promise<void> {
+    await this.context?.platform.tracking.settle();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    await this.endContext();
+    setLogSink(this.previousSink);
+    if (liveDevices.get(this.options.dataDir) === this) {
+      liveDevices.delete(this.options.dataDir);
+    }
+  }
+
+  // --- contexts ---
+
+  /** @internal Starts the screen side: main, then the shell with the home controller. */
+  async _startScreen(): Promise<void> {
+    configureBaseUrl(this.options.serviceBaseUrl);
+    const browser = launchBrowser({
+      userAgent: kestoNarUserAgent(),
+      userDataDir: path.join(this.options.dataDir, 'browser'),
+      headed: this.options.headed,
+      locale: this.options.locale ?? 'en-US',
+    });
+    // Nothing may be left unobserved: a failed launch is logged when the web view is wanted.
+    browser.catch(() => {});
+    const cookies: CookieStore = { getCookies: async url => (await browser).cookies.getCookies(url) };
+    const platform = this.buildPlatform(false, cookies, this.options.lifecycle === undefined ? 'resumed' : this.options.lifecycle);
+    const context: ScreenContext = {
+      kind: 'screen',
+      platform,
+      controller: null,
+      rendered: { kind: 'waiting' },
+      browser,
+      webView: null,
+      creatingWebView: false,
+      dialog: null,
+    };
+    this.context = context;
+    installPlatform(platform);
+    firebaseApi.registerBackgroundMessageHandler();
+    try {
+      await main(() => this.mount(context));
+    } catch (error) {
+      log(`main failed: ${errorText(error)}`);
+    }
+  }
+
+  private mount(context: ScreenContext): void {
+    const controller = new _MyHomePageState();
+    context.controller = controller;
+    const events = controller.webViewEvents();
+    controller.subscribe(() => this.render(context, events));
+    controller.initState();
+  }
+
+  /** A state update: the screen is laid out again; the first content creates the web view. */
+  private render(context: ScreenContext, events: WebViewEvents): void {
+    if (this.context !== context || context.controller === null) {
+      return;
+    }
+    context.rendered = context.controller.layout();
+    if (context.rendered.kind === 'content' && !context.creatingWebView) {
+      context.creatingWebView = true;
+      this.firstContentAt ??= performance.now();
+      const setup = context.rendered.webView;
+      context.browser
+        .then(browser => browser.createWebView(setup, events, { startPagePath: START_PAGE_PATH }))
+        .then(webView => {
+          context.webView = webView;
+          this.screenChanged();
+        })
+        .catch(error => log(`desktop device: creating the web view failed: ${errorText(error)}`));
+    }
+    this.screenChanged();
+  }
+
+  private startHeadless(): HeadlessContext {
+    const emptyCookies: CookieStore = { getCookies: async () => [] };
+    const platform = this.buildPlatform(true, emptyCookies, null);
+    const context: HeadlessContext = { kind: 'headless', platform };
+    this.context = context;
+    installPlatform(platform);
+    // What Android's process entry registers before anything else runs.
+    platform.tracking
+      .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
+      .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+    firebaseApi.registerBackgroundMessageHandler();
+    return context;
+  }
+
+  private async endContext(): Promise<void> {
+    const context = this.context;
+    if (context === null) {
+      return;
+    }
+    this.context = null;
+    this.shares.push(...context.platform.files.shares);
+    this.shownNotifications.splice(0, this.shownNotifications.length, ...context.platform.notifications.shown);
+    if (context.kind === 'screen') {
+      if (context.controller?.mounted) {
+        context.controller.dispose();
+      }
+      try {
+        await (await context.browser).close();
+      } catch (error) {
+        log(`desktop device: closing the browser failed: ${errorText(error)}`);
+      }
+    }
+    context.platform.ui.close();
+    context.platform.tracking.close();
+    await context.platform.tracking.settle();
+    this.screenChanged();
+  }
+
+  private buildPlatform(headless: boolean, cookies: CookieStore, lifecycle: LifecycleState | null): DesktopPlatform {
+    const dataDir = this.options.dataDir;
+    const ui = new DesktopUi(this.clock, [this.options.locale ?? 'en-US'], lifecycle);
+    return {
+      ui,
+      cookies,
+      tracking: new SimulatedTracking({
+        dir: path.join(dataDir, 'tracking'),
+        clock: this.clock,
+        route: this.route,
+        provider: () => this.settings.provider(),
+        headless,
+        retryDelaySeconds: this.options.uploadRetrySeconds,
+      }),
+      push: new DesktopPush(dataDir),
+      notifications: new DesktopNotifications(),
+      permissions: new ProfilePermissions(this.settings),
+      preferences: FilePreferences.inFolder(dataDir),
+      credentials: new EncryptedCredentials(dataDir),
+      http: desktopHttp(),
+      device: new ProfileDeviceInfo(this.profile),
+      files: new DesktopFiles(dataDir),
+    };
+  }
+
+  private screenContext(): ScreenContext {
+    if (this.context?.kind !== 'screen') {
+      throw new Error('no screen is up');
+    }
+    return this.context;
+  }
+
+  private shownContent(): { controller: _MyHomePageState; layout: Extract<HomeLayout, { kind: 'content' }> } {
+    const context = this.screenContext();
+    if (context.controller === null || context.rendered.kind !== 'content') {
+      throw new Error('the home screen shows no content');
+    }
+    return { controller: context.controller, layout: context.rendered };
+  }
+
+  private screenChanged(): void {
+    for (const watcher of [...this.screenWatchers]) {
+      watcher();
+    }
+  }
+
+  private collect(line: string): void {
+    this.lines.push(line);
+    try {
+      this.options.onLog?.(line);
+    } catch {
+      // A failing listener must not take the app's logging down.
+    }
+    for (const waiter of [...this.lineWaiters]) {
+      if (waiter.pattern.test(line)) {
+        this.lineWaiters.delete(waiter);
+        waiter.resolve(line);
+      }
+    }
+  }
+}
+
+/** The base URL may be set once per process; a device starting anew sets it again. */
+function configureBaseUrl(url: string): void {
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(url);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
