@@ -186,6 +186,15 @@ class ChromiumBrowser implements DesktopBrowser {
     const session = await this._context.newCDPSession(page);
     const webView = new ChromiumWebView(page, session, setup, events);
     this._webView = webView;
+    // The app's web view has one window: a page that opens another gets it closed, as far as
+    // it can be (the new window's first request has gone out by then).
+    this._context.on('page', other => {
+      if (other !== page) {
+        log(`${PREFIX} closed a new window the page opened (${other.url()})`);
+        other.close().catch(() => {});
+      }
+    });
+    page.on('crash', () => log(`${PREFIX} the page crashed`));
     await webView.start(setup.userAgent !== this._userAgent);
 
     webView.deliver('onCreated', () => events.onCreated(webView.controller));
@@ -284,6 +293,16 @@ function requestUrlOf(url: string): string {
   }
 }
 
+/** Ids whose later event never comes (a navigation without a request) must not pile up. */
+const REMEMBERED_IDS = 200;
+
+function remember<V>(map: Map<string, V>, id: string, value: V): void {
+  map.set(id, value);
+  if (map.size > REMEMBERED_IDS) {
+    map.delete(map.keys().next().value as string);
+  }
+}
+
 function mergeHeaders(
   base: Record<string, string>,
   extra: Headers,
@@ -312,7 +331,7 @@ class ChromiumWebView implements DesktopWebView {
   private readonly _pendingDecisions = new Set<Promise<void>>();
   /** navigationType by loaderId (= the navigation request's network id). */
   private readonly _navigationTypes = new Map<string, string>();
-  private readonly _ourCancels = new Set<string>();
+  private readonly _ourCancels = new Map<string, true>();
   private readonly _mainDocuments = new Map<string, MainDocumentRequest>();
   private _heldAbort: HeldAbort | null = null;
 
@@ -343,7 +362,7 @@ class ChromiumWebView implements DesktopWebView {
     };
     on('Fetch.requestPaused', params => this._onRequestPaused(params));
     on('Page.frameStartedNavigating', params => {
-      this._navigationTypes.set(params.loaderId, params.navigationType);
+      remember(this._navigationTypes, params.loaderId, params.navigationType);
     });
     on('Page.frameNavigated', params => {
       if (params.frame.parentId === undefined) {
@@ -507,7 +526,7 @@ class ChromiumWebView implements DesktopWebView {
 
     let command: Promise<void>;
     if (decision === 'cancel') {
-      this._ourCancels.add(networkId);
+      remember(this._ourCancels, networkId, true);
       command = this._send('Fetch.failRequest', {
         requestId: params.requestId,
         errorReason: 'Aborted',
