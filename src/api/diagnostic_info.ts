@@ -8,7 +8,9 @@ import { platform } from '../platform/registry';
 
 export { PermissionGrant };
 
-export { buildDiagnosticHeader } from './diagnostic_header';
+// The report header, buildDiagnosticHeader, lives in ./diagnostic_header and is imported from
+// there: re-exporting it here made the two modules import each other, and the header then read
+// this module's constants before they were set.
 
 const CODES: ReadonlyArray<[PermissionGrant, number]> = [
   [PermissionGrant.granted, 0],
