@@ -14,7 +14,9 @@ export function serviceFor(key: string): string {
 
 export class NativeCredentialStore implements CredentialStore {
   async read(key: string): Promise<string | null> {
-    const entry = await Keychain.getGenericPassword({ service: serviceFor(key) });
+    const entry = await Keychain.getGenericPassword({
+      service: serviceFor(key),
+    });
     if (entry === false) {
       return null;
     }
@@ -31,10 +33,14 @@ export class NativeCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const result = await Keychain.setGenericPassword(key, JSON.stringify(value), {
-      service: serviceFor(key),
-      storage: Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH,
-    });
+    const result = await Keychain.setGenericPassword(
+      key,
+      JSON.stringify(value),
+      {
+        service: serviceFor(key),
+        storage: Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH,
+      },
+    );
     if (result === false) {
       throw new Error(`credential "${key}" was not stored`);
     }

@@ -14,6 +14,9 @@ export class NativeFiles implements Files {
 
   async share(paths: string[], _origin: Rect | null): Promise<void> {
     // A dismissed sheet is a normal outcome, not a failure.
-    await Share.open({ urls: paths.map(path => `file://${path}`), failOnCancel: false });
+    await Share.open({
+      urls: paths.map(path => `file://${path}`),
+      failOnCancel: false,
+    });
   }
 }

@@ -9,7 +9,11 @@ jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: {
     config: jest.fn((options: { path: string }) => ({
-      fetch: async (method: string, url: string, headers: Record<string, string>) => {
+      fetch: async (
+        method: string,
+        url: string,
+        headers: Record<string, string>,
+      ) => {
         const reply = await mockFetch(method, url, headers);
         // Like the library: the body is written whatever the status.
         mockFiles.set(options.path, reply.body);
@@ -41,22 +45,33 @@ beforeEach(() => {
 it('streams to the partial file and replaces the target only on 200', async () => {
   mockFetch.mockResolvedValue({ status: 200, body: 'new bytes' });
 
-  const result = await downloadToFile('https://kestonar.example/f', { Cookie: 'a=1' }, target);
+  const result = await downloadToFile(
+    'https://kestonar.example/f',
+    { Cookie: 'a=1' },
+    target,
+  );
 
   expect(result).toEqual({ status: 200 });
   expect(ReactNativeBlobUtil.config).toHaveBeenCalledWith(
     expect.objectContaining({ path: `${target}.part` }),
   );
-  expect(mockFetch).toHaveBeenCalledWith('GET', 'https://kestonar.example/f', { Cookie: 'a=1' });
+  expect(mockFetch).toHaveBeenCalledWith('GET', 'https://kestonar.example/f', {
+    Cookie: 'a=1',
+  });
   expect([...mockFiles]).toEqual([[target, 'new bytes']]);
 });
 
-it.each([404, 204, 500])('leaves the target untouched and no partial file on %i', async status => {
-  mockFetch.mockResolvedValue({ status, body: 'error page' });
+it.each([404, 204, 500])(
+  'leaves the target untouched and no partial file on %i',
+  async status => {
+    mockFetch.mockResolvedValue({ status, body: 'error page' });
 
-  expect(await downloadToFile('https://kestonar.example/f', {}, target)).toEqual({ status });
-  expect([...mockFiles]).toEqual([[target, 'earlier file']]);
-});
+    expect(
+      await downloadToFile('https://kestonar.example/f', {}, target),
+    ).toEqual({ status });
+    expect([...mockFiles]).toEqual([[target, 'earlier file']]);
+  },
+);
 
 it('removes the partial file when the connection fails, and fails', async () => {
   mockFetch.mockImplementation(async () => {
@@ -64,8 +79,8 @@ it('removes the partial file when the connection fails, and fails', async () => 
     throw new Error('connection reset');
   });
 
-  await expect(downloadToFile('https://kestonar.example/f', {}, target)).rejects.toThrow(
-    'connection reset',
-  );
+  await expect(
+    downloadToFile('https://kestonar.example/f', {}, target),
+  ).rejects.toThrow('connection reset');
   expect([...mockFiles]).toEqual([[target, 'earlier file']]);
 });

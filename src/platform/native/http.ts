@@ -18,11 +18,10 @@ export async function downloadToFile(
   const part = partialPath(path);
   let moved = false;
   try {
-    const response = await ReactNativeBlobUtil.config({ path: part, overwrite: true }).fetch(
-      'GET',
-      url,
-      headers,
-    );
+    const response = await ReactNativeBlobUtil.config({
+      path: part,
+      overwrite: true,
+    }).fetch('GET', url, headers);
     const status = response.info().status;
     if (status === 200) {
       await ReactNativeBlobUtil.fs.mv(part, path);

@@ -1,9 +1,14 @@
 import notifee, { AndroidImportance, EventType } from 'react-native-notify-kit';
 import { NOTIFICATION_DETAILS } from '../../api/firebase_api';
 import type { NotificationChannel } from '../notifications';
-import { NativeLocalNotifications, registerNotificationBackgroundEvents } from './notifications';
+import {
+  NativeLocalNotifications,
+  registerNotificationBackgroundEvents,
+} from './notifications';
 
-jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+jest.mock('react-native-notify-kit', () =>
+  require('react-native-notify-kit/jest-mock'),
+);
 
 const lib = notifee as unknown as Record<string, jest.Mock>;
 
@@ -51,13 +56,18 @@ describe('the channel', () => {
 
   it('is created, with its sound, before a notification that comes first', async () => {
     const notifications = new NativeLocalNotifications();
-    lib.isChannelCreated.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    lib.isChannelCreated
+      .mockResolvedValueOnce(true)
+      .mockResolvedValueOnce(false);
     await notifications.createChannel(CHANNEL);
     // The user (or the system) removed the channel since; the notification brings it back.
     await notifications.show(7, 'Job', null, NOTIFICATION_DETAILS, '{"a":1}');
 
     expect(lib.createChannel).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'kestonar_jobs', sound: 'kestonar_default' }),
+      expect.objectContaining({
+        id: 'kestonar_jobs',
+        sound: 'kestonar_default',
+      }),
     );
     expect(lib.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
       lib.displayNotification.mock.invocationCallOrder[0],
@@ -67,7 +77,13 @@ describe('the channel', () => {
 
 it('shows a notification with the bare icon name, the payload and no absent body', async () => {
   lib.isChannelCreated.mockResolvedValue(true);
-  await new NativeLocalNotifications().show(7, 'Job', null, NOTIFICATION_DETAILS, '{"a":1}');
+  await new NativeLocalNotifications().show(
+    7,
+    'Job',
+    null,
+    NOTIFICATION_DETAILS,
+    '{"a":1}',
+  );
 
   const shown = lib.displayNotification.mock.calls[0][0];
   expect(shown).toMatchObject({
@@ -89,7 +105,10 @@ it('shows a notification with the bare icon name, the payload and no absent body
 
 it('hands the payload of a tapped notification to the tap handler, in front and behind', async () => {
   const onTap = jest.fn();
-  await new NativeLocalNotifications().initialize({ androidDefaultIcon: '@drawable/ic_launcher' }, onTap);
+  await new NativeLocalNotifications().initialize(
+    { androidDefaultIcon: '@drawable/ic_launcher' },
+    onTap,
+  );
   registerNotificationBackgroundEvents();
   const foreground = lib.onForegroundEvent.mock.calls[0][0];
   const background = lib.onBackgroundEvent.mock.calls[0][0];
@@ -98,7 +117,10 @@ it('hands the payload of a tapped notification to the tap handler, in front and 
     detail: { notification: { data: { payload } } },
   });
 
-  foreground({ type: EventType.DELIVERED, detail: { notification: { data: { payload: 'x' } } } });
+  foreground({
+    type: EventType.DELIVERED,
+    detail: { notification: { data: { payload: 'x' } } },
+  });
   expect(onTap).not.toHaveBeenCalled();
   foreground(press('{"m":1}'));
   await background(press('{"m":2}'));

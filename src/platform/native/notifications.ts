@@ -24,7 +24,10 @@ export function androidImportance(importance: number): AndroidImportance {
   if (importance >= AndroidImportance.HIGH) {
     return AndroidImportance.HIGH;
   }
-  return Math.max(AndroidImportance.NONE, Math.trunc(importance)) as AndroidImportance;
+  return Math.max(
+    AndroidImportance.NONE,
+    Math.trunc(importance),
+  ) as AndroidImportance;
 }
 
 /** A resource reference ("@drawable/ic_launcher") as the bare name the library resolves. */
@@ -86,7 +89,10 @@ export class NativeLocalNotifications implements LocalNotifications {
   private unsubscribe: (() => void) | null = null;
   private defaultIcon = 'ic_launcher';
 
-  async initialize(settings: LocalNotificationSettings, onTap: TapHandler): Promise<void> {
+  async initialize(
+    settings: LocalNotificationSettings,
+    onTap: TapHandler,
+  ): Promise<void> {
     this.defaultIcon = resourceName(settings.androidDefaultIcon);
     tapHandler = onTap;
     this.unsubscribe?.();
@@ -107,7 +113,9 @@ export class NativeLocalNotifications implements LocalNotifications {
     payload: string,
   ): Promise<void> {
     if (details.channelAction === 'createIfNotExists') {
-      await this.createIfMissing(this.channels.get(details.channelId) ?? channelFromDetails(details));
+      await this.createIfMissing(
+        this.channels.get(details.channelId) ?? channelFromDetails(details),
+      );
     }
     await notifee.displayNotification({
       id: String(id),

@@ -10,8 +10,12 @@ import {
   type AppStateSource,
 } from './permissions';
 
-jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
-jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+jest.mock('react-native-permissions', () =>
+  require('react-native-permissions/mock'),
+);
+jest.mock('react-native-notify-kit', () =>
+  require('react-native-notify-kit/jest-mock'),
+);
 jest.mock('react-native-device-info', () =>
   require('react-native-device-info/jest/react-native-device-info-mock'),
 );
@@ -21,7 +25,8 @@ const request = rnp.request as jest.Mock;
 const openSettings = rnp.openSettings as jest.Mock;
 const canScheduleExactAlarms = rnp.canScheduleExactAlarms as jest.Mock;
 const batteryOptimized = notifee.isBatteryOptimizationEnabled as jest.Mock;
-const openBatterySettings = notifee.openBatteryOptimizationSettings as jest.Mock;
+const openBatterySettings =
+  notifee.openBatteryOptimizationSettings as jest.Mock;
 
 /** An app state whose changes the test makes by hand. */
 class HandAppState implements AppStateSource {
@@ -59,7 +64,10 @@ it.each([
   ['locationAlways', 28, 'android.permission.ACCESS_FINE_LOCATION'],
   ['activityRecognition', 29, 'android.permission.ACTIVITY_RECOGNITION'],
 ] as const)('%s on API %i is answered by %s', (permission, sdk, android) => {
-  expect(sourceOf(permission, sdk)).toEqual({ kind: 'runtime', permission: android });
+  expect(sourceOf(permission, sdk)).toEqual({
+    kind: 'runtime',
+    permission: android,
+  });
 });
 
 describe('blocked on request', () => {
@@ -69,9 +77,13 @@ describe('blocked on request', () => {
     request.mockResolvedValue('blocked');
 
     expect(await permissions.status('camera')).toBe(PermissionGrant.denied);
-    expect(await permissions.request('camera')).toBe(PermissionGrant.permanentlyDenied);
+    expect(await permissions.request('camera')).toBe(
+      PermissionGrant.permanentlyDenied,
+    );
     // Android's check() says only "denied" from here on.
-    expect(await permissions.status('camera')).toBe(PermissionGrant.permanentlyDenied);
+    expect(await permissions.status('camera')).toBe(
+      PermissionGrant.permanentlyDenied,
+    );
     expect(await permissions.status('photos')).toBe(PermissionGrant.denied);
 
     check.mockResolvedValue('granted');
@@ -82,11 +94,21 @@ describe('blocked on request', () => {
 
   it('covers the notification permission, asked through the notification calls', async () => {
     const permissions = new NativePermissions(new HandAppState(), 34);
-    (rnp.requestNotifications as jest.Mock).mockResolvedValueOnce({ status: 'blocked', settings: {} });
-    (rnp.checkNotifications as jest.Mock).mockResolvedValue({ status: 'denied', settings: {} });
+    (rnp.requestNotifications as jest.Mock).mockResolvedValueOnce({
+      status: 'blocked',
+      settings: {},
+    });
+    (rnp.checkNotifications as jest.Mock).mockResolvedValue({
+      status: 'denied',
+      settings: {},
+    });
 
-    expect(await permissions.request('notification')).toBe(PermissionGrant.permanentlyDenied);
-    expect(await permissions.status('notification')).toBe(PermissionGrant.permanentlyDenied);
+    expect(await permissions.request('notification')).toBe(
+      PermissionGrant.permanentlyDenied,
+    );
+    expect(await permissions.status('notification')).toBe(
+      PermissionGrant.permanentlyDenied,
+    );
   });
 });
 
@@ -99,7 +121,9 @@ describe('settings-page permissions', () => {
     batteryOptimized.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
 
     let answer: PermissionGrant | null = null;
-    const requested = permissions.request('ignoreBatteryOptimizations').then(a => (answer = a));
+    const requested = permissions
+      .request('ignoreBatteryOptimizations')
+      .then(a => (answer = a));
     await new Promise(resolve => setImmediate(resolve));
     expect(openBatterySettings).toHaveBeenCalledTimes(1);
     appState.change('background');
@@ -131,7 +155,9 @@ describe('settings-page permissions', () => {
   it('opens nothing when the exemption is already held', async () => {
     const permissions = new NativePermissions(new HandAppState(), 34);
     batteryOptimized.mockResolvedValue(false);
-    expect(await permissions.request('ignoreBatteryOptimizations')).toBe(PermissionGrant.granted);
+    expect(await permissions.request('ignoreBatteryOptimizations')).toBe(
+      PermissionGrant.granted,
+    );
     expect(openBatterySettings).not.toHaveBeenCalled();
   });
 });

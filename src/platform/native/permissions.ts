@@ -46,7 +46,10 @@ export function sourceOf(permission: AppPermission, sdk: number): Source {
     case 'photos':
       return {
         kind: 'runtime',
-        permission: sdk >= TIRAMISU ? android.READ_MEDIA_IMAGES : android.READ_EXTERNAL_STORAGE,
+        permission:
+          sdk >= TIRAMISU
+            ? android.READ_MEDIA_IMAGES
+            : android.READ_EXTERNAL_STORAGE,
       };
     case 'camera':
       return { kind: 'runtime', permission: android.CAMERA };
@@ -54,7 +57,10 @@ export function sourceOf(permission: AppPermission, sdk: number): Source {
       // Before Android 10 location access was not split: fine location covers the background.
       return {
         kind: 'runtime',
-        permission: sdk >= Q ? android.ACCESS_BACKGROUND_LOCATION : android.ACCESS_FINE_LOCATION,
+        permission:
+          sdk >= Q
+            ? android.ACCESS_BACKGROUND_LOCATION
+            : android.ACCESS_FINE_LOCATION,
       };
     case 'locationWhenInUse':
       return { kind: 'runtime', permission: android.ACCESS_FINE_LOCATION };
@@ -85,7 +91,10 @@ export function grantOf(status: PermissionStatus): PermissionGrant {
 
 export interface AppStateSource {
   readonly currentState: AppStateStatus;
-  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+  addEventListener(
+    type: 'change',
+    listener: (state: AppStateStatus) => void,
+  ): { remove(): void };
 }
 
 /** How long a settings page may take to cover the app before it counts as not opened. */
@@ -95,7 +104,10 @@ export const SETTINGS_OPEN_GRACE_MS = 2000;
  * Resolves when the app is active again after it has left the foreground. If it never leaves
  * within the grace time (no settings page came up), it resolves then, so no caller hangs.
  */
-export function returnToForeground(appState: AppStateSource, graceMs: number): Promise<void> {
+export function returnToForeground(
+  appState: AppStateSource,
+  graceMs: number,
+): Promise<void> {
   return new Promise(resolve => {
     let left = appState.currentState !== 'active';
     const subscription = appState.addEventListener('change', state => {
@@ -123,7 +135,9 @@ export class NativePermissions implements Permissions {
 
   constructor(
     private readonly appState: AppStateSource = AppState,
-    private readonly sdk: number = typeof Platform.Version === 'number' ? Platform.Version : 0,
+    private readonly sdk: number = typeof Platform.Version === 'number'
+      ? Platform.Version
+      : 0,
   ) {}
 
   async status(permission: AppPermission): Promise<PermissionGrant> {
@@ -144,7 +158,10 @@ export class NativePermissions implements Permissions {
       case 'exactAlarm':
         grant = await this.current(permission);
         if (grant !== PermissionGrant.granted) {
-          const back = returnToForeground(this.appState, SETTINGS_OPEN_GRACE_MS);
+          const back = returnToForeground(
+            this.appState,
+            SETTINGS_OPEN_GRACE_MS,
+          );
           await this.openSettingsPage(source.kind);
           await back;
           grant = await this.current(permission);
@@ -187,21 +204,33 @@ export class NativePermissions implements Permissions {
           ? PermissionGrant.denied
           : PermissionGrant.granted;
       case 'exactAlarm':
-        return (await canScheduleExactAlarms()) ? PermissionGrant.granted : PermissionGrant.denied;
+        return (await canScheduleExactAlarms())
+          ? PermissionGrant.granted
+          : PermissionGrant.denied;
       case 'implicit':
         return PermissionGrant.granted;
     }
   }
 
-  private remembered(permission: AppPermission, grant: PermissionGrant): PermissionGrant {
-    if (grant === PermissionGrant.granted || grant === PermissionGrant.limited) {
+  private remembered(
+    permission: AppPermission,
+    grant: PermissionGrant,
+  ): PermissionGrant {
+    if (
+      grant === PermissionGrant.granted ||
+      grant === PermissionGrant.limited
+    ) {
       this.blockedOnRequest.delete(permission);
       return grant;
     }
-    return this.blockedOnRequest.has(permission) ? PermissionGrant.permanentlyDenied : grant;
+    return this.blockedOnRequest.has(permission)
+      ? PermissionGrant.permanentlyDenied
+      : grant;
   }
 
-  private async openSettingsPage(kind: 'batteryExemption' | 'exactAlarm'): Promise<void> {
+  private async openSettingsPage(
+    kind: 'batteryExemption' | 'exactAlarm',
+  ): Promise<void> {
     if (kind === 'batteryExemption') {
       await notifee.openBatteryOptimizationSettings();
     } else {

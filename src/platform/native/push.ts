@@ -77,7 +77,9 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   /** Android has no system presentation of foreground messages: the app shows them itself. */
-  async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {}
+  async setForegroundPresentationOptions(
+    _options: PresentationOptions,
+  ): Promise<void> {}
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
     const message = await getInitialNotification(getMessaging());
@@ -85,11 +87,15 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   onNotificationOpened(handler: MessageHandler): void {
-    onNotificationOpenedApp(getMessaging(), message => handler(portMessage(message)));
+    onNotificationOpenedApp(getMessaging(), message =>
+      handler(portMessage(message)),
+    );
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-    setBackgroundMessageHandler(getMessaging(), message => handler(portMessage(message)));
+    setBackgroundMessageHandler(getMessaging(), message =>
+      handler(portMessage(message)),
+    );
   }
 
   onMessage(handler: MessageHandler): void {

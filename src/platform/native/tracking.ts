@@ -56,13 +56,19 @@ const PERSIST_MODE: Record<PersistMode, LibPersistMode> = {
   none: 0,
 };
 
-const FILTER_POLICY: Record<NonNullable<Filter['policy']>, LocationFilterPolicy> = {
+const FILTER_POLICY: Record<
+  NonNullable<Filter['policy']>,
+  LocationFilterPolicy
+> = {
   passThrough: 0,
   adjust: 1,
   conservative: 2,
 };
 
-const ACTIVITY_TYPE: Record<NonNullable<Location['activityType']>, LibActivityType> = {
+const ACTIVITY_TYPE: Record<
+  NonNullable<Location['activityType']>,
+  LibActivityType
+> = {
   other: 1,
   automotiveNavigation: 2,
   fitness: 3,
@@ -80,7 +86,10 @@ function defined<T extends object>(entries: T): Partial<T> {
   return out;
 }
 
-function mapped<K extends string, V>(table: Record<K, V>, key: K | undefined): V | undefined {
+function mapped<K extends string, V>(
+  table: Record<K, V>,
+  key: K | undefined,
+): V | undefined {
   return key === undefined ? undefined : table[key];
 }
 
@@ -101,14 +110,19 @@ function geolocationConfig(location: Location): GeoConfig {
   return defined({
     distanceFilter: location.distanceFilter,
     desiredAccuracy: mapped(ACCURACY, location.desiredAccuracy),
-    disableLocationAuthorizationAlert: location.disableLocationAuthorizationAlert,
+    disableLocationAuthorizationAlert:
+      location.disableLocationAuthorizationAlert,
     locationAuthorizationRequest: location.locationAuthorizationRequest,
     stationaryRadius: location.stationaryRadius,
     // The port counts seconds, the library whole minutes; round up so it never stops sooner.
     stopTimeout:
-      location.stopTimeout === undefined ? undefined : Math.ceil(location.stopTimeout / 60),
-    filter: location.filter === undefined ? undefined : filterConfig(location.filter),
-    pausesLocationUpdatesAutomatically: location.pausesLocationUpdatesAutomatically,
+      location.stopTimeout === undefined
+        ? undefined
+        : Math.ceil(location.stopTimeout / 60),
+    filter:
+      location.filter === undefined ? undefined : filterConfig(location.filter),
+    pausesLocationUpdatesAutomatically:
+      location.pausesLocationUpdatesAutomatically,
     showsBackgroundLocationIndicator: location.showsBackgroundLocationIndicator,
     activityType: mapped(ACTIVITY_TYPE, location.activityType),
     locationAuthorizationAlert:
@@ -204,7 +218,10 @@ export class NativeTrackingService implements TrackingService {
       desiredAccuracy: options.desiredAccuracy,
     });
     const { latitude, longitude, accuracy } = location.coords;
-    return { coords: { latitude, longitude, accuracy }, coordsText: JSON.stringify(location.coords) };
+    return {
+      coords: { latitude, longitude, accuracy },
+      coordsText: JSON.stringify(location.coords),
+    };
   }
 
   uploadNow(): Promise<unknown> {
@@ -221,7 +238,11 @@ export class NativeTrackingService implements TrackingService {
 
   subscribeUploadReplies(handler: (reply: UploadReply) => void): void {
     BackgroundGeolocation.onHttp(event =>
-      handler({ success: event.success, status: event.status, responseText: event.responseText }),
+      handler({
+        success: event.success,
+        status: event.status,
+        responseText: event.responseText,
+      }),
     );
   }
 
@@ -229,8 +250,12 @@ export class NativeTrackingService implements TrackingService {
     BackgroundGeolocation.onHeartbeat(event => handler(event));
   }
 
-  subscribeProviderChanges(handler: (state: LocationProviderState) => void): void {
-    BackgroundGeolocation.onProviderChange(event => handler(providerState(event)));
+  subscribeProviderChanges(
+    handler: (state: LocationProviderState) => void,
+  ): void {
+    BackgroundGeolocation.onProviderChange(event =>
+      handler(providerState(event)),
+    );
   }
 
   async registerHeadlessHandler(entry: HeadlessHandler): Promise<void> {

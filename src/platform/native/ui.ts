@@ -1,6 +1,11 @@
 // The UI toolkit port over React Native: AppState, the status bar, the JS timers and the window.
 
-import { AppState, type AppStateStatus, Dimensions, StatusBar } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  Dimensions,
+  StatusBar,
+} from 'react-native';
 import { getLocales } from 'react-native-localize';
 import type {
   LifecycleState,
@@ -12,7 +17,9 @@ import type {
 } from '../ui';
 
 /** React Native's app states in the lifecycle terms the app uses; the rest mean "not known". */
-export function lifecycleOf(state: AppStateStatus | null | undefined): LifecycleState | null {
+export function lifecycleOf(
+  state: AppStateStatus | null | undefined,
+): LifecycleState | null {
   switch (state) {
     case 'active':
       return 'resumed';
@@ -33,7 +40,10 @@ function channel(argb: number, index: number): number {
 /** 0xAARRGGBB as a CSS colour React Native accepts. */
 export function argbToCss(argb: number): string {
   const alpha = Number((channel(argb, 3) / 255).toFixed(3));
-  return `rgba(${channel(argb, 2)}, ${channel(argb, 1)}, ${channel(argb, 0)}, ${alpha})`;
+  return `rgba(${channel(argb, 2)}, ${channel(argb, 1)}, ${channel(
+    argb,
+    0,
+  )}, ${alpha})`;
 }
 
 export class NativeUi implements UiPort {
@@ -56,7 +66,9 @@ export class NativeUi implements UiPort {
   }
 
   setStatusBarStyle(style: StatusBarStyle): void {
-    StatusBar.setBarStyle(style.iconBrightness === 'light' ? 'light-content' : 'dark-content');
+    StatusBar.setBarStyle(
+      style.iconBrightness === 'light' ? 'light-content' : 'dark-content',
+    );
     // A see-through bar lets the screen draw beneath it, as on edge-to-edge Android.
     StatusBar.setTranslucent(channel(style.color, 3) !== 0xff);
     StatusBar.setBackgroundColor(argbToCss(style.color));

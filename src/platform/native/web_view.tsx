@@ -17,7 +17,11 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { hasServiceOrigin } from '../../config';
 import { errorText, log } from '../../log';
-import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
+import type {
+  WebViewController,
+  WebViewEvents,
+  WebViewSetup,
+} from '../web_view';
 import type { WebViewComponentProps } from '../web_view_component';
 
 /** How long one evaluation may wait for the page's reply before it counts as failed. */
@@ -68,7 +72,10 @@ export function initialSource(setup: WebViewSetup): WebViewSource {
     return { uri: `${ANDROID_ASSET_URL}${file}` };
   }
   if (setup.initialRequest !== null) {
-    return { uri: setup.initialRequest.url, headers: { ...setup.initialRequest.headers } };
+    return {
+      uri: setup.initialRequest.url,
+      headers: { ...setup.initialRequest.headers },
+    };
   }
   return { uri: 'about:blank' };
 }
@@ -82,7 +89,10 @@ interface Pending {
 const REPLY_TAG = '__kestonarEval';
 
 function requestId(): string {
-  const part = () => Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0');
+  const part = () =>
+    Math.floor(Math.random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
   return `${part()}${part()}${part()}${part()}`;
 }
 
@@ -135,7 +145,9 @@ export class EvaluationBridge {
       try {
         this.inject(evaluationScript(id, script));
       } catch (error) {
-        this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+        this.settle(id)?.reject(
+          error instanceof Error ? error : new Error(String(error)),
+        );
       }
     });
   }
@@ -167,7 +179,10 @@ export class EvaluationBridge {
     if (fields.ok === true && (typeof value === 'string' || value === null)) {
       pending.resolve(value);
     } else {
-      const error = typeof fields.error === 'string' ? fields.error : 'malformed evaluation reply';
+      const error =
+        typeof fields.error === 'string'
+          ? fields.error
+          : 'malformed evaluation reply';
       pending.reject(new Error(error));
     }
   }
@@ -203,13 +218,20 @@ function guarded(name: string, body: () => void): void {
 }
 
 /** Turns the library's events into the controller's, with the mappings Android needs. */
-export function eventHandlers(events: WebViewEvents, trackUrl: (url: string | null) => void) {
-  const urlOf = (url: string | undefined) => (typeof url === 'string' && url !== '' ? url : null);
+export function eventHandlers(
+  events: WebViewEvents,
+  trackUrl: (url: string | null) => void,
+) {
+  const urlOf = (url: string | undefined) =>
+    typeof url === 'string' && url !== '' ? url : null;
   return {
-    onLoadStart: (event: WebViewNavigationEvent) => trackUrl(urlOf(event.nativeEvent.url)),
+    onLoadStart: (event: WebViewNavigationEvent) =>
+      trackUrl(urlOf(event.nativeEvent.url)),
     onLoadProgress: (event: WebViewProgressEvent) => {
       trackUrl(urlOf(event.nativeEvent.url));
-      const progress = Math.round(Math.min(1, Math.max(0, event.nativeEvent.progress)) * 100);
+      const progress = Math.round(
+        Math.min(1, Math.max(0, event.nativeEvent.progress)) * 100,
+      );
       guarded('progress', () => events.onProgress(progress));
     },
     onLoad: (event: WebViewNavigationEvent) => {
@@ -231,11 +253,16 @@ export function eventHandlers(events: WebViewEvents, trackUrl: (url: string | nu
     },
     // Android asks only for main-frame GET navigations that the page starts; the event says
     // neither, so both are reported as such. A failing handler lets the navigation go ahead.
-    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
+    onShouldStartLoadWithRequest: (
+      request: ShouldStartLoadRequest,
+    ): boolean => {
       try {
         return (
-          events.onNavigation({ url: urlOf(request.url), method: 'GET', isForMainFrame: true }) ===
-          'allow'
+          events.onNavigation({
+            url: urlOf(request.url),
+            method: 'GET',
+            isForMainFrame: true,
+          }) === 'allow'
         );
       } catch (error) {
         log(`KN: WebView navigation handler failed: ${errorText(error)}`);
@@ -247,16 +274,24 @@ export function eventHandlers(events: WebViewEvents, trackUrl: (url: string | nu
       guarded('download', () =>
         events.onDownloadStart({
           url: downloadUrl,
-          suggestedFilename: typeof suggestedFilename === 'string' ? suggestedFilename : null,
+          suggestedFilename:
+            typeof suggestedFilename === 'string' ? suggestedFilename : null,
         }),
       );
     },
   };
 }
 
-export function NativeWebView({ setup, events }: WebViewComponentProps): React.JSX.Element {
+export function NativeWebView({
+  setup,
+  events,
+}: WebViewComponentProps): React.JSX.Element {
   // Taken once: later set-ups (the screen re-renders) must not reload or reconfigure the view.
-  const [initial] = useState(() => ({ setup, events, source: initialSource(setup) }));
+  const [initial] = useState(() => ({
+    setup,
+    events,
+    source: initialSource(setup),
+  }));
   const webView = useRef<WebView | null>(null);
   const currentUrl = useRef<string | null>(null);
   const [bridge] = useState(
@@ -310,9 +345,13 @@ export function NativeWebView({ setup, events }: WebViewComponentProps): React.J
         bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)
       }
       onShouldStartLoadWithRequest={
-        first.interceptNavigations ? handlers.onShouldStartLoadWithRequest : undefined
+        first.interceptNavigations
+          ? handlers.onShouldStartLoadWithRequest
+          : undefined
       }
-      onFileDownload={first.reportDownloads ? handlers.onFileDownload : undefined}
+      onFileDownload={
+        first.reportDownloads ? handlers.onFileDownload : undefined
+      }
     />
   );
 }
