@@ -92,3 +92,38 @@ describe('the desktop device', () => {
     expect(home.headers['user-agent']).toBe(USER_AGENT);
   });
 });
+
+describe('the desktop device without a screen', () => {
+  it('keeps tracking after the app ends and wakes the headless entry on boot with the stored credentials', async () => {
+    service.setAuthDelay(300);
+    const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: 10 });
+    devices.push(device);
+    await device.waitForScreen(s => s.kind === 'content' && s.url !== null);
+    await device.pressStart();
+    await device.waitForScreen(s => s.kind === 'content' && s.url === service.baseUrl);
+    await device.webView.click('#login');
+    await device.waitForLog('saveAuthToPrefs: auth tokens persisted');
+    await device.waitForScreen(() => device.tracking()?.enabled === true);
+    const [registered] = service.devices();
+
+    await device.stop();
+    expect(device.screen()).toEqual({ kind: 'waiting' });
+    await device.waitForLog('[Headless] event: terminate');
+
+    await device.boot();
+    await device.waitForLog('[Headless] event: boot');
+    await device.waitForLog('[Headless] re-applied auth params: mobile_token, session_id, account_id');
+    const upload = device.tracking()!.config.upload!;
+    expect(upload.headers).toEqual({ 'User-Agent': USER_AGENT });
+    expect(upload.params).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+
+    service.clearRequests();
+    const located = await service.waitForRequest(r => r.query.view === 'api_appLoc', 15_000);
+    expect(located.headers['user-agent']).toBe(USER_AGENT);
+    expect(located.json).toMatchObject({ mobile_token: registered.mobileToken });
+    await device.waitForLog('[Headless] event: http');
+
+    await device.deliverPush({ notification: { title: 'Hi', body: 'there' }, data: {} }, { foreground: false });
+    await device.waitForLog('Title: Hi');
+  });
+});

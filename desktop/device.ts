@@ -318,6 +318,11 @@ export class Device {
     }
   }
 
+  /** The app's lifecycle state; null without a screen. */
+  lifecycle(): LifecycleState | null {
+    return this.context?.kind === 'screen' ? this.context.platform.ui.lifecycleState() : null;
+  }
+
   setLifecycle(state: LifecycleState): void {
     this.screenContext().platform.ui.setLifecycle(state);
   }

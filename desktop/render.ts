@@ -1,0 +1,35 @@
+// The home screen as text, for the CLI: the same description the phone's screen renders.
+
+import type { ScreenView } from './device';
+
+const WIDTH = 52;
+
+function line(text: string): string {
+  const clipped = text.length > WIDTH - 4 ? `${text.slice(0, WIDTH - 5)}…` : text;
+  return `│ ${clipped.padEnd(WIDTH - 4)} │`;
+}
+
+export function renderScreen(screen: ScreenView): string {
+  const top = `┌${'─'.repeat(WIDTH - 2)}┐`;
+  const bottom = `└${'─'.repeat(WIDTH - 2)}┘`;
+  if (screen.kind === 'waiting') {
+    return [top, line(''), line('(black: waiting for start-up)'), line(''), bottom].join('\n');
+  }
+  const rows: string[] = [top];
+  for (const text of screen.bannerTexts) {
+    rows.push(line(`▌ ${text}`));
+  }
+  if (screen.progress !== null) {
+    const filled = Math.round(screen.progress * 20);
+    rows.push(line(`${'█'.repeat(filled)}${'░'.repeat(20 - filled)} ${Math.round(screen.progress * 100)}%`));
+  }
+  rows.push(line(`web view: ${screen.url ?? '(no page yet)'}`));
+  if (screen.startButton) {
+    rows.push(line(''), line(`${' '.repeat(WIDTH - 16)}[ ▶ Start ]`));
+  }
+  if (screen.dialog !== null) {
+    rows.push(line(''), line(`◆ ${screen.dialog.title}`), line(screen.dialog.body), line(screen.dialog.buttons.map(b => `[${b}]`).join(' ')));
+  }
+  rows.push(bottom);
+  return rows.join('\n');
+}
