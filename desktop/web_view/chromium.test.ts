@@ -467,6 +467,11 @@ describe('the Chromium web view', () => {
       },
     ]);
     expect(stops()).toEqual([]);
+    expect(
+      of('progress')
+        .map(entry => entry.value)
+        .pop(),
+    ).toBe(100);
     expect(webView.url()).toBe(`${base}/one`);
     const places = [profile, join(homedir(), 'Downloads'), tmpdir()];
     expect(places.flatMap(dir => filesNamed('report 1', dir, 3))).toEqual([]);

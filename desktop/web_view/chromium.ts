@@ -274,6 +274,7 @@ interface DevToolsEvents {
   'Network.loadingFinished': { requestId: string };
   'Page.domContentEventFired': object;
   'Page.loadEventFired': object;
+  'Page.frameStoppedLoading': { frameId: string };
 }
 
 interface HeldAbort {
@@ -402,6 +403,12 @@ class ChromiumWebView implements DesktopWebView {
       this._reportProgress(PROGRESS_DOM_CONTENT_LOADED),
     );
     on('Page.loadEventFired', () => this._onMainFrameLoaded());
+    // A navigation that ends without a new page (a download, a superseded load) ends the progress too.
+    on('Page.frameStoppedLoading', params => {
+      if (params.frameId === this._mainFrameId) {
+        this._reportProgress(PROGRESS_LOADED);
+      }
+    });
     this._page.on('download', download => this._onDownload(download));
 
     await session.send('Page.enable');
