@@ -62,6 +62,7 @@ describe('EncryptedCredentials', () => {
     const onDisk = fs.readFileSync(path.join(dir, 'credentials.json'), 'utf8');
     expect(onDisk).not.toContain(secret);
     expect(onDisk).not.toContain(Buffer.from(secret).toString('base64'));
+    // eslint-disable-next-line no-bitwise -- the permission bits of the mode
     expect(fs.statSync(path.join(dir, 'credentials.key')).mode & 0o777).toBe(0o600);
 
     const headless = await new EncryptedCredentials(dir).open();
@@ -85,6 +86,7 @@ describe('EncryptedCredentials', () => {
       'a damaged entry',
       (entries: Record<string, { data: string }>) => {
         const bytes = Buffer.from(entries.auth_session_id.data, 'base64');
+        // eslint-disable-next-line no-bitwise -- flip one bit of the ciphertext
         bytes[0] ^= 1;
         entries.auth_session_id.data = bytes.toString('base64');
       },
