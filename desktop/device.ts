@@ -122,7 +122,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   fs.mkdirSync(dataDir, { recursive: true });
   const device = new Device({ ...options, dataDir });
   liveDevices.set(dataDir, device);
-  await device._startScreen();
+  try {
+    await device._startScreen();
+  } catch (error) {
+    // A device that cannot start must not keep the log sink or a browser.
+    await device.close();
+    throw error;
+  }
   return device;
 }
 
@@ -219,15 +225,14 @@ export class Device {
         throw new Error(`screen did not reach the expected state within ${timeoutMs} ms: ${JSON.stringify(screen)}`);
       }
       await new Promise<void>(resolve => {
-        const timer = setTimeout(done, 25);
-        const watcher = () => done();
-        this.screenWatchers.add(watcher);
-        function done() {
+        const done = () => {
           clearTimeout(timer);
+          this.screenWatchers.delete(done);
           resolve();
-        }
+        };
+        const timer = setTimeout(done, 25);
+        this.screenWatchers.add(done);
       });
-      this.screenWatchers.clear();
     }
   }
 
