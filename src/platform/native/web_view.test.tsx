@@ -154,7 +154,7 @@ describe('the component', () => {
       onProgress: jest.fn(),
       onLoadStop: jest.fn(),
       onLoadError: jest.fn(),
-      onNavigation: jest.fn(() => 'allow' as const),
+      onNavigation: jest.fn((_request: NavigationRequest): NavigationDecision => 'allow'),
       onDownloadStart: jest.fn(),
     };
   }
