@@ -5,6 +5,8 @@ import {
   resetServiceBaseUrlForTests,
 } from '../../config';
 import type {
+  NavigationDecision,
+  NavigationRequest,
   WebViewController,
   WebViewEvents,
   WebViewSetup,
