@@ -444,9 +444,11 @@ describe('session state', () => {
 });
 
 describe('credential store', () => {
-  function store(entries: Record<string, string>): void {
+  function store(entries: Record<string, string | undefined>): void {
     for (const [key, value] of Object.entries(entries)) {
-      fake.credentials.values.set(key, value);
+      if (value !== undefined) {
+        fake.credentials.values.set(key, value);
+      }
     }
   }
 

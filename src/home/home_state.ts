@@ -47,17 +47,18 @@ export class _MyHomePageState implements LocalizationContext {
   readonly cookieManager: CookieStore;
   readonly firebaseApi: FirebaseApi;
   readonly api: KestoNarApi;
-  trackingTimer: TimerHandle | null = null;
+  private _trackingTimerValue: TimerHandle | null = null;
   private _userAgentValue: string | null = null;
   reissuingNavigation = false;
   suppressNextLoadError = false;
   mediaPermissionsDenied = false;
   permissionCache: CachedPermissionState | null = null;
   showConnectivityBanner = false;
-  loadErrorTimer: TimerHandle | null = null;
+  private _loadErrorTimerValue: TimerHandle | null = null;
 
   /** True from initialisation until disposal. */
   mounted = false;
+  private disposed = false;
   private unsubscribeLifecycle: Unsubscribe | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -79,6 +80,27 @@ export class _MyHomePageState implements LocalizationContext {
   }
   get hasWebViewController(): boolean {
     return this._webViewControllerValue !== null;
+  }
+
+  // Operations that were under way at disposal (_initAsync, a load error) may still start a
+  // timer; after disposal no timer may fire, so such a timer is cancelled as it is stored.
+  get trackingTimer(): TimerHandle | null {
+    return this._trackingTimerValue;
+  }
+  set trackingTimer(timer: TimerHandle | null) {
+    this._trackingTimerValue = this.keepUnlessDisposed(timer);
+  }
+  get loadErrorTimer(): TimerHandle | null {
+    return this._loadErrorTimerValue;
+  }
+  set loadErrorTimer(timer: TimerHandle | null) {
+    this._loadErrorTimerValue = this.keepUnlessDisposed(timer);
+  }
+  private keepUnlessDisposed(timer: TimerHandle | null): TimerHandle | null {
+    if (this.disposed) {
+      timer?.cancel();
+    }
+    return timer;
   }
 
   get _userAgent(): string {
@@ -146,6 +168,7 @@ export class _MyHomePageState implements LocalizationContext {
 
   dispose(): void {
     this.mounted = false;
+    this.disposed = true;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     this.trackingTimer?.cancel();

@@ -1,0 +1,220 @@
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { WebViewController } from '../platform/web_view';
+import { captureLogs, type LogCapture } from '../testing';
+import { _MyHomePageState } from './home_state';
+
+// Records the order in which the controller builds its two collaborators.
+const built: string[] = [];
+jest.mock('../api/firebase_api', () => {
+  const actual = jest.requireActual('../api/firebase_api');
+  return {
+    ...actual,
+    FirebaseApi: class extends actual.FirebaseApi {
+      constructor() {
+        super();
+        built.push('FirebaseApi');
+      }
+    },
+  };
+});
+jest.mock('../api/kestonar_api', () => {
+  const actual = jest.requireActual('../api/kestonar_api');
+  return {
+    ...actual,
+    KestoNarApi: class extends actual.KestoNarApi {
+      constructor() {
+        super();
+        built.push('KestoNarApi');
+      }
+    },
+  };
+});
+
+let fake: FakePlatform;
+let logs: LogCapture;
+
+beforeEach(() => {
+  built.length = 0;
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl('https://service.test/');
+  fake = installFakePlatform();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+const noWebView: WebViewController = {
+  loadUrl: async () => {},
+  getUrl: async () => null,
+  evaluateJavascript: async () => null,
+};
+
+describe('creation', () => {
+  it('starts with the initial values and the shared platform objects', () => {
+    const state = new _MyHomePageState();
+    expect(built).toEqual(['FirebaseApi', 'KestoNarApi']);
+    expect({
+      loadProgress: state.loadProgress,
+      hasLaunched: state.hasLaunched,
+      trackingTimer: state.trackingTimer,
+      reissuingNavigation: state.reissuingNavigation,
+      suppressNextLoadError: state.suppressNextLoadError,
+      mediaPermissionsDenied: state.mediaPermissionsDenied,
+      permissionCache: state.permissionCache,
+      showConnectivityBanner: state.showConnectivityBanner,
+      loadErrorTimer: state.loadErrorTimer,
+      mounted: state.mounted,
+    }).toEqual({
+      loadProgress: 0,
+      hasLaunched: false,
+      trackingTimer: null,
+      reissuingNavigation: false,
+      suppressNextLoadError: false,
+      mediaPermissionsDenied: false,
+      permissionCache: null,
+      showConnectivityBanner: false,
+      loadErrorTimer: null,
+      mounted: false,
+    });
+    expect(state.cookieManager).toBe(fake.cookies);
+    expect(state.firebaseApi.messaging).toBe(fake.push);
+    expect(state.firebaseApi.localNotifications).toBe(fake.notifications);
+    expect([state.api.serverUrl, state.api.accountId, state.api.userAgent]).toEqual(['', '0', null]);
+    expect(() => state.webViewController).toThrow('webViewController read before');
+    expect(() => state._userAgent).toThrow('_userAgent read before');
+    expect(state.layout()).toEqual({ kind: 'waiting' });
+  });
+});
+
+describe('initialisation and disposal', () => {
+  it('subscribes to lifecycle changes, starts _initAsync without waiting and stops listening on dispose', async () => {
+    fake.preferences.failures.fail('open');
+    const state = new _MyHomePageState();
+    const changes = jest.spyOn(state, 'onLifecycleChange').mockImplementation(() => {});
+    const init = jest.spyOn(state, '_initAsync');
+    state.initState();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(fake.ui.lifecycleSubscribers).toBe(1);
+    // The first layout comes before _initAsync has got past its first wait.
+    expect(state.layout()).toEqual({ kind: 'waiting' });
+
+    fake.ui.setLifecycle('paused');
+    expect(changes).toHaveBeenCalledWith('paused');
+    state.dispose();
+    fake.ui.setLifecycle('resumed');
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(fake.ui.lifecycleSubscribers).toBe(0);
+  });
+
+  it('logs a failure of _initAsync once and keeps it from the screen', async () => {
+    fake.preferences.failures.fail('open');
+    const state = new _MyHomePageState();
+    expect(() => state.initState()).not.toThrow();
+    await new Promise(resolve => setTimeout(resolve, 0));
+    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: open failed (injected)']);
+    state.dispose();
+  });
+
+  it('disposes cleanly with neither timer created', () => {
+    jest.useFakeTimers();
+    fake.preferences.failures.fail('open');
+    const state = new _MyHomePageState();
+    state.initState();
+    expect(() => state.dispose()).not.toThrow();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('cancels a pending load-error timer, so the banner cannot appear', async () => {
+    jest.useFakeTimers();
+    fake.preferences.failures.fail('open');
+    const state = new _MyHomePageState();
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    state.setState({ hasLaunched: true });
+    state.onLoadError({ url: 'https://service.test/', isForMainFrame: true }, { type: 'HOST_LOOKUP', description: 'x' });
+    expect(jest.getTimerCount()).toBe(1);
+
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(state.showConnectivityBanner).toBe(false);
+  });
+
+  it('cancels the tracking timer that _initAsync started', async () => {
+    jest.useFakeTimers();
+    const state = new _MyHomePageState();
+    // End _initAsync just after the timer and the user agent are in place.
+    jest.spyOn(state, 'readinessStep').mockRejectedValue(new Error('stop here'));
+    const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: stop here']);
+    expect(state.trackingTimer).not.toBeNull();
+    expect(state.hasUserAgent).toBe(true);
+
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(180_000);
+    expect(ticks).not.toHaveBeenCalled();
+  });
+
+  it('leaves no timer when disposed while _initAsync is still under way', async () => {
+    jest.useFakeTimers();
+    let release!: () => void;
+    const held = new Promise<void>(resolve => (release = resolve));
+    jest.spyOn(fake.preferences, 'open').mockImplementation(() => held.then(() => fake.preferences));
+    const state = new _MyHomePageState();
+    jest.spyOn(state, 'readinessStep').mockRejectedValue(new Error('stop here'));
+    const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
+    state.initState();
+    state.dispose();
+    release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: stop here']);
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(180_000);
+    expect(ticks).not.toHaveBeenCalled();
+  });
+});
+
+describe('state updates', () => {
+  it('notify subscribers and change the snapshot; after disposal they fail', () => {
+    fake.preferences.failures.fail('open');
+    const state = new _MyHomePageState();
+    state.initState();
+    const listener = jest.fn();
+    const unsubscribe = state.subscribe(listener);
+    const before = state.getSnapshot();
+    state.setState({ loadProgress: 0.25 });
+    expect(state.loadProgress).toBe(0.25);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).not.toBe(before);
+    unsubscribe();
+    state.setState({});
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    state.dispose();
+    expect(() => state.setState({ hasLaunched: true })).toThrow('not mounted');
+    expect(state.hasLaunched).toBe(false);
+  });
+
+  it('takes the web view controller and progress reports from the web view', () => {
+    fake.preferences.failures.fail('open');
+    const state = new _MyHomePageState();
+    state.initState();
+    const events = state.webViewEvents();
+    events.onCreated(noWebView);
+    expect(state.webViewController).toBe(noWebView);
+    const listener = jest.fn();
+    state.subscribe(listener);
+    events.onProgress(37);
+    expect(state.loadProgress).toBeCloseTo(0.37, 10);
+    events.onProgress(100);
+    expect(state.loadProgress).toBe(1);
+    expect(listener).toHaveBeenCalledTimes(2);
+    state.dispose();
+  });
+});

@@ -1,0 +1,100 @@
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { homeLayout, START_PAGE_FILE, type HomeFields } from './layout';
+
+const BASE = 'https://service.test/';
+
+beforeEach(() => {
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(BASE);
+});
+
+function fields(change: Partial<HomeFields> = {}): HomeFields {
+  return {
+    hasUserAgent: true,
+    userAgent: USER_AGENT,
+    hasLaunched: false,
+    loadProgress: 0,
+    mediaPermissionsDenied: false,
+    showConnectivityBanner: false,
+    ...change,
+  };
+}
+
+const SETTINGS = {
+  userAgent: USER_AGENT,
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  interceptNavigations: true,
+  reportDownloads: true,
+};
+
+describe('homeLayout', () => {
+  it('shows only the background while the user agent is unset, whatever else stands', () => {
+    expect(
+      homeLayout(
+        fields({
+          hasUserAgent: false,
+          userAgent: null,
+          hasLaunched: true,
+          mediaPermissionsDenied: true,
+          showConnectivityBanner: true,
+          loadProgress: 0.5,
+        }),
+      ),
+    ).toEqual({ kind: 'waiting' });
+  });
+
+  it('shows the start page with the Start button before the first launch', () => {
+    expect(homeLayout(fields())).toEqual({
+      kind: 'content',
+      permissionBanner: false,
+      connectivityBanner: false,
+      progress: 0,
+      startButton: true,
+      webView: { ...SETTINGS, initialFile: START_PAGE_FILE, initialRequest: null },
+    });
+  });
+
+  it('opens the service with the user agent header once launched, without the button', () => {
+    expect(homeLayout(fields({ hasLaunched: true, loadProgress: 1 }))).toEqual({
+      kind: 'content',
+      permissionBanner: false,
+      connectivityBanner: false,
+      progress: null,
+      startButton: false,
+      webView: {
+        ...SETTINGS,
+        initialFile: null,
+        initialRequest: { url: BASE, headers: { 'User-Agent': USER_AGENT } },
+      },
+    });
+  });
+
+  it.each([
+    { hasLaunched: false, media: true, offline: true, banners: [false, false] },
+    { hasLaunched: true, media: true, offline: false, banners: [true, false] },
+    { hasLaunched: true, media: false, offline: true, banners: [false, true] },
+    { hasLaunched: true, media: true, offline: true, banners: [true, true] },
+    { hasLaunched: true, media: false, offline: false, banners: [false, false] },
+  ])(
+    'banners for launched $hasLaunched, media denied $media, offline $offline',
+    ({ hasLaunched, media, offline, banners }) => {
+      const layout = homeLayout(
+        fields({ hasLaunched, mediaPermissionsDenied: media, showConnectivityBanner: offline }),
+      );
+      expect(layout.kind === 'content' && [layout.permissionBanner, layout.connectivityBanner]).toEqual(
+        banners,
+      );
+    },
+  );
+
+  it.each([
+    [0, 0],
+    [0.01, 0.01],
+    [0.99, 0.99],
+    [1, null],
+  ])('progress %p shows the bar at %p', (loadProgress, progress) => {
+    const layout = homeLayout(fields({ loadProgress }));
+    expect(layout.kind === 'content' && layout.progress).toBe(progress);
+  });
+});
