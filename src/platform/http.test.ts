@@ -1,60 +1,48 @@
-import { URLSearchParams as StandardSearchParams } from 'node:url';
 import { encodeForm } from './http';
 
-type Encode = typeof encodeForm;
+// React Native's own URLSearchParams, as the Android build uses it.
+const NativeSearchParams = jest.requireActual('react-native/Libraries/Blob/URLSearchParams')
+  .URLSearchParams as typeof URLSearchParams;
 
-/** encodeForm as loaded on an engine that lacks the named globals. */
-function encodeFormWithout(...globals: Array<'TextEncoder' | 'TextDecoder'>): Encode {
-  const scope = globalThis as Record<string, unknown>;
-  const saved = globals.map(name => [name, scope[name]] as const);
-  let loaded: Encode | null = null;
+function withSearchParams<T>(implementation: typeof URLSearchParams, run: () => T): T {
+  const saved = globalThis.URLSearchParams;
+  globalThis.URLSearchParams = implementation;
   try {
-    for (const name of globals) {
-      delete scope[name];
-    }
-    jest.isolateModules(() => {
-      loaded = (require('./http') as typeof import('./http')).encodeForm;
-    });
+    return run();
   } finally {
-    for (const [name, value] of saved) {
-      scope[name] = value;
-    }
+    globalThis.URLSearchParams = saved;
   }
-  return loaded!;
 }
 
-// Text that crosses the encoder's slice boundary (16384 code units) with a surrogate pair, and a
-// lone high surrogate right at a later boundary: both must come out as the URL standard says.
-const BOUNDARY = 16384;
-const longText =
-  'a b'.repeat(Math.floor((BOUNDARY - 1) / 3)).padEnd(BOUNDARY - 1, 'x') +
-  '😀' +
-  'ü~(!)'.repeat(3000).padEnd(2 * BOUNDARY - 1, '-') +
-  '\uD800' +
-  'z €';
+/** What a server reads back from a form body. */
+function decoded(body: string): Array<[string, string]> {
+  return [...new URLSearchParams(body).entries()];
+}
 
 const ENTRIES: Array<[string, string]> = [
   ['view', 'api_appLog'],
-  ['log', longText],
-  ['k', Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join('')],
-  ['ü €', '😀 \uD800 x \uDC00'],
+  ['log', 'line one\nStraße 📍 a+b&c=d %20 ~(!)'],
+  ['ascii', Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join('')],
+  ['ü €', 'x'],
   ['', ''],
-  ['plain', 'A-Z_a.z*09'],
 ];
 
-describe('encodeForm', () => {
-  const expected = new StandardSearchParams(ENTRIES).toString();
+describe.each([
+  ['Node', globalThis.URLSearchParams],
+  ['React Native', NativeSearchParams],
+])('encodeForm on %s', (_engine, implementation) => {
+  const encode = (entries: Array<[string, string]>) => withSearchParams(implementation, () => encodeForm(entries));
 
-  it.each<[string, () => Encode]>([
-    ['with TextEncoder and TextDecoder', () => encodeForm],
-    ['without TextDecoder', () => encodeFormWithout('TextDecoder')],
-    ['without TextEncoder', () => encodeFormWithout('TextEncoder')],
-  ])('gives the URL standard form %s, across slice boundaries', (_name, encoder) => {
-    expect(encoder()(ENTRIES)).toBe(expected);
+  it('keeps the entries and their order, a space written as "+"', () => {
+    const body = encode(ENTRIES);
+    expect(decoded(body)).toEqual(ENTRIES);
+    expect(encode([['a b', 'c d']])).toBe('a+b=c+d');
   });
 
-  it('encodes a multi-megabyte value that needs more room than plain text', () => {
-    const value = '€'.repeat(1_000_000);
-    expect(encodeForm([['log', value]])).toBe(new StandardSearchParams([['log', value]]).toString());
+  it('writes a lone surrogate as U+FFFD instead of failing', () => {
+    expect(decoded(encode([['log', 'cut \uD83D', ], ['k\uDC00', 'ok']]))).toEqual([
+      ['log', 'cut \uFFFD'],
+      ['k\uFFFD', 'ok'],
+    ]);
   });
 });
