@@ -25,6 +25,7 @@ import { EncryptedCredentials } from './adapters/credentials';
 import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
 import { desktopHttp } from './adapters/http';
+import type { NotificationChannel } from '../src/platform/notifications';
 import { DesktopNotifications, type ShownNotification } from './adapters/notifications';
 import { PhoneSettings, ProfilePermissions, type PermissionProfile } from './adapters/permissions';
 import { FilePreferences } from './adapters/preferences';
@@ -57,6 +58,8 @@ export interface DeviceOptions {
   device?: Partial<DeviceProfile>;
   /** Device seconds before the tracking service retries a failed upload. */
   uploadRetrySeconds?: number;
+  /** false: the phone lacks the push provider's services, so every token request fails. */
+  pushAvailable?: boolean;
   /** Hears every log line as it is written (the CLI prints them). */
   onLog?: (line: string) => void;
 }
@@ -145,6 +148,8 @@ export class Device {
   private readonly shares: ShareRecord[] = [];
   private readonly shownNotifications: ShownNotification[] = [];
   private closed = false;
+  /** The phone's language, which the user may change while the device runs. */
+  private locale: string;
   /** Wall-clock milliseconds of this device's start and of its first content on screen. */
   readonly startedAt = performance.now();
   firstContentAt: number | null = null;
@@ -158,6 +163,7 @@ export class Device {
     );
     this.route = typeof options.route === 'object' ? options.route : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
+    this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
   }
 
@@ -239,6 +245,11 @@ export class Device {
   notifications(): ShownNotification[] {
     const context = this.context;
     return context === null ? [...this.shownNotifications] : [...context.platform.notifications.shown];
+  }
+
+  /** The notification channels the app has created in the running context. */
+  notificationChannels(): NotificationChannel[] {
+    return [...(this.context?.platform.notifications.channels.values() ?? [])].map(channel => ({ ...channel }));
   }
 
   shared(): ShareRecord[] {
@@ -338,6 +349,12 @@ export class Device {
     this.context?.platform.tracking.providerChanged();
   }
 
+  /** The user switches the phone's language, e.g. "de-DE". */
+  setLocale(locale: string): void {
+    this.locale = locale;
+    this.context?.platform.ui.setPreferredLocales([locale]);
+  }
+
   /** A change the user makes in the system settings while the app is away. */
   setPermission(permission: AppPermission, grant: PermissionGrant): void {
     this.settings.grants.set(permission, grant);
@@ -418,7 +435,7 @@ export class Device {
       userAgent: kestoNarUserAgent(),
       userDataDir: path.join(this.options.dataDir, 'browser'),
       headed: this.options.headed,
-      locale: this.options.locale ?? 'en-US',
+      locale: this.locale,
     });
     // Nothing may be left unobserved: a failed launch is logged when the web view is wanted.
     browser.catch(() => {});
@@ -513,7 +530,7 @@ export class Device {
 
   private buildPlatform(headless: boolean, cookies: CookieStore, lifecycle: LifecycleState | null): DesktopPlatform {
     const dataDir = this.options.dataDir;
-    const ui = new DesktopUi(this.clock, [this.options.locale ?? 'en-US'], lifecycle);
+    const ui = new DesktopUi(this.clock, [this.locale], lifecycle);
     return {
       ui,
       cookies,
@@ -525,7 +542,7 @@ export class Device {
         headless,
         retryDelaySeconds: this.options.uploadRetrySeconds,
       }),
-      push: new DesktopPush(dataDir),
+      push: new DesktopPush(dataDir, null, this.options.pushAvailable ?? true),
       notifications: new DesktopNotifications(),
       permissions: new ProfilePermissions(this.settings),
       preferences: FilePreferences.inFolder(dataDir),

@@ -21,7 +21,12 @@ export class DesktopPush implements PushMessaging {
   private initialized = false;
   private readonly tokenFile: string;
 
-  constructor(dataDir: string, private readonly initialMessage: RemoteMessage | null = null) {
+  constructor(
+    dataDir: string,
+    private readonly initialMessage: RemoteMessage | null = null,
+    /** false: a phone without the push provider's services, where every token request fails. */
+    private readonly available = true,
+  ) {
     this.tokenFile = path.join(dataDir, 'push.json');
   }
 
@@ -37,6 +42,10 @@ export class DesktopPush implements PushMessaging {
   async getToken(): Promise<string | null> {
     if (!this.initialized) {
       throw new Error('push app not initialised');
+    }
+    if (!this.available) {
+      // What the push client reports on Android without the provider's services.
+      throw new Error('SERVICE_NOT_AVAILABLE');
     }
     const stored = readJsonFile<{ token?: unknown }>(this.tokenFile, {});
     if (typeof stored.token === 'string' && stored.token !== '') {

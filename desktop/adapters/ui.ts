@@ -83,7 +83,7 @@ export class DesktopUi implements UiPort {
 
   constructor(
     readonly clock: DeviceClock,
-    private readonly locales: string[],
+    private locales: string[],
     initialLifecycle: LifecycleState | null,
     private readonly box: Rect | null = SCREEN_BOX,
   ) {
@@ -137,6 +137,11 @@ export class DesktopUi implements UiPort {
 
   preferredLocales(): string[] {
     return [...this.locales];
+  }
+
+  /** The user changes the phone's language; the app reads it anew wherever it asks. */
+  setPreferredLocales(locales: string[]): void {
+    this.locales = [...locales];
   }
 
   screenBox(): Rect | null {
