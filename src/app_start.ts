@@ -34,23 +34,33 @@ const PERMISSION_NAMES: Record<AppPermission, string> = {
   scheduleExactAlarm: 'scheduleExactAlarm',
 };
 
+/**
+ * A failing permission query or request is logged and the next permission is asked: the screen
+ * must come up even when the permission service misbehaves.
+ */
 export async function requestAppPermissions(): Promise<void> {
   const permissions = platform().permissions;
   for (const permission of START_PERMISSIONS) {
     const name = PERMISSION_NAMES[permission];
-    const state = await permissions.status(permission);
-    log(`Permission check: ${name} → ${state}`);
-    if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
-      continue;
+    try {
+      const state = await permissions.status(permission);
+      log(`Permission check: ${name} → ${state}`);
+      if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
+        continue;
+      }
+      const answer = await permissions.request(permission);
+      log(`Permission request: ${name} → ${answer}`);
+    } catch (error) {
+      log(`requestAppPermissions: ${name} failed: ${errorText(error)}`);
     }
-    const answer = await permissions.request(permission);
-    log(`Permission request: ${name} → ${answer}`);
   }
 }
 
 /**
  * The start-up steps with a screen, in their order; runApp shows the shell. The shell comes up
- * only after every permission dialog has been answered and the push app is ready.
+ * only after every permission dialog has been answered and the push app is ready; a push app
+ * that fails to initialise is logged and the shell comes up without it, since the web app is
+ * what the user came for (the push set-up then logs its own failure).
  */
 export async function main(runApp: () => void): Promise<void> {
   const p = platform();
@@ -60,6 +70,10 @@ export async function main(runApp: () => void): Promise<void> {
     .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
     .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
   await requestAppPermissions();
-  await p.push.initializeApp();
+  try {
+    await p.push.initializeApp();
+  } catch (error) {
+    log(`initializeApp failed: ${errorText(error)}`);
+  }
   runApp();
 }

@@ -14,6 +14,7 @@ import { LocalizationsProvider } from './l10n/localizations_context';
 import { errorText, log } from './log';
 import { platform } from './platform/registry';
 import type { WebViewComponent } from './platform/web_view_component';
+import type { _MyHomePageState } from './home/home_state';
 import { DEBUG_BANNER, lightScheme, SEED_COLOR, THEME_ANIMATION_MS } from './theme';
 
 /** The shell's configuration, as the toolkit would take it. */
@@ -27,7 +28,14 @@ export const appConfig = {
 } as const;
 
 /** The application shell: the text set for the device's languages and its only screen. */
-export function MyApp({ webView }: { webView: WebViewComponent }): React.JSX.Element {
+export function MyApp({
+  webView,
+  controller,
+}: {
+  webView: WebViewComponent;
+  /** Tests pass the home controller to drive it; the app lets the screen create its own. */
+  controller?: _MyHomePageState;
+}): React.JSX.Element {
   const [texts, setTexts] = useState(localizationsForDevice);
   useEffect(
     () =>
@@ -44,7 +52,7 @@ export function MyApp({ webView }: { webView: WebViewComponent }): React.JSX.Ele
   );
   return (
     <LocalizationsProvider value={texts}>
-      <MyHomePage webView={webView} />
+      <MyHomePage webView={webView} controller={controller} />
     </LocalizationsProvider>
   );
 }

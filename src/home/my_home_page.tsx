@@ -8,6 +8,7 @@ import type { WebViewComponent } from '../platform/web_view_component';
 import { _ConnectivityBanner } from '../widgets/connectivity_banner';
 import { PermissionBanner } from '../widgets/permission_banner';
 import { _MyHomePageState } from './home_state';
+import { lightScheme } from '../theme';
 import { COLORS } from './layout';
 
 export interface MyHomePageProps {
@@ -27,35 +28,48 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
   const [events] = useState(() => state.webViewEvents());
 
   const layout = state.layout();
+  // The style main set is applied again while this screen is shown, in every state.
+  const statusBar = <StatusBar translucent backgroundColor="transparent" barStyle="light-content" />;
   if (layout.kind === 'waiting') {
-    return <View style={styles.background} testID="home-waiting" />;
+    return (
+      <View style={styles.background} testID="home-waiting">
+        {statusBar}
+      </View>
+    );
   }
   return (
     <View style={styles.background} testID="home-content">
-      <StatusBar translucent backgroundColor="transparent" barStyle="light-content" />
-      <SafeAreaView style={styles.column} edges={['top', 'bottom', 'left', 'right']}>
-        {layout.permissionBanner && <PermissionBanner />}
-        {layout.connectivityBanner && <_ConnectivityBanner onRetry={() => state.retry()} />}
-        <View style={styles.webViewBox}>
-          <WebView setup={layout.webView} events={events} />
+      {statusBar}
+      <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
+        {/* The column has no padding of its own, so the bar and the button sit on its edges. */}
+        <View style={styles.column}>
+          {layout.permissionBanner && <PermissionBanner />}
+          {layout.connectivityBanner && <_ConnectivityBanner onRetry={() => state.retry()} />}
+          <View style={styles.webViewBox}>
+            <WebView setup={layout.webView} events={events} />
+          </View>
           {layout.progress !== null && (
-            <View style={styles.progressTrack} testID="progress-bar">
+            <View
+              style={styles.progressTrack}
+              testID="progress-bar"
+              accessibilityRole="progressbar"
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(layout.progress * 100) }}>
               <View style={[styles.progressValue, { width: `${layout.progress * 100}%` }]} />
             </View>
           )}
+          {layout.startButton && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Start"
+              testID="start-button"
+              onPress={() => {
+                state.onStartPressed().catch(() => {});
+              }}
+              style={styles.startButton}>
+              <MaterialIcons name="login" size={24} color={COLORS.startIcon} />
+            </Pressable>
+          )}
         </View>
-        {layout.startButton && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Start"
-            testID="start-button"
-            onPress={() => {
-              state.onStartPressed().catch(() => {});
-            }}
-            style={styles.startButton}>
-            <MaterialIcons name="login" size={24} color={COLORS.startIcon} />
-          </Pressable>
-        )}
       </SafeAreaView>
     </View>
   );
@@ -63,10 +77,18 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
 
 const styles = StyleSheet.create({
   background: { flex: 1, backgroundColor: COLORS.background },
+  safeArea: { flex: 1 },
   column: { flex: 1, flexDirection: 'column' },
   webViewBox: { flex: 1, width: '100%' },
-  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
-  progressValue: { height: 3, backgroundColor: '#2196F3' },
+  progressTrack: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 4,
+    backgroundColor: lightScheme.surfaceVariant,
+  },
+  progressValue: { height: 4, backgroundColor: lightScheme.primary },
   startButton: {
     position: 'absolute',
     right: 16,
