@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { MyApp } from '../main';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { PermissionGrant } from '../platform/permissions';
+import { captureLogs, type LogCapture } from '../testing';
+import { createFakeWebView, type FakeWebViewHandle } from '../testing/fake_web_view_component';
+import { _MyHomePageState } from './home_state';
+import { START_PAGE_FILE } from './layout';
+import { HAS_LAUNCHED_KEY } from './start_button';
+
+const BASE = 'https://service.test/';
+let fake: FakePlatform;
+let logs: LogCapture;
+let webView: FakeWebViewHandle;
+
+beforeEach(() => {
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(BASE);
+  fake = installFakePlatform();
+  logs = captureLogs();
+  webView = createFakeWebView();
+});
+afterEach(() => logs.restore());
+
+/**
+ * Renders the shell around a controller of the test's, and waits until _initAsync has set the
+ * user agent (its step 6). Later steps may fail on pieces other tests cover; that is logged.
+ */
+async function renderHome(beforeStartUp?: () => void): Promise<_MyHomePageState> {
+  const controller = new _MyHomePageState();
+  await render(<MyApp webView={webView.component} controller={controller} />);
+  beforeStartUp?.();
+  await waitFor(() => expect(controller.hasUserAgent).toBe(true));
+  return controller;
+}
+
+/** A state update, as the controller's operations make them. */
+async function update(controller: _MyHomePageState, change: Parameters<_MyHomePageState['setState']>[0] = {}) {
+  await act(async () => controller.setState(change));
+}
+
+function backgroundOf(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+}
+
+function progressWidth(): unknown {
+  const bar = screen.getByTestId('progress-bar');
+  return StyleSheet.flatten(bar.children[0] && typeof bar.children[0] !== 'string' ? bar.children[0].props.style : {})
+    .width;
+}
+
+describe('MyHomePage', () => {
+  it('shows black until the user agent is set, then the start page with the Start button', async () => {
+    // Hold start-up at its first wait.
+    let release!: () => void;
+    const held = new Promise<void>(resolve => (release = resolve));
+    jest.spyOn(fake.preferences, 'open').mockImplementation(() => held.then(() => fake.preferences));
+    const controller = await renderHome(() => {
+      expect(screen.getByTestId('home-waiting')).toBeTruthy();
+      expect(backgroundOf('home-waiting')).toBe('#000000');
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(screen.queryByTestId('start-button')).toBeNull();
+      release();
+    });
+
+    await update(controller);
+    expect(backgroundOf('home-content')).toBe('#000000');
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+    expect(webView.mounts()).toBe(1);
+    expect(webView.setups[0]).toMatchObject({
+      initialFile: START_PAGE_FILE,
+      initialRequest: null,
+      userAgent: USER_AGENT,
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+    });
+    expect(progressWidth()).toBe('0%'); // an empty bar before the first report
+    expect(screen.queryByTestId('permission-banner')).toBeNull();
+    expect(screen.queryByTestId('connectivity-banner')).toBeNull();
+  });
+
+  it('hides the progress bar at 100 and shows it again for a later load', async () => {
+    const controller = await renderHome();
+    await update(controller);
+    const events = webView.events()!;
+    await act(async () => events.onProgress(40));
+    expect(progressWidth()).toBe('40%');
+    await act(async () => events.onProgress(100));
+    expect(screen.queryByTestId('progress-bar')).toBeNull();
+    await act(async () => events.onProgress(0));
+    expect(progressWidth()).toBe('0%');
+  });
+
+  it('pressing Start stores the flag and loads the service in the same web view', async () => {
+    const controller = await renderHome();
+    await update(controller);
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await waitFor(() => expect(screen.queryByTestId('start-button')).toBeNull());
+
+    expect(fake.preferences.values.get(HAS_LAUNCHED_KEY)).toBe(true);
+    expect(webView.controller.loads).toEqual([{ url: BASE, headers: {} }]);
+    expect(controller.hasLaunched).toBe(true);
+    expect(webView.mounts()).toBe(1);
+  });
+
+  it('opens the service directly with the user agent header on a later start', async () => {
+    fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
+    const controller = await renderHome();
+    expect(controller.hasLaunched).toBe(true);
+    await update(controller);
+    expect(screen.queryByTestId('start-button')).toBeNull();
+    expect(webView.setups[0]).toMatchObject({
+      initialFile: null,
+      initialRequest: { url: BASE, headers: { 'User-Agent': USER_AGENT } },
+    });
+    expect(webView.controller.loads).toEqual([]);
+  });
+
+  it('shows the banners only once launched, in the device language, and follows a language change', async () => {
+    fake.ui.locales = ['de-AT', 'en-US'];
+    // Keeps the resume's permission check from hiding the banner again.
+    fake.permissions.statuses.set('camera', PermissionGrant.permanentlyDenied);
+    const controller = await renderHome();
+    await update(controller, { mediaPermissionsDenied: true, showConnectivityBanner: true });
+    expect(screen.queryByTestId('permission-banner')).toBeNull();
+    expect(screen.queryByTestId('connectivity-banner')).toBeNull();
+
+    await update(controller, { hasLaunched: true });
+    expect(screen.getByText('Einige Funktionen sind nicht verfügbar — tippen für Details')).toBeTruthy();
+    expect(screen.getByText(/Keine Internetverbindung\./)).toBeTruthy();
+    expect(screen.getByText('Erneut versuchen')).toBeTruthy();
+
+    fake.ui.locales = ['en-GB'];
+    await act(async () => fake.ui.setLifecycle('resumed'));
+    expect(screen.getByText('Some features are unavailable — tap for details')).toBeTruthy();
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(webView.mounts()).toBe(1);
+  });
+});
