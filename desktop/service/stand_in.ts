@@ -21,6 +21,8 @@ export interface ServiceRequest {
   /** The decoded body of a JSON request, or null. */
   json: unknown;
   body: string;
+  /** performance.now() when the request's body had arrived: orders and times requests. */
+  receivedAt: number;
 }
 
 export interface RegisteredDevice {
@@ -124,6 +126,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let loggedDefault = options.logged ?? false;
   let authDelayMs = options.authDelayMs ?? 0;
   let offline: OfflineMode = false;
+  let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
 
   function record(server: ServiceRequest['server'], req: http.IncomingMessage, body: string): ServiceRequest {
@@ -148,6 +151,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       form,
       json,
       body,
+      receivedAt: performance.now(),
     };
     recorded.push(entry);
     for (const waiter of [...waiters]) {
@@ -208,6 +212,11 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
         const device = devices.get(String(upload.mobile_token ?? ''));
         const batch = Array.isArray(upload.location) ? upload.location : [upload.location];
         locations.push(...batch.filter(item => item !== undefined));
+        if (locationReply !== null) {
+          res.writeHead(200, { 'Content-Type': locationReply.contentType ?? 'application/json' });
+          res.end(locationReply.body);
+          return;
+        }
         res.writeHead(200, JSON_TYPE);
         res.end(
           JSON.stringify(
@@ -383,6 +392,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
     setLogging: (logged, mobileToken) => setFlag('logged', logged, mobileToken),
     setAuthDelay: ms => {
       authDelayMs = ms;
+    },
+    setLocationReply: reply => {
+      locationReply = reply;
     },
     setOffline: async mode => {
       const wasRefusing = offline === 'refuse';

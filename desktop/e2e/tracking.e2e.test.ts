@@ -1,0 +1,290 @@
+// Tracking control end to end: the app on the desktop device with Chromium as its web view and
+// the simulated tracking service, against the stand-in service. What is asserted is what the
+// server receives (its request record), what the phone shows and logs, never internal calls.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { USER_AGENT } from '../../src/config';
+import { EncryptedCredentials } from '../adapters/credentials';
+import { FilePreferences } from '../adapters/preferences';
+import { startDevice, type Device, type DeviceOptions } from '../device';
+import { startStandInService, type RegisteredDevice, type ServiceRequest, type StandInService } from '../service/stand_in';
+
+jest.setTimeout(90_000);
+
+/** Device time runs this much faster: one device minute is two seconds. */
+const SCALE = 30;
+/** A subscription token an earlier install left in the credential store. */
+const STORED_SUBSCRIPTION_TOKEN = 'sub-e2e-5f1c9a7e20d4';
+const FIVE_MINUTES_MS = 5 * 60_000;
+
+let service: StandInService;
+const devices: Device[] = [];
+const dataDirs: string[] = [];
+
+beforeAll(async () => {
+  service = await startStandInService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  service.setTracking(true);
+  service.setLogging(false);
+  service.setLocationReply(null);
+  service.clearRequests();
+});
+afterEach(async () => {
+  for (const device of devices.splice(0)) {
+    await device.close();
+  }
+  for (const dir of dataDirs.splice(0)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A phone that has been launched before (no Start page) and may hold a subscription token. */
+async function preparePhone({ subscriptionToken = true } = {}): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-tracking-'));
+  dataDirs.push(dataDir);
+  await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
+  if (subscriptionToken) {
+    await (await new EncryptedCredentials(dataDir).open()).write('auth_subscription_token', STORED_SUBSCRIPTION_TOKEN);
+  }
+  return dataDir;
+}
+
+async function startPhone(dataDir: string, options: Partial<DeviceOptions> = {}): Promise<Device> {
+  const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: SCALE, ...options });
+  devices.push(device);
+  return device;
+}
+
+/** Signs in on the web app and waits until the server's reply has started tracking. */
+async function signIn(device: Device): Promise<RegisteredDevice> {
+  await device.waitForScreen(s => s.kind === 'content' && s.url === service.baseUrl, 20_000);
+  await device.waitForLog('loadAuthFromPrefs');
+  await device.webView.click('#login');
+  await device.waitForLog('saveAuthToPrefs: auth tokens persisted', 20_000);
+  const registration = await service.waitForRequest(r => formOf(r).view === 'api_app', 20_000);
+  const registered = service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
+  if (registered === undefined) {
+    throw new Error('the stand-in did not register the device');
+  }
+  await device.waitForScreen(() => device.tracking()?.enabled === true, 20_000);
+  return registered;
+}
+
+function formOf(request: ServiceRequest): Record<string, string> {
+  return Object.fromEntries(request.form);
+}
+
+const isUpload = (r: ServiceRequest) => r.method === 'POST' && r.query.view === 'api_appLoc';
+const isLogUpload = (r: ServiceRequest) => formOf(r).view === 'api_appLog';
+const isRegistration = (r: ServiceRequest) => formOf(r).view === 'api_app';
+
+/** The credential values of the run must never reach a log line, screen side or headless. */
+function expectNoCredentialLogged(device: Device, registered: RegisteredDevice[]): void {
+  const secrets = [STORED_SUBSCRIPTION_TOKEN, ...registered.flatMap(d => [d.mobileToken, d.sessionId])];
+  expect(secrets.every(secret => secret.length >= 8)).toBe(true);
+  const leaks = device.logs().filter(line => secrets.some(secret => line.includes(secret)));
+  expect(leaks).toEqual([]);
+}
+
+/** The tracking service's own lines: "<ISO time> <LEVEL> [TrackingService] <message>". */
+const SERVICE_LINE = /^\d{4}-\d\d-\d\dT[\d:.]+Z (ERROR|WARN|INFO|DEBUG|VERBOSE) \[TrackingService\] /;
+const HEADER_END = '=================================\n';
+
+function splitLogUpload(upload: ServiceRequest): { header: string; serviceLines: string[] } {
+  const text = formOf(upload).log;
+  const end = text.indexOf(HEADER_END);
+  expect(end).toBeGreaterThan(0);
+  const body = text.slice(end + HEADER_END.length);
+  return { header: text.slice(0, end + HEADER_END.length), serviceLines: body.split('\n').filter(line => line !== '') };
+}
+
+describe('tracking steered by the server', () => {
+  it('an account reply with "is_tracked" 1 starts tracking; uploads carry the stored auth, the user agent and the cookie; "is_tracked" "0" stops it', async () => {
+    const device = await startPhone(await preparePhone());
+    await device.waitForLog(/^GeoProvider: /, 20_000);
+    expect(device.tracking()?.enabled).toBe(false);
+
+    const registered = await signIn(device);
+    const upload = await service.waitForRequest(
+      r => isUpload(r) && String(r.headers.cookie ?? '').includes('kn_session='),
+      20_000,
+    );
+    expect(upload.headers['user-agent']).toBe(USER_AGENT);
+    expect(upload.headers.cookie).toContain(`kn_session=${registered.sessionId}`);
+    expect(upload.json).toMatchObject({
+      mobile_token: registered.mobileToken,
+      session_id: registered.sessionId,
+      account_id: '4711',
+      subscription_token: STORED_SUBSCRIPTION_TOKEN,
+    });
+    // Tracking was switched on by the account reply: no position went up before it.
+    const record = service.requests();
+    expect(record.findIndex(isRegistration)).toBeLessThan(record.findIndex(isUpload));
+
+    service.setTracking(false, registered.mobileToken);
+    const stopLine = await device.waitForLog('Server says: stop tracking', 20_000);
+    const lines = device.logs();
+    expect(lines[lines.indexOf(stopLine) - 1]).toMatch(/^BG Geolocation HTTP Response: .*"is_tracked":"0"/);
+    await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
+
+    // Stopped for the server too: between two periodic registrations no position arrives.
+    await device.settle();
+    service.clearRequests();
+    await service.waitForRequest(isRegistration, 20_000);
+    const first = service.requests().length;
+    await service.waitForRequest(r => isRegistration(r) && service.requests().indexOf(r) >= first, 20_000);
+    expect(service.requests().filter(isUpload)).toEqual([]);
+    expectNoCredentialLogged(device, [registered]);
+  });
+
+  it('a restart with tracking on resumes tracking before any server call of the app', async () => {
+    const dataDir = await preparePhone();
+    const first = await startPhone(dataDir);
+    const registered = await signIn(first);
+    await service.waitForRequest(isUpload, 20_000);
+    expectNoCredentialLogged(first, [registered]);
+    await first.close();
+    service.clearRequests();
+
+    const again = await startPhone(dataDir);
+    await again.waitForLog('BG Geolocation: auto-resuming on relaunch (state.enabled was true)', 20_000);
+    const resumed = await service.waitForRequest(isUpload, 20_000);
+    const registration = await service.waitForRequest(isRegistration, 20_000);
+    const record = service.requests();
+    // Nothing of the app's own went to the server before the resumed upload.
+    expect(record.slice(0, record.indexOf(resumed)).filter(r => r.method === 'POST')).toEqual([]);
+    expect(record.indexOf(registration)).toBeGreaterThan(record.indexOf(resumed));
+    expect(resumed.json).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    expect(resumed.headers['user-agent']).toBe(USER_AGENT);
+    expectNoCredentialLogged(again, [registered]);
+  });
+});
+
+describe('the diagnostic log', () => {
+  it('"is_logged" 1 posts the log behind the diagnostic header and clears it, not again within five minutes, then again', async () => {
+    service.setLogging(true);
+    const scale = 60;
+    const device = await startPhone(await preparePhone(), { timeScale: scale });
+    const registered = await signIn(device);
+
+    const firstUpload = await service.waitForRequest(isLogUpload, 20_000);
+    await device.waitForLog('BG Geolocation: log uploaded and cleared', 20_000);
+    const first = splitLogUpload(firstUpload);
+    expect(first.header).toMatch(
+      new RegExp(
+        '^=== KestoNar Diagnostic Info ===\n' +
+          `App:      ${USER_AGENT.replace(/[.()]/g, '\\$&')}\n` +
+          'Device:   desktop KestoNar Desktop Device \\(Android 14, SDK 34\\)\n' +
+          'Battery:  80% — discharging\n' +
+          'Permissions \\((cached|live — may be inaccurate in background)\\):\n' +
+          '  location_services_enabled:      true\n' +
+          '(  [a-z_]{1,32} +(granted|denied|permanently denied|restricted|limited|provisional)\n){8}' +
+          '=================================\n$',
+      ),
+    );
+    expect(first.serviceLines.length).toBeGreaterThan(0);
+    expect(first.serviceLines.filter(line => !SERVICE_LINE.test(line))).toEqual([]);
+    expect(formOf(firstUpload)).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    // The app's own line for this call gives the log's length, not the log.
+    const logText = formOf(firstUpload).log;
+    expect(device.logs().some(line => line.includes(`log: [${logText.length} chars]`))).toBe(true);
+    expect(device.logs().filter(line => line.includes('=== KestoNar Diagnostic Info ==='))).toEqual([]);
+
+    const secondUpload = await service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
+    const gapDeviceMs = (secondUpload.receivedAt - firstUpload.receivedAt) * scale;
+    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS);
+    expect(gapDeviceMs).toBeLessThan(FIVE_MINUTES_MS + 3 * 60_000);
+    // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
+    const between = service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
+    expect(between.filter(isLogUpload)).toEqual([]);
+    expect(between.filter(isRegistration).length).toBeGreaterThanOrEqual(3);
+    // Cleared after the first post: the second carries none of the first's lines.
+    const second = splitLogUpload(secondUpload);
+    expect(second.serviceLines.length).toBeGreaterThan(0);
+    expect(second.serviceLines.filter(line => first.serviceLines.includes(line))).toEqual([]);
+    expectNoCredentialLogged(device, [registered]);
+  });
+});
+
+describe('the headless entry', () => {
+  it('boot re-applies the stored parameters with the user-agent header alone: the next upload has no cookie', async () => {
+    const device = await startPhone(await preparePhone());
+    const registered = await signIn(device);
+    await service.waitForRequest(r => isUpload(r) && r.headers.cookie !== undefined, 20_000);
+
+    await device.boot();
+    await device.waitForLog('[Headless] event: boot', 20_000);
+    await device.waitForLog(
+      '[Headless] re-applied auth params: mobile_token, session_id, account_id, subscription_token',
+      20_000,
+    );
+    // Uploads issued before the entry had run may still carry the old headers.
+    await device.settle();
+    service.clearRequests();
+    const upload = await service.waitForRequest(isUpload, 20_000);
+    expect(upload.headers.cookie).toBeUndefined();
+    expect(upload.headers['user-agent']).toBe(USER_AGENT);
+    expect(upload.json).toMatchObject({
+      mobile_token: registered.mobileToken,
+      session_id: registered.sessionId,
+      account_id: '4711',
+      subscription_token: STORED_SUBSCRIPTION_TOKEN,
+    });
+    expectNoCredentialLogged(device, [registered]);
+  });
+
+  it('with nothing stored, boot leaves the configuration untouched', async () => {
+    const device = await startPhone(await preparePhone({ subscriptionToken: false }));
+    await device.waitForLog('BG Geolocation ready(): baking in HTTP params: ', 20_000);
+    await device.waitForLog(/^GeoProvider: /, 20_000);
+    await device.settle();
+    const before = device.tracking()!.config.upload;
+
+    await device.boot();
+    await device.waitForLog('[Headless] event: boot', 20_000);
+    await device.waitForLog('[Headless] no persisted auth params — leaving config untouched', 20_000);
+    await device.settle();
+    expect(device.tracking()!.config.upload).toEqual(before);
+    expect(device.logs().filter(line => line.startsWith('[Headless] re-applied'))).toEqual([]);
+  });
+});
+
+describe('bad upload replies', () => {
+  const bodies = [
+    { name: 'an HTML error page', body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' },
+    { name: 'an empty body', body: '' },
+    { name: 'an empty array', body: '[]' },
+    { name: 'an array holding the flags', body: '[{"is_tracked":"0","is_logged":1}]' },
+  ];
+
+  it('each gives the parse failure line and changes nothing', async () => {
+    const device = await startPhone(await preparePhone());
+    const registered = await signIn(device);
+
+    for (const { name, body, contentType } of bodies) {
+      service.setLocationReply({ body, contentType });
+      const response = await device.waitForLog(new RegExp(`^BG Geolocation HTTP Response: ${escapeRegExp(body)}$`), 20_000);
+      const lines = device.logs();
+      expect({ name, next: lines[lines.indexOf(response) + 1] }).toEqual({
+        name,
+        next: expect.stringMatching(/^Failed to parse api_appLoc response: \S/),
+      });
+    }
+    await device.settle();
+    expect(device.tracking()?.enabled).toBe(true);
+    expect(device.logs().filter(line => line === 'Server says: stop tracking')).toEqual([]);
+    expect(device.logs().filter(line => line.startsWith('BG Geolocation: verbose logging'))).toEqual([]);
+    expect(service.requests().filter(isLogUpload)).toEqual([]);
+    expectNoCredentialLogged(device, [registered]);
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
