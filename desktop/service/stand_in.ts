@@ -60,6 +60,11 @@ export interface StandInService {
   setTracking(tracked: boolean, mobileToken?: string): void;
   setLogging(logged: boolean, mobileToken?: string): void;
   setAuthDelay(ms: number): void;
+  /**
+   * Answers every "api_appLoc" upload with this body (status 200) in place of the device's flags,
+   * to play a broken server; null goes back to the normal reply.
+   */
+  setLocationReply(reply: { body: string; contentType?: string } | null): void;
   /** 'refuse': nothing listens; 'reset': connections are accepted and torn down; false: online. */
   setOffline(mode: OfflineMode): Promise<void>;
   /** Every diagnostic log uploaded with "api_appLog". */
