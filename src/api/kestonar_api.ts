@@ -69,6 +69,25 @@ export async function cookieStringGet(store: CookieStore): Promise<string> {
     .join('; ');
 }
 
+/**
+ * The reply's JSON object. The failures name the reply's kind and length only: a server that
+ * echoes the request would otherwise put the credentials into the log through the message
+ * (the engine's own parse errors quote the start of the text).
+ */
+function decodeReply(body: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    throw new SyntaxError(`reply is not JSON (${body.length} chars)`);
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    const kind = decoded === null ? 'null' : Array.isArray(decoded) ? 'an array' : `a ${typeof decoded}`;
+    throw new TypeError(`reply is not a JSON object but ${kind} (${body.length} chars)`);
+  }
+  return decoded as Record<string, unknown>;
+}
+
 function fire(callback: Callback | null): void {
   if (!callback) {
     return;
@@ -259,11 +278,8 @@ export class KestoNarApi {
       if (reply.status !== 200) {
         return {};
       }
-      const decoded: unknown = JSON.parse(reply.body);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new TypeError(`reply is not a JSON object: ${reply.body.slice(0, 80)}`);
-      }
-      const object = decoded as Record<string, unknown>;
+      const decoded = decodeReply(reply.body);
+      const object = decoded;
       if ('account_id' in object) {
         this.authKnown = true;
         const accountId = textOf(object.account_id);
