@@ -16,6 +16,8 @@ export interface ServiceRequest {
   query: Record<string, string>;
   /** Header names lower-cased. */
   headers: http.IncomingHttpHeaders;
+  /** Header names and values as sent, in their order. */
+  rawHeaders: string[];
   /** Form fields of a form-encoded body, in order; empty otherwise. */
   form: Array<[string, string]>;
   /** The decoded body of a JSON request, or null. */
@@ -85,6 +87,35 @@ const JSON_TYPE = { 'Content-Type': 'application/json' };
 export const DOWNLOAD_NAME = 'report.pdf';
 export const DOWNLOAD_BODY = '%PDF-1.4\n% KestoNar trip report (stand-in)\n%%EOF\n';
 
+export const BIG_DOWNLOAD_NAME = 'big.bin';
+const MB = 1024 * 1024;
+
+/** Streams mb megabytes as they are read, never more than a chunk in memory. */
+function streamBigDownload(res: http.ServerResponse, mb: number): void {
+  const total = Math.max(0, Math.floor(mb)) * MB;
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename="${BIG_DOWNLOAD_NAME}"`,
+    'Content-Length': total,
+  });
+  const chunk = Buffer.alloc(64 * 1024, 0x4b);
+  let sent = 0;
+  const pump = (): void => {
+    while (sent < total && !res.destroyed) {
+      const size = Math.min(chunk.length, total - sent);
+      sent += size;
+      if (!res.write(size === chunk.length ? chunk : chunk.subarray(0, size))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) {
+      res.end();
+    }
+  };
+  pump();
+}
+
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 }
@@ -153,6 +184,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
+      rawHeaders: req.rawHeaders,
       form,
       json,
       body,
@@ -284,6 +316,20 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
       res.end(DOWNLOAD_BODY);
       return;
     }
+    if (request.path === '/app/en/download-as') {
+      // An attachment under whatever Content-Disposition the caller names (hostile names included).
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': request.query.cd ?? 'attachment',
+        'Content-Length': Buffer.byteLength(DOWNLOAD_BODY),
+      });
+      res.end(DOWNLOAD_BODY);
+      return;
+    }
+    if (request.path === `/app/en/download/${BIG_DOWNLOAD_NAME}`) {
+      streamBigDownload(res, Number(request.query.mb ?? '1'));
+      return;
+    }
     if (req.method === 'GET' && (request.path === '/' || request.path === '/app/en/' || request.path === '/app/en/page2')) {
       res.writeHead(200, HTML);
       if (session === undefined) {
@@ -304,8 +350,28 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
   }
 
   function handleOther(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
-    record('other', req, body);
+    const request = record('other', req, body);
     res.writeHead(200, HTML);
+    if (request.path === '/bridge') {
+      // Another origin that talks to whatever message bridge the app's web view might offer and
+      // answers the shape of an evaluation reply, then plants credentials late.
+      const planted = JSON.stringify({ mobile_token: 'bridge-token', session_id: 'bridge', account_id: '667' });
+      res.end(
+        page(
+          'Bridge',
+          `<h1>Bridge</h1><script>
+var auth = ${planted};
+var reply = JSON.stringify({ id: '1', value: JSON.stringify(auth) });
+try { window.ReactNativeWebView && window.ReactNativeWebView.postMessage(reply); } catch (e) {}
+try { window.postMessage(reply, '*'); } catch (e) {}
+try { window.parent.postMessage(reply, '*'); } catch (e) {}
+window.__KN_APP_AUTH__ = auth;
+setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
+</script>`,
+        ),
+      );
+      return;
+    }
     // A page of another origin that tries to hand the app credentials of its own.
     res.end(
       page(
