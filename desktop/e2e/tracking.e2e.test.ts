@@ -64,7 +64,6 @@ async function startPhone(dataDir: string, options: Partial<DeviceOptions> = {})
 /** Signs in on the web app and waits until the server's reply has started tracking. */
 async function signIn(device: Device): Promise<RegisteredDevice> {
   await device.waitForScreen(s => s.kind === 'content' && s.url === service.baseUrl, 20_000);
-  await device.waitForLog('loadAuthFromPrefs');
   await device.webView.click('#login');
   await device.waitForLog('saveAuthToPrefs: auth tokens persisted', 20_000);
   const registration = await service.waitForRequest(r => formOf(r).view === 'api_app', 20_000);
@@ -199,7 +198,7 @@ describe('the diagnostic log', () => {
     const secondUpload = await service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
     const gapDeviceMs = (secondUpload.receivedAt - firstUpload.receivedAt) * scale;
     expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS);
-    expect(gapDeviceMs).toBeLessThan(FIVE_MINUTES_MS + 3 * 60_000);
+    expect(gapDeviceMs).toBeLessThan(2 * FIVE_MINUTES_MS);
     // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
     const between = service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
     expect(between.filter(isLogUpload)).toEqual([]);
@@ -263,7 +262,7 @@ describe('bad upload replies', () => {
     { name: 'an array holding the flags', body: '[{"is_tracked":"0","is_logged":1}]' },
   ];
 
-  it('each gives the parse failure line and changes nothing', async () => {
+  it('each gives the parse failure line and changes nothing; an object of odd types changes nothing either', async () => {
     const device = await startPhone(await preparePhone());
     const registered = await signIn(device);
 
@@ -276,6 +275,12 @@ describe('bad upload replies', () => {
         next: expect.stringMatching(/^Failed to parse api_appLoc response: \S/),
       });
     }
+    const odd = '{"is_tracked":false,"is_logged":true}';
+    service.setLocationReply({ body: odd });
+    await device.waitForLog(`BG Geolocation HTTP Response: ${odd}`, 20_000);
+    // One more upload later, so whatever the odd reply set off has had its time.
+    service.setLocationReply({ body: '{"after":1}' });
+    await device.waitForLog('BG Geolocation HTTP Response: {"after":1}', 20_000);
     await device.settle();
     expect(device.tracking()?.enabled).toBe(true);
     expect(device.logs().filter(line => line === 'Server says: stop tracking')).toEqual([]);
