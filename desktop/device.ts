@@ -436,6 +436,7 @@ export class Device {
       userDataDir: path.join(this.options.dataDir, 'browser'),
       headed: this.options.headed,
       locale: this.locale,
+      evaluationOrigin: this.options.serviceBaseUrl,
     });
     // Nothing may be left unobserved: a failed launch is logged when the web view is wanted.
     browser.catch(() => {});

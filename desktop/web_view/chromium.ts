@@ -37,6 +37,13 @@ export interface BrowserOptions {
   userDataDir: string;
   headed?: boolean;
   locale?: string;
+  /**
+   * When set, the app's evaluations run only in a main-frame document of this origin, checked
+   * by the browser in the same step as the evaluation: a page that navigated elsewhere between
+   * the app's URL check and its evaluation is never evaluated in (the Android web view accepts
+   * evaluation replies only from the service's pages, to the same end).
+   */
+  evaluationOrigin?: string;
 }
 
 export interface DesktopBrowser {
@@ -145,7 +152,11 @@ export async function launchBrowser(
     acceptDownloads: false,
     args: chromiumArgs(options.headed === true),
   });
-  return new ChromiumBrowser(context, options.userAgent);
+  const origin =
+    options.evaluationOrigin === undefined
+      ? null
+      : new URL(options.evaluationOrigin).origin;
+  return new ChromiumBrowser(context, options.userAgent, origin);
 }
 
 class ChromiumBrowser implements DesktopBrowser {
@@ -157,6 +168,7 @@ class ChromiumBrowser implements DesktopBrowser {
   constructor(
     private readonly _context: BrowserContext,
     private readonly _userAgent: string,
+    private readonly _evaluationOrigin: string | null,
   ) {
     this.cookies = {
       getCookies: async (url: string) => {
@@ -184,7 +196,13 @@ class ChromiumBrowser implements DesktopBrowser {
     }
     const page = this._context.pages()[0] ?? (await this._context.newPage());
     const session = await this._context.newCDPSession(page);
-    const webView = new ChromiumWebView(page, session, setup, events);
+    const webView = new ChromiumWebView(
+      page,
+      session,
+      setup,
+      events,
+      this._evaluationOrigin,
+    );
     this._webView = webView;
     // The app's web view has one window: a page that opens another gets it closed, as far as
     // it can be (the new window's first request has gone out by then).
@@ -275,6 +293,25 @@ interface DevToolsEvents {
   'Page.domContentEventFired': object;
   'Page.loadEventFired': object;
   'Page.frameStoppedLoading': { frameId: string };
+  'Runtime.executionContextCreated': {
+    context: {
+      id: number;
+      uniqueId: string;
+      origin: string;
+      auxData?: { frameId?: string; isDefault?: boolean };
+    };
+  };
+  'Runtime.executionContextDestroyed': {
+    executionContextId: number;
+    executionContextUniqueId?: string;
+  };
+  'Runtime.executionContextsCleared': object;
+}
+
+interface PageContext {
+  id: number;
+  uniqueId: string;
+  origin: string;
 }
 
 interface HeldAbort {
@@ -335,12 +372,15 @@ class ChromiumWebView implements DesktopWebView {
   private readonly _ourCancels = new Map<string, true>();
   private readonly _mainDocuments = new Map<string, MainDocumentRequest>();
   private _heldAbort: HeldAbort | null = null;
+  /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
+  private readonly _contexts = new Map<string, PageContext>();
 
   constructor(
     private readonly _page: Page,
     private readonly _session: CDPSession,
     private readonly _setup: WebViewSetup,
     private readonly _events: WebViewEvents,
+    private readonly _evaluationOrigin: string | null = null,
   ) {
     this.controller = {
       loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
@@ -410,6 +450,31 @@ class ChromiumWebView implements DesktopWebView {
       }
     });
     this._page.on('download', download => this._onDownload(download));
+    if (this._evaluationOrigin !== null) {
+      on('Runtime.executionContextCreated', ({ context }) => {
+        const frameId = context.auxData?.frameId;
+        if (frameId !== undefined && context.auxData?.isDefault === true) {
+          this._contexts.set(frameId, {
+            id: context.id,
+            uniqueId: context.uniqueId,
+            origin: context.origin,
+          });
+        }
+      });
+      on('Runtime.executionContextDestroyed', params => {
+        for (const [frameId, context] of this._contexts) {
+          if (
+            context.uniqueId === params.executionContextUniqueId ||
+            (params.executionContextUniqueId === undefined &&
+              context.id === params.executionContextId)
+          ) {
+            this._contexts.delete(frameId);
+          }
+        }
+      });
+      on('Runtime.executionContextsCleared', () => this._contexts.clear());
+      await session.send('Runtime.enable');
+    }
 
     await session.send('Page.enable');
     await session.send('Network.enable');
@@ -677,13 +742,31 @@ class ChromiumWebView implements DesktopWebView {
     return history.entries[history.currentIndex]?.url || null;
   }
 
+  /** The main frame's context when it may be evaluated in; throws for a page of another origin. */
+  private _evaluationContext(): string | undefined {
+    if (this._evaluationOrigin === null) {
+      return undefined;
+    }
+    const context = this._contexts.get(this._mainFrameId);
+    if (context === undefined || context.origin !== this._evaluationOrigin) {
+      throw new Error(
+        `not evaluated: the page is not of the origin ${this._evaluationOrigin}`,
+      );
+    }
+    return context.uniqueId;
+  }
+
   private async _evaluate(
     script: string,
+    uniqueContextId?: string,
   ): Promise<{ type: string; subtype?: string; value?: unknown }> {
+    // With a context id the browser evaluates in that document or fails once it is gone: a page
+    // that replaced it meanwhile is never evaluated in.
     const reply = await this._session.send('Runtime.evaluate', {
       expression: script,
       returnByValue: true,
       awaitPromise: true,
+      uniqueContextId,
     });
     if (reply.exceptionDetails !== undefined) {
       const details = reply.exceptionDetails;
@@ -695,7 +778,7 @@ class ChromiumWebView implements DesktopWebView {
   }
 
   private async _evaluateToText(script: string): Promise<string | null> {
-    const result = await this._evaluate(script);
+    const result = await this._evaluate(script, this._evaluationContext());
     if (result.type === 'string') {
       return result.value as string;
     }
