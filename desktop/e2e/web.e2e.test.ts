@@ -174,8 +174,13 @@ describe('sign-in and credentials', () => {
     const credentials = new EncryptedCredentials(dataDir);
     expect(await credentials.read('auth_mobile_token')).toBe(registered.mobileToken);
     expect(await credentials.read('auth_session_id')).toBe(registered.sessionId);
-    await device.waitForScreen(() => device.tracking()?.enabled === true, LONG);
-    expect(device.tracking()!.config.upload?.params).toMatchObject({ mobile_token: registered.mobileToken });
+    // The account and tracking callbacks run side by side: wait for both to have landed.
+    await device.waitForScreen(
+      () =>
+        device.tracking()?.enabled === true &&
+        device.tracking()?.config.upload?.params?.mobile_token === registered.mobileToken,
+      LONG,
+    );
 
     // Masking: no line ever carries the token or the session id.
     const secret = device.logs().filter(l => l.includes(registered.mobileToken) || l.includes(registered.sessionId));
