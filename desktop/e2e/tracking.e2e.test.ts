@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { USER_AGENT } from '../../src/config';
 import { EncryptedCredentials } from '../adapters/credentials';
+import type { Route } from '../adapters/tracking';
 import { FilePreferences } from '../adapters/preferences';
 import { startDevice, type Device, type DeviceOptions } from '../device';
 import { startStandInService, type RegisteredDevice, type ServiceRequest, type StandInService } from '../service/stand_in';
@@ -55,8 +56,25 @@ async function preparePhone({ subscriptionToken = true } = {}): Promise<string> 
   return dataDir;
 }
 
+/**
+ * A drive long enough to outlast every test: a position about 33 m on (past the 25 m filter)
+ * every 5 device seconds, so uploads keep coming also without a screen, where nothing else
+ * records a position once the phone stands still.
+ */
+const LONG_DRIVE: Route = {
+  name: 'Long straight drive',
+  intervalSeconds: 5,
+  points: Array.from({ length: 2000 }, (_, i) => ({ latitude: 48.1 + i * 0.0003, longitude: 11.5 })),
+};
+
 async function startPhone(dataDir: string, options: Partial<DeviceOptions> = {}): Promise<Device> {
-  const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: SCALE, ...options });
+  const device = await startDevice({
+    serviceBaseUrl: service.baseUrl,
+    dataDir,
+    timeScale: SCALE,
+    route: LONG_DRIVE,
+    ...options,
+  });
   devices.push(device);
   return device;
 }
@@ -126,10 +144,15 @@ describe('tracking steered by the server', () => {
     const record = service.requests();
     expect(record.findIndex(isRegistration)).toBeLessThan(record.findIndex(isUpload));
 
-    service.setTracking(false, registered.mobileToken);
+    // Only the upload reply says stop at first: the periodic registration, which also stops
+    // tracking when its reply says so, still answers "is_tracked" 1 until the stop is seen.
+    const stopReply = '{"is_tracked":"0","is_logged":0}';
+    service.setLocationReply({ body: stopReply });
     const stopLine = await device.waitForLog('Server says: stop tracking', 20_000);
+    service.setTracking(false, registered.mobileToken);
+    service.setLocationReply(null);
     const lines = device.logs();
-    expect(lines[lines.indexOf(stopLine) - 1]).toMatch(/^BG Geolocation HTTP Response: .*"is_tracked":"0"/);
+    expect(lines[lines.indexOf(stopLine) - 1]).toBe(`BG Geolocation HTTP Response: ${stopReply}`);
     await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
 
     // Stopped for the server too: between two periodic registrations no position arrives.
