@@ -299,6 +299,30 @@ describe('navigations', () => {
   });
 });
 
+describe('odd page globals on a service page', () => {
+  it('neither crash the app nor reach the session, and the next sign-in still works', async () => {
+    const { device } = await launched();
+    for (const kind of ['string', 'number', 'array', 'deep', 'huge', 'numericToken']) {
+      const url = `${service.baseUrl}app/en/odd-global?kind=${kind}`;
+      await device.waitForScreen(() => extractionsIdle(device), LONG);
+      const ended = countLines(device, /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/);
+      await device.webView.navigate(url);
+      await waitForPage(device, url);
+      await waitForNthLog(device, /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/, ended + 1, 40_000);
+    }
+    const failures = device.logs().filter(l => /Failed to extract app auth|onLoadStop failed/.test(l));
+    expect(failures.some(l => /onLoadStop failed: TypeError: "mobile_token" is a number/.test(l))).toBe(true);
+    expect(device.logs().filter(l => l.includes('xxxxxxxxxx'))).toEqual([]);
+    expect(registrations()).toEqual([]);
+
+    await device.webView.navigate(service.baseUrl);
+    await waitForPage(device, service.baseUrl, 2);
+    await device.webView.click('#login');
+    await device.waitForLog('KN API: Mobile token set in KestoNarApi: [present]', LONG);
+    await service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
+  });
+});
+
 describe('downloads', () => {
   it('fetches an attachment with the app user agent and the service cookies, saves and shares it, with no banner', async () => {
     const { device, dataDir } = await signedIn();

@@ -326,6 +326,20 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
       res.end(DOWNLOAD_BODY);
       return;
     }
+    if (request.path === '/app/en/odd-global') {
+      // A service page whose global is not the credentials object the app expects.
+      const globals: Record<string, string> = {
+        string: "'just text'",
+        number: '42',
+        array: "['mt', 'sid']",
+        deep: '(function () { var v = {}; for (var i = 0; i < 200000; i++) { v = { v: v }; } return v; })()',
+        huge: "{ mobile_token: 'x'.repeat(3000000), session_id: 's' }",
+        numericToken: "{ mobile_token: 12345, session_id: 'odd-session' }",
+      };
+      res.writeHead(200, HTML);
+      res.end(page('Odd', `<h1>Odd</h1><script>window.__KN_APP_AUTH__ = ${globals[request.query.kind ?? ''] ?? 'null'};</script>`));
+      return;
+    }
     if (request.path === `/app/en/download/${BIG_DOWNLOAD_NAME}`) {
       streamBigDownload(res, Number(request.query.mb ?? '1'));
       return;
