@@ -144,15 +144,20 @@ describe('tracking steered by the server', () => {
     const record = service.requests();
     expect(record.findIndex(isRegistration)).toBeLessThan(record.findIndex(isUpload));
 
-    // Only the upload reply says stop at first: the periodic registration, which also stops
-    // tracking when its reply says so, still answers "is_tracked" 1 until the stop is seen.
+    // Only the upload replies say stop: the periodic registration, whose reply also steers
+    // tracking, still answers "is_tracked" 1 and so switches it on again at its next tick.
     const stopReply = '{"is_tracked":"0","is_logged":0}';
     service.setLocationReply({ body: stopReply });
     const stopLine = await device.waitForLog('Server says: stop tracking', 20_000);
-    service.setTracking(false, registered.mobileToken);
-    service.setLocationReply(null);
     const lines = device.logs();
     expect(lines[lines.indexOf(stopLine) - 1]).toBe(`BG Geolocation HTTP Response: ${stopReply}`);
+    await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
+
+    // Now the server means it: once a registration has been answered so, tracking stays off.
+    service.setTracking(false, registered.mobileToken);
+    service.setLocationReply(null);
+    const flipped = service.requests().length;
+    await service.waitForRequest(r => isRegistration(r) && service.requests().indexOf(r) >= flipped, 20_000);
     await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
 
     // Stopped for the server too: between two periodic registrations no position arrives.
