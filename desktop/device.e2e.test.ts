@@ -8,6 +8,7 @@ import { USER_AGENT } from '../src/config';
 import { startDevice, type Device, type ScreenView } from './device';
 import { startStandInService, type StandInService } from './service/stand_in';
 import { FilePreferences } from './adapters/preferences';
+import { LONG_DRIVE } from './testing/routes';
 
 jest.setTimeout(60_000);
 
@@ -96,7 +97,7 @@ describe('the desktop device', () => {
 describe('the desktop device without a screen', () => {
   it('keeps tracking after the app ends and wakes the headless entry on boot with the stored credentials', async () => {
     service.setAuthDelay(300);
-    const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: 10 });
+    const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: 10, route: LONG_DRIVE });
     devices.push(device);
     await device.waitForScreen(s => s.kind === 'content' && s.url !== null);
     await device.pressStart();

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { USER_AGENT } from '../../src/config';
 import { EncryptedCredentials } from '../adapters/credentials';
-import type { Route } from '../adapters/tracking';
+import { LONG_DRIVE } from '../testing/routes';
 import { FilePreferences } from '../adapters/preferences';
 import { startDevice, type Device, type DeviceOptions } from '../device';
 import { startStandInService, type RegisteredDevice, type ServiceRequest, type StandInService } from '../service/stand_in';
@@ -55,17 +55,6 @@ async function preparePhone({ subscriptionToken = true } = {}): Promise<string> 
   }
   return dataDir;
 }
-
-/**
- * A drive long enough to outlast every test: a position about 33 m on (past the 25 m filter)
- * every 5 device seconds, so uploads keep coming also without a screen, where nothing else
- * records a position once the phone stands still.
- */
-const LONG_DRIVE: Route = {
-  name: 'Long straight drive',
-  intervalSeconds: 5,
-  points: Array.from({ length: 2000 }, (_, i) => ({ latitude: 48.1 + i * 0.0003, longitude: 11.5 })),
-};
 
 async function startPhone(dataDir: string, options: Partial<DeviceOptions> = {}): Promise<Device> {
   const device = await startDevice({
