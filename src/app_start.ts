@@ -23,17 +23,6 @@ export const START_PERMISSIONS: readonly AppPermission[] = [
   'ignoreBatteryOptimizations',
 ];
 
-const PERMISSION_NAMES: Record<AppPermission, string> = {
-  notification: 'notification',
-  photos: 'photos',
-  camera: 'camera',
-  ignoreBatteryOptimizations: 'ignoreBatteryOptimizations',
-  locationAlways: 'locationAlways',
-  locationWhenInUse: 'locationWhenInUse',
-  activityRecognition: 'activityRecognition',
-  scheduleExactAlarm: 'scheduleExactAlarm',
-};
-
 /**
  * A failing permission query or request is logged and the next permission is asked: the screen
  * must come up even when the permission service misbehaves.
@@ -41,17 +30,16 @@ const PERMISSION_NAMES: Record<AppPermission, string> = {
 export async function requestAppPermissions(): Promise<void> {
   const permissions = platform().permissions;
   for (const permission of START_PERMISSIONS) {
-    const name = PERMISSION_NAMES[permission];
     try {
       const state = await permissions.status(permission);
-      log(`Permission check: ${name} → ${state}`);
+      log(`Permission check: ${permission} → ${state}`);
       if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
         continue;
       }
       const answer = await permissions.request(permission);
-      log(`Permission request: ${name} → ${answer}`);
+      log(`Permission request: ${permission} → ${answer}`);
     } catch (error) {
-      log(`requestAppPermissions: ${name} failed: ${errorText(error)}`);
+      log(`requestAppPermissions: ${permission} failed: ${errorText(error)}`);
     }
   }
 }
