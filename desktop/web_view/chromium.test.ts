@@ -229,6 +229,8 @@ describe('the Chromium web view', () => {
     browser = await launchBrowser({
       userAgent: USER_AGENT,
       userDataDir: profile,
+      // The failed host lookup is answered at once, not by this machine's resolver.
+      extraArgs: ['--host-resolver-rules=MAP kn-test.invalid ~NOTFOUND'],
     });
     const launchedAt = Date.now();
     webView = await browser.createWebView(

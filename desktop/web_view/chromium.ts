@@ -44,6 +44,8 @@ export interface BrowserOptions {
    * evaluation replies only from the service's pages, to the same end).
    */
   evaluationOrigin?: string;
+  /** Further Chromium flags, e.g. host resolver rules that keep a test off the network. */
+  extraArgs?: string[];
 }
 
 export interface DesktopBrowser {
@@ -150,7 +152,7 @@ export async function launchBrowser(
     userAgent: options.userAgent,
     locale: options.locale,
     acceptDownloads: false,
-    args: chromiumArgs(options.headed === true),
+    args: [...chromiumArgs(options.headed === true), ...(options.extraArgs ?? [])],
   });
   const origin =
     options.evaluationOrigin === undefined
