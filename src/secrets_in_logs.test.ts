@@ -10,8 +10,11 @@ import {
   KestoNarApi,
 } from './api/kestonar_api';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from './config';
+import { backgroundGeolocationHeadlessTask } from './headless';
+import { _MyHomePageState } from './home/home_state';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { captureLogs, startTestServer, type LogCapture, type TestServer } from './testing';
+import { FakeWebViewController } from './testing/fake_web_view';
 
 const SECRETS = {
   mobileToken: 'MOBILE-7f3a9c',
@@ -37,6 +40,20 @@ function storeSecrets(fake: FakePlatform): void {
 
 /** A reply body that repeats what a careless server might echo back. */
 const ECHO = `mobile_token=${SECRETS.mobileToken}&session_id=${SECRETS.sessionId}&subscription_token=${SECRETS.subscriptionToken}`;
+
+/** A mounted home controller whose session holds the secrets, with a service page shown. */
+function controller({ server }: CaseContext, pageGlobal: unknown = null): _MyHomePageState {
+  const state = new _MyHomePageState();
+  state.mounted = true;
+  state._userAgent = 'UA';
+  Object.assign(state.api, { ...SECRETS, accountId: '42', userAgent: 'UA' });
+  state.api.setServerUrl();
+  const webView = new FakeWebViewController();
+  webView.url = server.baseUrl;
+  webView.answers = [pageGlobal === null ? null : JSON.stringify(pageGlobal)];
+  state.webViewController = webView;
+  return state;
+}
 
 const CASES: Array<{ name: string; run: (ctx: CaseContext) => Promise<unknown> }> = [
   { name: 'loadAuthFromPrefs', run: ({ api }) => api.loadAuthFromPrefs() },
@@ -99,6 +116,49 @@ const CASES: Array<{ name: string; run: (ctx: CaseContext) => Promise<unknown> }
     run: ({ api, server }) => {
       server.setHandler(() => ({ body: JSON.stringify([ECHO]) }));
       return api.serverCall({ view: 'api_app' });
+    },
+  },
+  {
+    name: 'the page-load handler reading a page global that holds the secrets',
+    run: ctx =>
+      controller(ctx, {
+        mobile_token: SECRETS.mobileToken,
+        session_id: SECRETS.sessionId,
+        subscription_token: SECRETS.subscriptionToken,
+        account_id: 42,
+      }).onLoadStop(ctx.server.baseUrl),
+  },
+  { name: 'the readiness step', run: ctx => controller(ctx).readinessStep() },
+  {
+    name: 'the tracking service reconfigured from the session',
+    run: async ctx => {
+      ctx.fake.credentials.failures.fail('open');
+      await controller(ctx)._configureBackgroundGeolocation();
+    },
+  },
+  {
+    name: 'the log upload of the tracking service, whose log holds the secrets',
+    run: ctx => {
+      ctx.fake.tracking.logText = `${ECHO}\n`.repeat(20);
+      const state = controller(ctx);
+      state.api.isLogged = true;
+      return state.reconcileLoggingState();
+    },
+  },
+  { name: 'the tracking timer tick', run: ctx => controller(ctx).onTrackingTimerTick() },
+  {
+    name: 'an upload reply that echoes the request',
+    run: async ctx => controller(ctx).onUploadReply({ success: false, status: 500, responseText: `<p>${ECHO}</p>` }),
+  },
+  ...['boot', 'heartbeat', 'http'].map(name => ({
+    name: `the headless entry on "${name}"`,
+    run: () => backgroundGeolocationHeadlessTask({ name, params: { echo: ECHO } }),
+  })),
+  {
+    name: 'the headless entry with a failing tracking service',
+    run: ({ fake }) => {
+      fake.tracking.failures.fail('reconfigure', new Error(`rejected ${ECHO.length} chars`));
+      return backgroundGeolocationHeadlessTask({ name: 'boot', params: null });
     },
   },
 ];

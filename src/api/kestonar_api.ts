@@ -31,6 +31,20 @@ export function mask(value: string | null | undefined): string {
   return value ? '[present]' : '[empty]';
 }
 
+/**
+ * Outside text (a server's reply) with the session's secrets written as "[present]", for log
+ * lines that quote such text: a server that echoes its request would otherwise put them there.
+ */
+export function redactSecrets(text: string, api: KestoNarApi): string {
+  let redacted = text;
+  for (const secret of [api.mobileToken, api.sessionId, api.subscriptionToken]) {
+    if (secret) {
+      redacted = redacted.split(secret).join('[present]');
+    }
+  }
+  return redacted;
+}
+
 /** The text form of a value as the server protocol writes it (null gives "null"). */
 export function textOf(value: unknown): string {
   if (value === null) {

@@ -2,7 +2,7 @@
 // after every login change, the start/stop decision from the server's flags, and the service's
 // events. The service does the recording and uploading; this module only steers it.
 
-import { cookieStringGet, KestoNarApi, SERVER_PATH, textOf } from '../api/kestonar_api';
+import { cookieStringGet, KestoNarApi, redactSecrets, SERVER_PATH, textOf } from '../api/kestonar_api';
 import { serviceBaseUrl } from '../config';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
@@ -229,7 +229,7 @@ function replyObject(text: unknown): Record<string, unknown> {
 /** Upload replies can only switch tracking off: switching on is the server call's alone. */
 export function onUploadReply(state: _MyHomePageState, reply: UploadReply): void {
   const text: unknown = reply?.responseText;
-  log(`BG Geolocation HTTP Response: ${String(text)}`);
+  log(`BG Geolocation HTTP Response: ${redactSecrets(String(text), state.api)}`);
   let body: Record<string, unknown>;
   try {
     body = replyObject(text);
