@@ -1,17 +1,14 @@
 // Start-up and resume sequences, push messages and local notifications end to end: the app's
 // own code on the desktop device, Chromium as its web view, against the stand-in service.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import { PermissionGrant } from '../../src/platform/permissions';
 import type { RemoteMessage } from '../../src/platform/push';
 import { FilePreferences } from '../adapters/preferences';
-import { startDevice, type Device, type DeviceOptions } from '../device';
-import { startStandInService, type StandInService } from '../service/stand_in';
+import type { Device } from '../device';
+import { deviceLab } from '../testing/lab';
 
 jest.setTimeout(60_000);
 
@@ -20,22 +17,7 @@ const WAIT = 20_000;
 const GEO_PROVIDER = /^GeoProvider: /;
 const RESUMED = 'App resumed — re-checking permissions';
 
-let service: StandInService;
-const devices: Device[] = [];
-const phones: string[] = [];
-
-/** A fresh phone: its own data folder, removed after the test. */
-function newPhone(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-startup-push-'));
-  phones.push(dir);
-  return dir;
-}
-
-async function start(dataDir: string, options: Partial<DeviceOptions> = {}): Promise<Device> {
-  const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, ...options });
-  devices.push(device);
-  return device;
-}
+const lab = deviceLab('kn-startup-push-');
 
 async function storedGrantCode(dataDir: string, key: string): Promise<number | null> {
   return (await FilePreferences.inFolder(dataDir).open()).getInt(key);
@@ -88,28 +70,14 @@ const JOB: RemoteMessage = {
   notification: { title: 'Job 17', body: 'Pick up at gate 3' },
 };
 
-beforeAll(async () => {
-  service = await startStandInService();
-});
-afterAll(async () => {
-  await service.close();
-});
 beforeEach(() => {
-  service.clearRequests();
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    await device.close();
-  }
-  for (const dir of phones.splice(0)) {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  lab.service.clearRequests();
 });
 
 describe('start-up', () => {
   it('a first start restores nothing, stores the live permission record and shows the start page by the provider step', async () => {
-    const phone = newPhone();
-    const device = await start(phone);
+    const phone = lab.newDataDir();
+    const device = await lab.start(phone);
 
     await device.waitForLog(GEO_PROVIDER, WAIT);
     // The provider step's state update is the latest point at which the content may appear.
@@ -130,17 +98,17 @@ describe('start-up', () => {
     expect(await storedGrantCode(phone, 'perm_activity_recognition')).toBe(0);
     const shown = await device.waitForScreen(s => s.kind === 'content' && s.url !== null, WAIT);
     expect(shown).toMatchObject({ url: expect.stringMatching(/^file:\/\/.*\/index\.htm$/) });
-    expect(service.requests()).toEqual([]);
+    expect(lab.service.requests()).toEqual([]);
   });
 
   it('a start in the background keeps the stored record; each return to the foreground refreshes both states and the prompt texts', async () => {
-    const phone = newPhone();
-    const earlier = await start(phone);
+    const phone = lab.newDataDir();
+    const earlier = await lab.start(phone);
     await earlier.waitForLog('Permission cache refreshed: activity=PermissionGrant.granted', WAIT);
     await earlier.close();
 
     // Meanwhile the user took activity recognition away; the tracking service relaunches the app.
-    const device = await start(phone, {
+    const device = await lab.start(phone, {
       lifecycle: null,
       permissions: { activityRecognition: PermissionGrant.denied },
     });
@@ -184,7 +152,7 @@ describe('start-up', () => {
 
 describe('push messages', () => {
   it('shows foreground messages with a notification part on "kestonar_jobs", one each; data-only shows nothing; a tap only dismisses', async () => {
-    const device = await start(newPhone());
+    const device = await lab.start(lab.newDataDir());
     await device.waitForScreen(() => device.notificationChannels().length > 0, WAIT);
     expect(device.notificationChannels()).toEqual([
       expect.objectContaining({
@@ -228,14 +196,14 @@ describe('push messages', () => {
     expect(device.logs().length).toBe(linesBefore);
     expect(device.notifications().map(n => n.id)).toEqual([shown[1].id, shown[2].id]);
     expect(device.screen()).toEqual(screenBefore);
-    expect(service.requests()).toEqual([]);
+    expect(lab.service.requests()).toEqual([]);
   });
 
   it.each([
     ['with the screen in the background', (device: Device) => Promise.resolve(device.setLifecycle('paused'))],
     ['with no screen up', (device: Device) => device.stop()],
   ])('a background message %s logs its five lines and shows nothing', async (_name, leave) => {
-    const device = await start(newPhone());
+    const device = await lab.start(lab.newDataDir());
     await device.waitForScreen(() => device.notificationChannels().length > 0, WAIT);
     await leave(device);
 
@@ -260,7 +228,7 @@ describe('push messages', () => {
   });
 
   it('a failing token request creates no channel and shows no notification, and the rest of start-up runs', async () => {
-    const device = await start(newPhone(), { pushAvailable: false });
+    const device = await lab.start(lab.newDataDir(), { pushAvailable: false });
     const failed = await device.waitForLog(/^initNotifications failed: /, WAIT);
     expect(failed).toContain('SERVICE_NOT_AVAILABLE');
 

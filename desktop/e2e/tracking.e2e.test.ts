@@ -2,15 +2,13 @@
 // the simulated tracking service, against the stand-in service. What is asserted is what the
 // server receives (its request record), what the phone shows and logs, never internal calls.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { USER_AGENT } from '../../src/config';
 import { EncryptedCredentials } from '../adapters/credentials';
 import { LONG_DRIVE } from '../testing/routes';
 import { FilePreferences } from '../adapters/preferences';
-import { startDevice, type Device, type DeviceOptions } from '../device';
-import { startStandInService, type RegisteredDevice, type ServiceRequest, type StandInService } from '../service/stand_in';
+import type { Device } from '../device';
+import type { RegisteredDevice, ServiceRequest } from '../service/stand_in';
+import { deviceLab } from '../testing/lab';
 
 jest.setTimeout(90_000);
 
@@ -20,35 +18,17 @@ const SCALE = 30;
 const STORED_SUBSCRIPTION_TOKEN = 'sub-e2e-5f1c9a7e20d4';
 const FIVE_MINUTES_MS = 5 * 60_000;
 
-let service: StandInService;
-const devices: Device[] = [];
-const dataDirs: string[] = [];
+const lab = deviceLab('kn-tracking-', { timeScale: SCALE, route: LONG_DRIVE });
 
-beforeAll(async () => {
-  service = await startStandInService();
-});
-afterAll(async () => {
-  await service.close();
-});
 beforeEach(() => {
-  service.setTracking(true);
-  service.setLogging(false);
-  service.setLocationReply(null);
-  service.clearRequests();
+  lab.service.setTracking(true);
+  lab.service.setLogging(false);
+  lab.service.setLocationReply(null);
+  lab.service.clearRequests();
 });
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    await device.close();
-  }
-  for (const dir of dataDirs.splice(0)) {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
 /** A phone that has been launched before (no Start page) and may hold a subscription token. */
 async function preparePhone({ subscriptionToken = true } = {}): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-tracking-'));
-  dataDirs.push(dataDir);
+  const dataDir = lab.newDataDir();
   await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
   if (subscriptionToken) {
     await (await new EncryptedCredentials(dataDir).open()).write('auth_subscription_token', STORED_SUBSCRIPTION_TOKEN);
@@ -56,25 +36,13 @@ async function preparePhone({ subscriptionToken = true } = {}): Promise<string> 
   return dataDir;
 }
 
-async function startPhone(dataDir: string, options: Partial<DeviceOptions> = {}): Promise<Device> {
-  const device = await startDevice({
-    serviceBaseUrl: service.baseUrl,
-    dataDir,
-    timeScale: SCALE,
-    route: LONG_DRIVE,
-    ...options,
-  });
-  devices.push(device);
-  return device;
-}
-
 /** Signs in on the web app and waits until the server's reply has started tracking. */
 async function signIn(device: Device): Promise<RegisteredDevice> {
-  await device.waitForScreen(s => s.kind === 'content' && s.url === service.baseUrl, 20_000);
+  await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, 20_000);
   await device.webView.click('#login');
   await device.waitForLog('saveAuthToPrefs: auth tokens persisted', 20_000);
-  const registration = await service.waitForRequest(r => formOf(r).view === 'api_app', 20_000);
-  const registered = service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
+  const registration = await lab.service.waitForRequest(r => formOf(r).view === 'api_app', 20_000);
+  const registered = lab.service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
   if (registered === undefined) {
     throw new Error('the stand-in did not register the device');
   }
@@ -112,12 +80,12 @@ function splitLogUpload(upload: ServiceRequest): { header: string; serviceLines:
 
 describe('tracking steered by the server', () => {
   it('an account reply with "is_tracked" 1 starts tracking; uploads carry the stored auth, the user agent and the cookie; "is_tracked" "0" stops it', async () => {
-    const device = await startPhone(await preparePhone());
+    const device = await lab.start(await preparePhone());
     await device.waitForLog(/^GeoProvider: /, 20_000);
     expect(device.tracking()?.enabled).toBe(false);
 
     const registered = await signIn(device);
-    const upload = await service.waitForRequest(
+    const upload = await lab.service.waitForRequest(
       r => isUpload(r) && String(r.headers.cookie ?? '').includes('kn_session='),
       20_000,
     );
@@ -130,49 +98,49 @@ describe('tracking steered by the server', () => {
       subscription_token: STORED_SUBSCRIPTION_TOKEN,
     });
     // Tracking was switched on by the account reply: no position went up before it.
-    const record = service.requests();
+    const record = lab.service.requests();
     expect(record.findIndex(isRegistration)).toBeLessThan(record.findIndex(isUpload));
 
     // Only the upload replies say stop: the periodic registration, whose reply also steers
     // tracking, still answers "is_tracked" 1 and so switches it on again at its next tick.
     const stopReply = '{"is_tracked":"0","is_logged":0}';
-    service.setLocationReply({ body: stopReply });
+    lab.service.setLocationReply({ body: stopReply });
     const stopLine = await device.waitForLog('Server says: stop tracking', 20_000);
     const lines = device.logs();
     expect(lines[lines.indexOf(stopLine) - 1]).toBe(`BG Geolocation HTTP Response: ${stopReply}`);
     await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
 
     // Now the server means it: once a registration has been answered so, tracking stays off.
-    service.setTracking(false, registered.mobileToken);
-    service.setLocationReply(null);
-    const flipped = service.requests().length;
-    await service.waitForRequest(r => isRegistration(r) && service.requests().indexOf(r) >= flipped, 20_000);
+    lab.service.setTracking(false, registered.mobileToken);
+    lab.service.setLocationReply(null);
+    const flipped = lab.service.requests().length;
+    await lab.service.waitForRequest(r => isRegistration(r) && lab.service.requests().indexOf(r) >= flipped, 20_000);
     await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
 
     // Stopped for the server too: between two periodic registrations no position arrives.
     await device.settle();
-    service.clearRequests();
-    await service.waitForRequest(isRegistration, 20_000);
-    const first = service.requests().length;
-    await service.waitForRequest(r => isRegistration(r) && service.requests().indexOf(r) >= first, 20_000);
-    expect(service.requests().filter(isUpload)).toEqual([]);
+    lab.service.clearRequests();
+    await lab.service.waitForRequest(isRegistration, 20_000);
+    const first = lab.service.requests().length;
+    await lab.service.waitForRequest(r => isRegistration(r) && lab.service.requests().indexOf(r) >= first, 20_000);
+    expect(lab.service.requests().filter(isUpload)).toEqual([]);
     expectNoCredentialLogged(device, [registered]);
   });
 
   it('a restart with tracking on resumes tracking before any server call of the app', async () => {
     const dataDir = await preparePhone();
-    const first = await startPhone(dataDir);
+    const first = await lab.start(dataDir);
     const registered = await signIn(first);
-    await service.waitForRequest(isUpload, 20_000);
+    await lab.service.waitForRequest(isUpload, 20_000);
     expectNoCredentialLogged(first, [registered]);
     await first.close();
-    service.clearRequests();
+    lab.service.clearRequests();
 
-    const again = await startPhone(dataDir);
+    const again = await lab.start(dataDir);
     await again.waitForLog('BG Geolocation: auto-resuming on relaunch (state.enabled was true)', 20_000);
-    const resumed = await service.waitForRequest(isUpload, 20_000);
-    const registration = await service.waitForRequest(isRegistration, 20_000);
-    const record = service.requests();
+    const resumed = await lab.service.waitForRequest(isUpload, 20_000);
+    const registration = await lab.service.waitForRequest(isRegistration, 20_000);
+    const record = lab.service.requests();
     // Nothing of the app's own went to the server before the resumed upload.
     expect(record.slice(0, record.indexOf(resumed)).filter(r => r.method === 'POST')).toEqual([]);
     expect(record.indexOf(registration)).toBeGreaterThan(record.indexOf(resumed));
@@ -184,12 +152,12 @@ describe('tracking steered by the server', () => {
 
 describe('the diagnostic log', () => {
   it('"is_logged" 1 posts the log behind the diagnostic header and clears it, not again within five minutes, then again', async () => {
-    service.setLogging(true);
+    lab.service.setLogging(true);
     const scale = 60;
-    const device = await startPhone(await preparePhone(), { timeScale: scale });
+    const device = await lab.start(await preparePhone(), { timeScale: scale });
     const registered = await signIn(device);
 
-    const firstUpload = await service.waitForRequest(isLogUpload, 20_000);
+    const firstUpload = await lab.service.waitForRequest(isLogUpload, 20_000);
     await device.waitForLog('BG Geolocation: log uploaded and cleared', 20_000);
     const first = splitLogUpload(firstUpload);
     expect(first.header).toMatch(
@@ -212,12 +180,12 @@ describe('the diagnostic log', () => {
     expect(device.logs().some(line => line.includes(`log: [${logText.length} chars]`))).toBe(true);
     expect(device.logs().filter(line => line.includes('=== KestoNar Diagnostic Info ==='))).toEqual([]);
 
-    const secondUpload = await service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
+    const secondUpload = await lab.service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
     const gapDeviceMs = (secondUpload.receivedAt - firstUpload.receivedAt) * scale;
     expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS);
     expect(gapDeviceMs).toBeLessThan(2 * FIVE_MINUTES_MS);
     // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
-    const between = service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
+    const between = lab.service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
     expect(between.filter(isLogUpload)).toEqual([]);
     expect(between.filter(isRegistration).length).toBeGreaterThanOrEqual(3);
     // Cleared after the first post: the second carries none of the first's lines.
@@ -230,9 +198,9 @@ describe('the diagnostic log', () => {
 
 describe('the headless entry', () => {
   it('boot re-applies the stored parameters with the user-agent header alone: the next upload has no cookie', async () => {
-    const device = await startPhone(await preparePhone());
+    const device = await lab.start(await preparePhone());
     const registered = await signIn(device);
-    await service.waitForRequest(r => isUpload(r) && r.headers.cookie !== undefined, 20_000);
+    await lab.service.waitForRequest(r => isUpload(r) && r.headers.cookie !== undefined, 20_000);
 
     await device.boot();
     await device.waitForLog('[Headless] event: boot', 20_000);
@@ -242,8 +210,8 @@ describe('the headless entry', () => {
     );
     // Uploads issued before the entry had run may still carry the old headers.
     await device.settle();
-    service.clearRequests();
-    const upload = await service.waitForRequest(isUpload, 20_000);
+    lab.service.clearRequests();
+    const upload = await lab.service.waitForRequest(isUpload, 20_000);
     expect(upload.headers.cookie).toBeUndefined();
     expect(upload.headers['user-agent']).toBe(USER_AGENT);
     expect(upload.json).toMatchObject({
@@ -256,7 +224,7 @@ describe('the headless entry', () => {
   });
 
   it('with nothing stored, boot leaves the configuration untouched', async () => {
-    const device = await startPhone(await preparePhone({ subscriptionToken: false }));
+    const device = await lab.start(await preparePhone({ subscriptionToken: false }));
     await device.waitForLog('BG Geolocation ready(): baking in HTTP params: ', 20_000);
     await device.waitForLog(/^GeoProvider: /, 20_000);
     await device.settle();
@@ -280,11 +248,11 @@ describe('bad upload replies', () => {
   ];
 
   it('each gives the parse failure line and changes nothing; an object of odd types changes nothing either', async () => {
-    const device = await startPhone(await preparePhone());
+    const device = await lab.start(await preparePhone());
     const registered = await signIn(device);
 
     for (const { name, body, contentType } of bodies) {
-      service.setLocationReply({ body, contentType });
+      lab.service.setLocationReply({ body, contentType });
       const response = await device.waitForLog(new RegExp(`^BG Geolocation HTTP Response: ${escapeRegExp(body)}$`), 20_000);
       const lines = device.logs();
       expect({ name, next: lines[lines.indexOf(response) + 1] }).toEqual({
@@ -293,16 +261,16 @@ describe('bad upload replies', () => {
       });
     }
     const odd = '{"is_tracked":false,"is_logged":true}';
-    service.setLocationReply({ body: odd });
+    lab.service.setLocationReply({ body: odd });
     await device.waitForLog(`BG Geolocation HTTP Response: ${odd}`, 20_000);
     // One more upload later, so whatever the odd reply set off has had its time.
-    service.setLocationReply({ body: '{"after":1}' });
+    lab.service.setLocationReply({ body: '{"after":1}' });
     await device.waitForLog('BG Geolocation HTTP Response: {"after":1}', 20_000);
     await device.settle();
     expect(device.tracking()?.enabled).toBe(true);
     expect(device.logs().filter(line => line === 'Server says: stop tracking')).toEqual([]);
     expect(device.logs().filter(line => line.startsWith('BG Geolocation: verbose logging'))).toEqual([]);
-    expect(service.requests().filter(isLogUpload)).toEqual([]);
+    expect(lab.service.requests().filter(isLogUpload)).toEqual([]);
     expectNoCredentialLogged(device, [registered]);
   });
 });

@@ -9,16 +9,15 @@ import { USER_AGENT } from '../../src/config';
 import { PermissionGrant } from '../../src/platform/permissions';
 import { EncryptedCredentials } from '../adapters/credentials';
 import { SCREEN_BOX } from '../adapters/ui';
-import { startDevice, type Device, type DeviceOptions, type ScreenView } from '../device';
+import type { Device, DeviceOptions, ScreenView } from '../device';
 import {
   BIG_DOWNLOAD_NAME,
   DOWNLOAD_BODY,
   DOWNLOAD_NAME,
-  startStandInService,
   type RegisteredDevice,
   type ServiceRequest,
-  type StandInService,
 } from '../service/stand_in';
+import { deviceLab } from '../testing/lab';
 
 jest.setTimeout(60_000);
 
@@ -26,36 +25,19 @@ const LONG = 20_000;
 /** Device time runs fast wherever no wall-clock race is under test: 20 attempts take 0.5 s. */
 const FAST = 20;
 
-let service: StandInService;
-const devices: Device[] = [];
-const dataDirs: string[] = [];
-
-beforeAll(async () => {
-  service = await startStandInService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.clearRequests();
-  service.setAuthDelay(0);
-});
+// Declared ahead of the lab: the service is back on line before the devices close.
 afterEach(async () => {
-  await service.setOffline(false);
-  for (const device of devices.splice(0)) {
-    await device.close();
-  }
-  for (const dir of dataDirs.splice(0)) {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  await lab.service.setOffline(false);
+});
+const lab = deviceLab('kn-web-', { timeScale: FAST });
+beforeEach(() => {
+  lab.service.clearRequests();
+  lab.service.setAuthDelay(0);
 });
 
 async function start(options: Partial<DeviceOptions> = {}): Promise<{ device: Device; dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-web-'));
-  dataDirs.push(dataDir);
-  const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: FAST, ...options });
-  devices.push(device);
-  return { device, dataDir };
+  const dataDir = lab.newDataDir();
+  return { device: await lab.start(dataDir, options), dataDir };
 }
 
 function loadStops(device: Device, url: string): number {
@@ -89,7 +71,7 @@ async function launched(options: Partial<DeviceOptions> = {}): Promise<{ device:
   const started = await start(options);
   await started.device.waitForScreen(s => s.kind === 'content' && s.url !== null, LONG);
   await started.device.pressStart();
-  await waitForPage(started.device, service.baseUrl);
+  await waitForPage(started.device, lab.service.baseUrl);
   return started;
 }
 
@@ -108,12 +90,12 @@ async function deviceTimePasses(device: Device, ms: number): Promise<void> {
 }
 
 function registrations(): ServiceRequest[] {
-  return service.requests().filter(r => r.method === 'POST' && r.path === '/app/en/kestonar/' && formOf(r).view === 'api_app');
+  return lab.service.requests().filter(r => r.method === 'POST' && r.path === '/app/en/kestonar/' && formOf(r).view === 'api_app');
 }
 
 /** The stand-in's record of the device a registration was for. */
 function registeredDevice(registration: ServiceRequest): RegisteredDevice {
-  const found = service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
+  const found = lab.service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
   if (found === undefined) {
     throw new Error('the registration is for no device the service knows');
   }
@@ -149,7 +131,7 @@ describe('sign-in and credentials', () => {
     // Attempts are 100 ms of wall time apart here; the page sets its global after 350 ms.
     const { device, dataDir } = await launched({ timeScale: 5 });
     await device.waitForScreen(() => extractionsIdle(device), LONG);
-    service.setAuthDelay(350);
+    lab.service.setAuthDelay(350);
     const before = device.logs().length;
 
     await device.webView.click('#login');
@@ -163,7 +145,7 @@ describe('sign-in and credentials', () => {
     expect(found).toContain('session_id: [present]');
 
     await device.waitForLog('saveAuthToPrefs: auth tokens persisted', LONG);
-    const registration = await service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
+    const registration = await lab.service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
     const registered = registeredDevice(registration);
     expect(formOf(registration)).toMatchObject({
       mobile_token: registered.mobileToken,
@@ -190,22 +172,22 @@ describe('sign-in and credentials', () => {
   it('a registration carries the cookie string of the previous page load, not the current one', async () => {
     const { device } = await signedIn();
     // The sign-in page before had no cookies yet.
-    const first = await service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
+    const first = await lab.service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
     expect(cookieNames(first.headers.cookie)).toEqual([]);
 
     // Sign out: the sign-in page loads with kn_lang and kn_seen but no session cookie; its
     // extraction gives up before the user signs in again as a new session.
     await device.waitForScreen(() => extractionsIdle(device), LONG);
-    const loads = loadStops(device, service.baseUrl);
+    const loads = loadStops(device, lab.service.baseUrl);
     await device.webView.click('#logout');
-    await waitForPage(device, service.baseUrl, loads + 1);
+    await waitForPage(device, lab.service.baseUrl, loads + 1);
     await device.waitForScreen(() => extractionsIdle(device), LONG);
     await device.webView.click('#login');
     const tokens = new Set([formOf(first).mobile_token]);
-    const second = await service.waitForRequest(r => formOf(r).view === 'api_app' && !tokens.has(formOf(r).mobile_token), LONG);
+    const second = await lab.service.waitForRequest(r => formOf(r).view === 'api_app' && !tokens.has(formOf(r).mobile_token), LONG);
 
     expect(cookieNames(second.headers.cookie)).toEqual(['kn_lang', 'kn_seen']);
-    const pageLoad = service.requests().filter(r => r.method === 'GET' && r.path === '/').pop()!;
+    const pageLoad = lab.service.requests().filter(r => r.method === 'GET' && r.path === '/').pop()!;
     expect(cookieNames(pageLoad.headers.cookie)).toContain('kn_session');
   });
 });
@@ -213,16 +195,16 @@ describe('sign-in and credentials', () => {
 describe('navigations', () => {
   it('a top-level GET of the service reaches the server once, with the push token and the permission state', async () => {
     const { device, dataDir } = await launched();
-    const page2 = `${service.baseUrl}app/en/page2`;
-    service.clearRequests();
+    const page2 = `${lab.service.baseUrl}app/en/page2`;
+    lab.service.clearRequests();
 
     await device.webView.navigate(page2);
     await waitForPage(device, page2);
     // Another page after it, so that a late second load of page2 would have shown up by now.
-    await device.webView.navigate(service.baseUrl);
-    await waitForPage(device, service.baseUrl, 2);
+    await device.webView.navigate(lab.service.baseUrl);
+    await waitForPage(device, lab.service.baseUrl, 2);
 
-    const gets = service.requests().filter(r => r.method === 'GET' && r.path === '/app/en/page2');
+    const gets = lab.service.requests().filter(r => r.method === 'GET' && r.path === '/app/en/page2');
     expect(gets).toHaveLength(1);
     expect(gets[0].headers['x-kn-subscriber-token']).toBe(pushToken(dataDir));
     expect(gets[0].headers['x-kn-perms']).toBe(ALL_GRANTED_PERMS);
@@ -234,15 +216,15 @@ describe('navigations', () => {
 
   it('lets the navigation after a re-issued one through without headers, as the re-issued load is never offered', async () => {
     const { device } = await launched();
-    const page2 = `${service.baseUrl}app/en/page2`;
-    service.clearRequests();
+    const page2 = `${lab.service.baseUrl}app/en/page2`;
+    lab.service.clearRequests();
 
-    for (const url of [page2, service.baseUrl, page2]) {
+    for (const url of [page2, lab.service.baseUrl, page2]) {
       const loads = loadStops(device, url);
       await device.webView.navigate(url);
       await waitForPage(device, url, loads + 1);
     }
-    const documents = service.requests().filter(r => r.headers['sec-fetch-dest'] === 'document');
+    const documents = lab.service.requests().filter(r => r.headers['sec-fetch-dest'] === 'document');
     expect(documents.map(r => [r.path, r.headers['x-kn-perms'] !== undefined])).toEqual([
       ['/app/en/page2', true],
       ['/', false],
@@ -252,12 +234,12 @@ describe('navigations', () => {
 
   it('a form POST passes unchanged and only once', async () => {
     const { device } = await signedIn();
-    service.clearRequests();
+    lab.service.clearRequests();
 
     await device.webView.click('#submit');
-    await waitForPage(device, `${service.baseUrl}app/en/form`);
+    await waitForPage(device, `${lab.service.baseUrl}app/en/form`);
 
-    const posts = service.requests().filter(r => r.path === '/app/en/form');
+    const posts = lab.service.requests().filter(r => r.path === '/app/en/form');
     expect(posts).toHaveLength(1);
     expect(posts[0].method).toBe('POST');
     expect(posts[0].form).toEqual([['note', 'hello world']]);
@@ -273,14 +255,14 @@ describe('navigations', () => {
     const { device, dataDir } = await signedIn();
     const registered = lastRegistered();
     const credentials = new EncryptedCredentials(dataDir);
-    const otherPage = service.otherUrl + route;
+    const otherPage = lab.service.otherUrl + route;
     const before = device.logs().length;
 
     await device.webView.navigate(otherPage);
     await waitForPage(device, otherPage);
     await waitForNthLog(device, /^KN API: __KN_APP_AUTH__ never appeared after 20 attempts$/, 1);
 
-    const visit = service.requests().filter(r => r.server === 'other' && r.headers['sec-fetch-dest'] === 'document');
+    const visit = lab.service.requests().filter(r => r.server === 'other' && r.headers['sec-fetch-dest'] === 'document');
     expect(visit).toHaveLength(1);
     expect(visit[0].headers['x-kn-perms']).toBeUndefined();
     expect(visit[0].headers['x-kn-subscriber-token']).toBeUndefined();
@@ -303,7 +285,7 @@ describe('odd page globals on a service page', () => {
   it('neither crash the app nor reach the session, and the next sign-in still works', async () => {
     const { device } = await launched();
     for (const kind of ['string', 'number', 'array', 'deep', 'huge', 'numericToken']) {
-      const url = `${service.baseUrl}app/en/odd-global?kind=${kind}`;
+      const url = `${lab.service.baseUrl}app/en/odd-global?kind=${kind}`;
       await device.waitForScreen(() => extractionsIdle(device), LONG);
       const ended = countLines(device, /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/);
       await device.webView.navigate(url);
@@ -315,11 +297,11 @@ describe('odd page globals on a service page', () => {
     expect(device.logs().filter(l => l.includes('xxxxxxxxxx'))).toEqual([]);
     expect(registrations()).toEqual([]);
 
-    await device.webView.navigate(service.baseUrl);
-    await waitForPage(device, service.baseUrl, 2);
+    await device.webView.navigate(lab.service.baseUrl);
+    await waitForPage(device, lab.service.baseUrl, 2);
     await device.webView.click('#login');
     await device.waitForLog('KN API: Mobile token set in KestoNarApi: [present]', LONG);
-    await service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
+    await lab.service.waitForRequest(r => formOf(r).view === 'api_app', LONG);
   });
 });
 
@@ -329,7 +311,7 @@ describe('downloads', () => {
     const screens: ScreenView[] = [];
     const sample = setInterval(() => screens.push(device.screen()), 10);
     try {
-      service.clearRequests();
+      lab.service.clearRequests();
       await device.webView.click('#download');
       await device.waitForScreen(() => device.shared().length === 1, LONG);
       const tmp = path.join(dataDir, 'tmp');
@@ -338,7 +320,7 @@ describe('downloads', () => {
       expect(fs.readFileSync(saved, 'utf8')).toBe(DOWNLOAD_BODY);
       expect(device.logs()).toContain(`KN: Download saved to ${saved}, opening share sheet`);
 
-      const fetched = service.requests().filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
+      const fetched = lab.service.requests().filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
       // Chromium's own navigation (which became the download) and the app's fetch.
       const app = fetched.filter(r => r.headers['sec-fetch-dest'] === undefined);
       const browser = fetched.filter(r => r.headers['sec-fetch-dest'] === 'document');
@@ -353,13 +335,13 @@ describe('downloads', () => {
       await deviceTimePasses(device, 1500);
       expect(device.logs().filter(l => l.startsWith('KN: WebView main frame error'))).toEqual([]);
       expect(screens.some(s => s.kind === 'content' && s.connectivityBanner)).toBe(false);
-      expect(device.screen()).toMatchObject({ url: service.baseUrl, connectivityBanner: false });
+      expect(device.screen()).toMatchObject({ url: lab.service.baseUrl, connectivityBanner: false });
     } finally {
       clearInterval(sample);
     }
     // The suppression was used up by that abort: the next failure is reported.
-    await service.setOffline('refuse');
-    await device.webView.navigate(`${service.baseUrl}app/en/page2`);
+    await lab.service.setOffline('refuse');
+    await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
     await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
   });
 
@@ -374,7 +356,7 @@ describe('downloads', () => {
       'attachment; filename="..."',
     ];
     for (const [index, cd] of dispositions.entries()) {
-      await device.webView.navigate(`${service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`);
+      await device.webView.navigate(`${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`);
       await device.waitForScreen(() => device.shared().length === index + 1, LONG);
     }
 
@@ -403,7 +385,7 @@ describe('downloads', () => {
       peakHeap = Math.max(peakHeap, now.heapUsed);
     }, 5);
     try {
-      await device.webView.navigate(`${service.baseUrl}app/en/download/${BIG_DOWNLOAD_NAME}?mb=${mb}`);
+      await device.webView.navigate(`${lab.service.baseUrl}app/en/download/${BIG_DOWNLOAD_NAME}?mb=${mb}`);
       await device.waitForScreen(() => device.shared().length === 1, 50_000);
     } finally {
       clearInterval(sample);
@@ -422,12 +404,12 @@ describe('connectivity banner', () => {
   it('shows one second after a failed load; Retry hides it, and loads the service again once it is back', async () => {
     // Real time: the one-second delay is measured on the device clock.
     const { device } = await launched({ timeScale: 1 });
-    await service.setOffline('refuse');
+    await lab.service.setOffline('refuse');
 
     const failed = device
       .waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG)
       .then(() => device.now());
-    await device.webView.navigate(`${service.baseUrl}app/en/page2`);
+    await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
     const errorAt = await failed;
     let shownAt = 0;
     await device.waitForScreen(s => {
@@ -448,14 +430,14 @@ describe('connectivity banner', () => {
     await waitForNthLog(device, /^KN: WebView main frame error: /, errorsBefore + 1);
     await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, LONG);
 
-    await service.setOffline(false);
-    service.clearRequests();
+    await lab.service.setOffline(false);
+    lab.service.clearRequests();
     await device.tapRetry();
     expect(device.screen()).toMatchObject({ connectivityBanner: false });
-    const home = await service.waitForRequest(r => r.method === 'GET' && r.path === '/', LONG);
+    const home = await lab.service.waitForRequest(r => r.method === 'GET' && r.path === '/', LONG);
     expect(home.headers['user-agent']).toBe(USER_AGENT);
-    await waitForPage(device, service.baseUrl, 2);
-    expect(device.screen()).toMatchObject({ connectivityBanner: false, url: service.baseUrl });
+    await waitForPage(device, lab.service.baseUrl, 2);
+    expect(device.screen()).toMatchObject({ connectivityBanner: false, url: lab.service.baseUrl });
   });
 });
 
@@ -463,8 +445,8 @@ describe('a German device', () => {
   it('shows the banners and the permission dialog in German', async () => {
     const { device } = await launched({ locale: 'de-DE', permissions: { camera: PermissionGrant.permanentlyDenied } });
     await device.waitForScreen(s => s.kind === 'content' && s.permissionBanner, LONG);
-    await service.setOffline('refuse');
-    await device.webView.navigate(`${service.baseUrl}app/en/page2`);
+    await lab.service.setOffline('refuse');
+    await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
     const shown = await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, LONG);
     expect(shown).toMatchObject({
       bannerTexts: [
