@@ -33,6 +33,7 @@ import { DesktopPush } from './adapters/push';
 import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
 import { DesktopUi, DeviceClock } from './adapters/ui';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
+import { PhoneScreen } from './screen/phone_screen';
 
 export const START_PAGE_PATH = path.resolve(__dirname, '../android/app/src/main/assets/index.htm');
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
@@ -148,6 +149,8 @@ export class Device {
   private readonly shares: ShareRecord[] = [];
   private readonly shownNotifications: ShownNotification[] = [];
   private closed = false;
+  /** The phone's screen as a picture: a live window when headed, else made for screenshots. */
+  private readonly phoneScreen: PhoneScreen;
   /** The phone's language, which the user may change while the device runs. */
   private locale: string;
   /** Wall-clock milliseconds of this device's start and of its first content on screen. */
@@ -165,6 +168,16 @@ export class Device {
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
+    this.phoneScreen = new PhoneScreen(
+      {
+        controller: () => (this.context?.kind === 'screen' ? this.context.controller : null),
+        texts: () => localizationsForDevice(),
+        dialog: () => (this.context?.kind === 'screen' ? this.context.dialog : null),
+        webView: () => (this.context?.kind === 'screen' ? this.context.webView : null),
+      },
+      this,
+      { headed: options.headed === true },
+    );
   }
 
   // --- what tests and the CLI read ---
@@ -217,6 +230,14 @@ export class Device {
       bannerTexts,
       dialog: context.dialog,
     };
+  }
+
+  /** Writes a PNG of what the phone's screen shows now: the app's own screen with its page. */
+  async screenshot(file: string): Promise<void> {
+    this.screenContext();
+    const png = await this.phoneScreen.screenshot();
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    fs.writeFileSync(file, png);
   }
 
   /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
@@ -420,6 +441,7 @@ export class Device {
     }
     this.closed = true;
     await this.endContext();
+    await this.phoneScreen.close().catch(error => log(`desktop device: closing the screen failed: ${errorText(error)}`));
     setLogSink(this.previousSink);
     if (liveDevices.get(this.options.dataDir) === this) {
       liveDevices.delete(this.options.dataDir);
@@ -434,7 +456,7 @@ export class Device {
     const browser = launchBrowser({
       userAgent: kestoNarUserAgent(),
       userDataDir: path.join(this.options.dataDir, 'browser'),
-      headed: this.options.headed,
+      // The web view is seen through the phone's screen window, never in a window of its own.
       locale: this.locale,
       evaluationOrigin: this.options.serviceBaseUrl,
     });
@@ -454,6 +476,9 @@ export class Device {
     };
     this.context = context;
     installPlatform(platform);
+    if (this.options.headed) {
+      this.phoneScreen.start();
+    }
     firebaseApi.registerBackgroundMessageHandler();
     try {
       await main(() => this.mount(context));
@@ -570,6 +595,7 @@ export class Device {
   }
 
   private screenChanged(): void {
+    this.phoneScreen.changed();
     for (const watcher of [...this.screenWatchers]) {
       watcher();
     }

@@ -29,6 +29,7 @@ import type {
   WebViewEvents,
   WebViewSetup,
 } from '../../src/platform/web_view';
+import { webViewSurface, type WebViewSurface } from '../screen/web_view_surface';
 import { androidErrorType } from './error_types';
 
 export interface BrowserOptions {
@@ -71,6 +72,8 @@ export interface DesktopWebView {
   navigate(url: string): Promise<void>;
   /** Evaluates in the page for tests, returns the value. */
   evaluate(script: string): Promise<unknown>;
+  /** The page as a picture and an input target, for the phone's screen window. */
+  readonly surface: WebViewSurface;
 }
 
 const PREFIX = 'desktop web view:';
@@ -359,6 +362,7 @@ function mergeHeaders(
 
 class ChromiumWebView implements DesktopWebView {
   readonly controller: WebViewController;
+  readonly surface: WebViewSurface;
 
   private _mainFrameId = '';
   private _url: string | null = null;
@@ -384,6 +388,7 @@ class ChromiumWebView implements DesktopWebView {
     private readonly _events: WebViewEvents,
     private readonly _evaluationOrigin: string | null = null,
   ) {
+    this.surface = webViewSurface(_page, _session);
     this.controller = {
       loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
       getUrl: () => this._currentHistoryUrl(),

@@ -1,0 +1,166 @@
+// The phone's screen kept in a screen window: on every change of the screen the home screen is
+// rendered again and shown, the web view's page is sized to its box and drawn into it (streamed
+// while live, captured fresh for a screenshot), and the window's input goes back to the device.
+import { errorText, log } from '../../src/log';
+import type { _MyHomePageState } from '../../src/home/home_state';
+import type { AppLocalizations } from '../../src/l10n/app_localizations';
+import type { DesktopWebView } from '../web_view/chromium';
+import { renderHomeScreen, type AlertView, type RenderedScreen } from './home_screen';
+import { ScreenWindow, type Box } from './screen_window';
+
+/** What the screen shows, read at every refresh. */
+export interface ScreenSource {
+  /** The home controller while a screen is up, else null (the phone shows black). */
+  controller(): _MyHomePageState | null;
+  texts(): AppLocalizations;
+  dialog(): AlertView | null;
+  webView(): DesktopWebView | null;
+}
+
+/** What a tap on an element of the app's screen does on the device. */
+export interface ScreenActions {
+  pressStart(): Promise<void>;
+  tapRetry(): Promise<void>;
+  tapPermissionBanner(): Promise<void>;
+  tapDialogButton(label: string): Promise<void>;
+}
+
+const BLACK: RenderedScreen = { html: '', css: '' };
+
+/** The device action behind a tapped element, by its test id; null for elements that take none. */
+export function actionForTap(
+  testId: string,
+  dialog: AlertView | null,
+): ((actions: ScreenActions) => Promise<void>) | null {
+  const button = /^dialog-button-(\d+)$/.exec(testId);
+  if (button !== null) {
+    const label = dialog?.buttons[Number(button[1])];
+    return label === undefined ? null : actions => actions.tapDialogButton(label);
+  }
+  if (dialog !== null) {
+    // A modal dialog takes every tap; Android's alert is not closed by a tap beside it.
+    return null;
+  }
+  switch (testId) {
+    case 'start-button':
+      return actions => actions.pressStart();
+    case 'connectivity-banner':
+      return actions => actions.tapRetry();
+    case 'permission-banner':
+      return actions => actions.tapPermissionBanner();
+    default:
+      return null;
+  }
+}
+
+export class PhoneScreen {
+  private window: Promise<ScreenWindow> | null = null;
+  /** Refreshes run one after another; a change during one asks for one more. */
+  private refreshing: Promise<void> | null = null;
+  private again = false;
+  private streamed: DesktopWebView | null = null;
+  private box: Box | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly source: ScreenSource,
+    private readonly actions: ScreenActions,
+    /** A live window follows every change and streams the page; otherwise only screenshots. */
+    private readonly live: { headed: boolean },
+  ) {}
+
+  /** Opens the window now (a live one); a headless one opens at the first screenshot. */
+  start(): void {
+    this.open().catch(() => {});
+    this.changed();
+  }
+
+  /** The screen may look different now. */
+  changed(): void {
+    if (!this.live.headed || this.closed) {
+      return;
+    }
+    if (this.refreshing !== null) {
+      this.again = true;
+      return;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.again = false;
+        await this.refresh(true);
+      } while (this.again && !this.closed);
+    })()
+      .catch(error => log(`desktop screen: showing the screen failed: ${errorText(error)}`))
+      .finally(() => {
+        this.refreshing = null;
+      });
+  }
+
+  /** The screen as a PNG: rendered now, with the web view's page as it is now. */
+  async screenshot(): Promise<Buffer> {
+    await this.refreshing;
+    const window = await this.open();
+    await this.refresh(false);
+    const webView = this.source.webView();
+    if (webView !== null && this.box !== null) {
+      await window.showFrame(await webView.surface.capture(), 'png');
+    }
+    return window.screenshot();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.refreshing;
+    const window = this.window;
+    this.window = null;
+    await this.streamed?.surface.stopScreencast().catch(() => {});
+    this.streamed = null;
+    if (window !== null) {
+      await (await window).close();
+    }
+  }
+
+  private open(): Promise<ScreenWindow> {
+    this.window ??= ScreenWindow.open(this.live.headed, {
+      onTap: testId => this.tap(testId),
+      onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
+      onWebViewKey: input => this.forward(webView => webView.surface.key(input)),
+    });
+    this.window.catch(error => log(`desktop screen: the screen window could not open: ${errorText(error)}`));
+    return this.window;
+  }
+
+  private async refresh(stream: boolean): Promise<void> {
+    const window = await this.open();
+    const controller = this.source.controller();
+    const rendered =
+      controller === null
+        ? BLACK
+        : renderHomeScreen({ controller, texts: this.source.texts(), dialog: this.source.dialog() });
+    this.box = await window.show(rendered);
+    const webView = this.source.webView();
+    if (webView === null || this.box === null) {
+      return;
+    }
+    await webView.surface.resize(this.box.width, this.box.height);
+    if (stream && this.streamed !== webView) {
+      await this.streamed?.surface.stopScreencast().catch(() => {});
+      this.streamed = webView;
+      await webView.surface.startScreencast(frame => {
+        window.showFrame(frame, 'jpeg').catch(() => {});
+      });
+    }
+  }
+
+  private tap(testId: string): void {
+    const action = actionForTap(testId, this.source.dialog());
+    action?.(this.actions).catch(error => log(`desktop screen: tap on ${testId} failed: ${errorText(error)}`));
+  }
+
+  private forward(send: (webView: DesktopWebView) => Promise<void>): void {
+    const webView = this.source.webView();
+    if (webView !== null) {
+      send(webView).catch(error => log(`desktop screen: input to the web view failed: ${errorText(error)}`));
+    }
+  }
+}
