@@ -49,10 +49,14 @@ const PAGE_SCRIPT = `
       img = document.createElement('img');
       img.dataset.mirror = '1';
       img.draggable = false;
-      img.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;user-select:none';
+      // Hidden until there is a frame: an image without one draws a broken-image frame.
+      img.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:none;user-select:none';
       target.appendChild(img);
     }
-    if (frame !== null && img.getAttribute('src') !== frame) img.setAttribute('src', frame);
+    if (frame !== null && img.getAttribute('src') !== frame) {
+      img.setAttribute('src', frame);
+      img.style.display = 'block';
+    }
     return img;
   };
   window.__knShow = (html, css) => {
