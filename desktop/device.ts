@@ -240,6 +240,22 @@ export class Device {
     fs.writeFileSync(file, png);
   }
 
+  /**
+   * A tap on the phone's screen window, at a point (CSS pixels of its 412×915) or on the app's
+   * element with that test id: on the app's own elements it does what they do, on the web view's
+   * box it reaches the page as real input.
+   */
+  async tapScreen(target: { x: number; y: number } | string): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.tap(target);
+  }
+
+  /** Keys typed on the phone's screen window: they reach the web view's page. */
+  async typeOnScreen(text: string): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.type(text);
+  }
+
   /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
   async waitForScreen(condition: (screen: ScreenView) => boolean, timeoutMs = 10_000): Promise<ScreenView> {
     const end = Date.now() + timeoutMs;

@@ -108,6 +108,16 @@ export class PhoneScreen {
     return window.screenshot();
   }
 
+  /** A tap at a point of the screen or on an element by test id, through the window as the
+   *  user's own would go. */
+  async tap(target: { x: number; y: number } | string): Promise<void> {
+    await (await this.current()).tap(target);
+  }
+
+  async type(text: string): Promise<void> {
+    await (await this.current()).type(text);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.refreshing;
@@ -120,9 +130,19 @@ export class PhoneScreen {
     }
   }
 
+  /** The window, showing the screen as it is now. */
+  private async current(): Promise<ScreenWindow> {
+    await this.refreshing;
+    const window = await this.open();
+    if (!this.live.headed) {
+      await this.refresh(false);
+    }
+    return window;
+  }
+
   private open(): Promise<ScreenWindow> {
     this.window ??= ScreenWindow.open(this.live.headed, {
-      onTap: testId => this.tap(testId),
+      onTap: testId => this.tapped(testId),
       onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
       onWebViewKey: input => this.forward(webView => webView.surface.key(input)),
     });
@@ -152,7 +172,7 @@ export class PhoneScreen {
     }
   }
 
-  private tap(testId: string): void {
+  private tapped(testId: string): void {
     const action = actionForTap(testId, this.source.dialog());
     action?.(this.actions).catch(error => log(`desktop screen: tap on ${testId} failed: ${errorText(error)}`));
   }

@@ -143,10 +143,10 @@ export class ScreenWindow {
       const context = await chromium.launchPersistentContext(profileDir, {
         executablePath: findChromium(),
         headless: !headed,
-        viewport: { ...SCREEN_SIZE },
+        // Headed, the window itself is the phone's size: an emulated viewport would make
+        // Playwright grow the window for browser bars that an app window does not have.
+        viewport: headed ? null : { ...SCREEN_SIZE },
         args: windowArgs(headed),
-        // The "controlled by automated test software" bar is chrome too.
-        ignoreDefaultArgs: ['--enable-automation'],
       });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.exposeBinding('__knInput', (_source, message: InputMessage) => {
@@ -181,9 +181,27 @@ export class ScreenWindow {
     await this.page.evaluate(src => (globalThis as unknown as InPage).__knFrame(src), `data:image/${type};base64,${data}`);
   }
 
+  /** A click at a point of the screen, or at the middle of the element with a test id, as the
+   *  user's mouse makes it. */
+  async tap(target: { x: number; y: number } | string): Promise<void> {
+    const at =
+      typeof target === 'string'
+        ? await this.page.locator(`[data-testid="${target.replace(/["\\]/g, '')}"]`).first().boundingBox({ timeout: 1000 })
+        : { ...target, width: 0, height: 0 };
+    if (at === null) {
+      throw new Error(`nothing on the screen has the test id ${String(target)}`);
+    }
+    await this.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  }
+
+  /** Keys typed on the phone's keyboard. */
+  async type(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
+  }
+
   async screenshot(): Promise<Buffer> {
     await this.page.evaluate(() => (globalThis as unknown as InPage).document.fonts.ready.then(() => undefined));
-    return this.page.screenshot({ type: 'png' });
+    return this.page.screenshot({ type: 'png', clip: { x: 0, y: 0, ...SCREEN_SIZE } });
   }
 
   async close(): Promise<void> {
