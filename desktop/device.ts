@@ -493,7 +493,7 @@ export class Device {
     this.context = context;
     installPlatform(platform);
     if (this.options.headed) {
-      this.phoneScreen.start();
+      await this.phoneScreen.start();
     }
     firebaseApi.registerBackgroundMessageHandler();
     try {

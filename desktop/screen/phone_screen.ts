@@ -27,6 +27,19 @@ export interface ScreenActions {
 
 const BLACK: RenderedScreen = { html: '', css: '' };
 
+/** The browser's launch errors carry its whole log; its first line says what went wrong. */
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0].trim();
+}
+
+/** A failed launch in one line: a missing display by name, else the error's first line. */
+export function launchFailure(text: string): string {
+  if (/Missing X server or \$DISPLAY/.test(text)) {
+    return 'no display (set DISPLAY, or run under xvfb-run -a)';
+  }
+  return firstLine(text);
+}
+
 /** The device action behind a tapped element, by its test id; null for elements that take none. */
 export function actionForTap(
   testId: string,
@@ -69,9 +82,15 @@ export class PhoneScreen {
     private readonly live: { headed: boolean },
   ) {}
 
-  /** Opens the window now (a live one); a headless one opens at the first screenshot. */
-  start(): void {
-    this.open().catch(() => {});
+  /** Opens the live window now; a headless one opens at the first screenshot. Fails with one
+   *  short line when no window can open (no display). */
+  async start(): Promise<void> {
+    try {
+      await this.open();
+    } catch (error) {
+      this.window = null;
+      throw new Error(`the phone's screen window could not open: ${launchFailure(errorText(error))}`);
+    }
     this.changed();
   }
 
@@ -146,7 +165,7 @@ export class PhoneScreen {
       onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
       onWebViewKey: input => this.forward(webView => webView.surface.key(input)),
     });
-    this.window.catch(error => log(`desktop screen: the screen window could not open: ${errorText(error)}`));
+    this.window.catch(error => log(`desktop screen: the screen window could not open: ${firstLine(errorText(error))}`));
     return this.window;
   }
 
