@@ -88,6 +88,8 @@ export class PhoneScreen {
     try {
       await this.open();
     } catch (error) {
+      // No second try: the device does not come up.
+      this.closed = true;
       this.window = null;
       throw new Error(`the phone's screen window could not open: ${launchFailure(errorText(error))}`);
     }
@@ -109,7 +111,7 @@ export class PhoneScreen {
         await this.refresh(true);
       } while (this.again && !this.closed);
     })()
-      .catch(error => log(`desktop screen: showing the screen failed: ${errorText(error)}`))
+      .catch(error => log(`desktop screen: showing the screen failed: ${launchFailure(errorText(error))}`))
       .finally(() => {
         this.refreshing = null;
       });
@@ -144,9 +146,9 @@ export class PhoneScreen {
     this.window = null;
     await this.streamed?.surface.stopScreencast().catch(() => {});
     this.streamed = null;
-    if (window !== null) {
-      await (await window).close();
-    }
+    // A window that never opened has nothing to close.
+    const opened = await window?.catch(() => null);
+    await opened?.close();
   }
 
   /** The window, showing the screen as it is now. */
@@ -165,7 +167,6 @@ export class PhoneScreen {
       onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
       onWebViewKey: input => this.forward(webView => webView.surface.key(input)),
     });
-    this.window.catch(error => log(`desktop screen: the screen window could not open: ${firstLine(errorText(error))}`));
     return this.window;
   }
 
