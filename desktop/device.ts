@@ -42,6 +42,7 @@ export interface DeviceOptions {
   serviceBaseUrl: string;
   /** Everything the phone keeps; starting again on the same folder is a restart of the same phone. */
   dataDir: string;
+  /** Shows the phone's screen in a window of its own, live (needs a display). */
   headed?: boolean;
   /** The phone's language, e.g. "de-DE"; default "en-US". */
   locale?: string;
