@@ -3,6 +3,7 @@
 // return path in the library, so a script's value comes back through postMessage, tagged with a
 // random request id; a reply is accepted only for a pending id and only from a page of the
 // service origin, because every frame of every origin can post to the app once messaging is on.
+// The one other message taken is the packaged start page's Start.
 
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -17,10 +18,11 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { hasServiceOrigin } from '../../config';
 import { errorText, log } from '../../log';
-import type {
-  WebViewController,
-  WebViewEvents,
-  WebViewSetup,
+import {
+  START_PAGE_MESSAGE,
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewSetup,
 } from '../web_view';
 import type { WebViewComponentProps } from '../web_view_component';
 
@@ -217,6 +219,11 @@ function guarded(name: string, body: () => void): void {
   }
 }
 
+/** A message of a page packaged with the app asking for Start; pages from anywhere else never. */
+export function isStartPageMessage(pageUrl: string | null | undefined, data: unknown): boolean {
+  return typeof pageUrl === 'string' && pageUrl.startsWith(ANDROID_ASSET_URL) && data === START_PAGE_MESSAGE;
+}
+
 /** Turns the library's events into the controller's, with the mappings Android needs. */
 export function eventHandlers(
   events: WebViewEvents,
@@ -341,9 +348,14 @@ export function NativeWebView({
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}
       onError={handlers.onError}
-      onMessage={(event: WebViewMessageEvent) =>
-        bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)
-      }
+      onMessage={(event: WebViewMessageEvent) => {
+        const { url, data } = event.nativeEvent;
+        if (isStartPageMessage(url, data)) {
+          guarded('start', () => initial.events.onStartRequested?.());
+        } else {
+          bridge.onMessage(url, data);
+        }
+      }}
       onShouldStartLoadWithRequest={
         first.interceptNavigations
           ? handlers.onShouldStartLoadWithRequest
