@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
 import { captureLogs } from '../../testing';
-import type { WebViewEvents, WebViewSetup } from '../web_view';
+import type { NavigationDecision, WebViewEvents, WebViewSetup } from '../web_view';
 import { NativeWebView } from './web_view';
 
 const mockView = { props: {} as Record<string, any>, inject: jest.fn() };
@@ -35,13 +35,13 @@ beforeEach(() => {
   configureServiceBaseUrl('https://kestonar.example/');
 });
 
-function events(): jest.Mocked<WebViewEvents> {
+function events(): WebViewEvents & { onStartRequested: jest.Mock } {
   return {
     onCreated: jest.fn(),
     onProgress: jest.fn(),
     onLoadStop: jest.fn(),
     onLoadError: jest.fn(),
-    onNavigation: jest.fn(() => 'allow' as const),
+    onNavigation: jest.fn((): NavigationDecision => 'allow'),
     onDownloadStart: jest.fn(),
     onStartRequested: jest.fn(),
   };
@@ -63,7 +63,7 @@ describe("the start page's Start message", () => {
 
   it('a failing handler is logged, not thrown into the web view', async () => {
     const handlers = events();
-    handlers.onStartRequested!.mockImplementation(() => {
+    handlers.onStartRequested.mockImplementation(() => {
       throw new Error('no controller');
     });
     const logs = captureLogs();
