@@ -12,7 +12,8 @@ import type {
 import type { PushMessaging, RemoteMessage, RemoteNotification } from '../platform/push';
 import { platform } from '../platform/registry';
 
-const SMALL_ICON = '@drawable/ic_launcher';
+/** A monochrome vector: the launcher icon would show as a white blob in the status bar. */
+const SMALL_ICON = '@drawable/ic_notification';
 
 const CHANNEL: NotificationChannel = {
   id: 'kestonar_jobs',
