@@ -26,6 +26,9 @@ export const FETCH_POSITION_OPTIONS: FetchPositionOptions = {
   desiredAccuracy: -1,
 };
 
+/** The notification's icon: the monochrome one every notification of the app uses. */
+export const TRACKING_NOTIFICATION_ICON = 'ic_notification';
+
 /** The whole configuration handed over once per start-up. */
 export function readinessConfig(params: Record<string, string>, userAgent: string): TrackingConfig {
   return {
@@ -143,6 +146,13 @@ export function _configureGeoPermissionStrings(state: _MyHomePageState): void {
         message: texts.backgroundLocationRequired,
         positiveAction: texts.openSettingsLabel,
         negativeAction: texts.dismissLabel,
+      },
+      // Shown by Android while the service runs, also after a reboot with no screen up: it
+      // follows the language in force like the prompts do.
+      notification: {
+        title: texts.trackingNotificationTitle,
+        text: texts.trackingNotificationText,
+        smallIcon: TRACKING_NOTIFICATION_ICON,
       },
     },
   });
