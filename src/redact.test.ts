@@ -16,15 +16,47 @@ const SECRETS = [knownSecret(LONG), knownSecret(SHORT)];
 describe('redactText', () => {
   it.each([
     ['the secret as is', `x ${LONG} y`, 'x [present] y'],
-    ['the secret JSON-escaped as JSON.stringify writes it', JSON.stringify({ t: LONG }), '{"t":"[present]"}'],
-    ['the secret JSON-escaped with \\/ and \\u00e9', '{"t":"MT\\/ab+c d=\\u00e9!"}', '{"t":"[present]"}'],
-    ['the secret percent-encoded', `t=${encodeURIComponent(LONG)}&u=1`, 't=[present]&u=1'],
-    ['the secret form-encoded', `${new URLSearchParams({ t: LONG })}&u=1`, 't=[present]&u=1'],
-    ['the secret percent-encoded in lower case', 't=MT%2fab%2bc+d%3d%c3%a9%21', 't=[present]'],
+    [
+      'the secret JSON-escaped as JSON.stringify writes it',
+      JSON.stringify({ t: LONG }),
+      '{"t":"[present]"}',
+    ],
+    [
+      'the secret JSON-escaped with \\/ and \\u00e9',
+      '{"t":"MT\\/ab+c d=\\u00e9!"}',
+      '{"t":"[present]"}',
+    ],
+    [
+      'the secret percent-encoded',
+      `t=${encodeURIComponent(LONG)}&u=1`,
+      't=[present]&u=1',
+    ],
+    [
+      'the secret form-encoded',
+      `${new URLSearchParams({ t: LONG })}&u=1`,
+      't=[present]&u=1',
+    ],
+    [
+      'the secret percent-encoded in lower case',
+      't=MT%2fab%2bc+d%3d%c3%a9%21',
+      't=[present]',
+    ],
     ['the secret twice, back to back', `${LONG}${LONG}`, '[present][present]'],
-    ['the short secret as a query value', 'session_id=s&status=success', 'session_id=[present]&status=success'],
-    ['the short secret as a JSON value', '{"session_id":"s","sessions":2}', '{"session_id":"[present]","sessions":2}'],
-    ['the short secret inside words and tokens', 'sessions is-success s3 a.s', 'sessions is-success s3 a.s'],
+    [
+      'the short secret as a query value',
+      'session_id=s&status=success',
+      'session_id=[present]&status=success',
+    ],
+    [
+      'the short secret as a JSON value',
+      '{"session_id":"s","sessions":2}',
+      '{"session_id":"[present]","sessions":2}',
+    ],
+    [
+      'the short secret inside words and tokens',
+      'sessions is-success s3 a.s',
+      'sessions is-success s3 a.s',
+    ],
     ['the short secret alone', 's', '[present]'],
     ['text without a secret', 'plain text, 42 chars', 'plain text, 42 chars'],
   ])('%s', (_name, text, expected) => {
@@ -32,16 +64,37 @@ describe('redactText', () => {
   });
 
   it('replaces a secret that holds another one as one occurrence', () => {
-    const secrets = [knownSecret('SESSION-1234'), knownSecret('XSESSION-1234Y')];
-    expect(redactText('a XSESSION-1234Y b SESSION-1234 c', secrets, 100)).toBe('a [present] b [present] c');
+    const secrets = [
+      knownSecret('SESSION-1234'),
+      knownSecret('XSESSION-1234Y'),
+    ];
+    expect(redactText('a XSESSION-1234Y b SESSION-1234 c', secrets, 100)).toBe(
+      'a [present] b [present] c',
+    );
   });
 
   it.each([
     ['short text stays whole', 'a'.repeat(20), 'a'.repeat(20)],
-    ['long text is cut with its length', 'a'.repeat(25), `${'a'.repeat(20)}… [25 chars]`],
-    ['a secret across the cut is replaced whole', `${'a'.repeat(15)}${LONG}bbb`, `${'a'.repeat(15)}[present]… [30 chars]`],
-    ['a secret just after the cut leaves nothing', `${'a'.repeat(20)}${LONG}`, `${'a'.repeat(20)}… [32 chars]`],
-    ['a surrogate pair is not split', `${'a'.repeat(19)}😀tail`, `${'a'.repeat(19)}… [25 chars]`],
+    [
+      'long text is cut with its length',
+      'a'.repeat(25),
+      `${'a'.repeat(20)}… [25 chars]`,
+    ],
+    [
+      'a secret across the cut is replaced whole',
+      `${'a'.repeat(15)}${LONG}bbb`,
+      `${'a'.repeat(15)}[present]… [30 chars]`,
+    ],
+    [
+      'a secret just after the cut leaves nothing',
+      `${'a'.repeat(20)}${LONG}`,
+      `${'a'.repeat(20)}… [32 chars]`,
+    ],
+    [
+      'a surrogate pair is not split',
+      `${'a'.repeat(19)}😀tail`,
+      `${'a'.repeat(19)}… [25 chars]`,
+    ],
   ])('%s', (_name, text, expected) => {
     expect(redactText(text, SECRETS, 20)).toBe(expected);
   });
@@ -73,7 +126,9 @@ describe('quoted', () => {
     for (let i = 0; i < 100; i++) {
       learnSecret(`cookie-value-${i}`, 'cookie');
     }
-    expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe('[present] [present] [present]');
+    expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe(
+      '[present] [present] [present]',
+    );
   });
 
   it('leaves short cookie values, which are settings, alone', () => {
@@ -85,7 +140,15 @@ describe('quoted', () => {
 
   it('writes any value and cuts it', () => {
     expect(quoted(undefined)).toBe('undefined');
-    expect(quoted({ toString: () => { throw new Error('no'); } })).toBe('[unprintable]');
-    expect(quoted('x'.repeat(MAX_QUOTED_CHARS + 1))).toBe(`${'x'.repeat(MAX_QUOTED_CHARS)}… [${MAX_QUOTED_CHARS + 1} chars]`);
+    expect(
+      quoted({
+        toString: () => {
+          throw new Error('no');
+        },
+      }),
+    ).toBe('[unprintable]');
+    expect(quoted('x'.repeat(MAX_QUOTED_CHARS + 1))).toBe(
+      `${'x'.repeat(MAX_QUOTED_CHARS)}… [${MAX_QUOTED_CHARS + 1} chars]`,
+    );
   });
 });

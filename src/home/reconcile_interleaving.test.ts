@@ -2,9 +2,18 @@
 // awaits. Each awaited service call is held open by hand, the crossing event is delivered, and
 // the call is let go: whatever the order, the service must end as the server last asked.
 
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import {
+  configureServiceBaseUrl,
+  resetServiceBaseUrlForTests,
+  USER_AGENT,
+} from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  startTestServer,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import { _MyHomePageState } from './home_state';
 
 type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition';
@@ -28,8 +37,12 @@ function hold(op: HeldOp): () => void {
     release = resolve;
   });
   const tracking = fake.tracking;
-  const original = tracking[op].bind(tracking) as (options?: unknown) => Promise<unknown>;
-  jest.spyOn(tracking, op).mockImplementationOnce((async (options?: unknown) => {
+  const original = tracking[op].bind(tracking) as (
+    options?: unknown,
+  ) => Promise<unknown>;
+  jest.spyOn(tracking, op).mockImplementationOnce((async (
+    options?: unknown,
+  ) => {
     await gate;
     return original(options);
   }) as never);
@@ -52,7 +65,11 @@ beforeEach(() => {
   // As the start-up sequence wires them.
   state.api.onTrackingChanged = () => state.reconcileTrackingState();
   fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
-  Object.assign(state.api, { authKnown: true, accountId: '42', userAgent: USER_AGENT });
+  Object.assign(state.api, {
+    authKnown: true,
+    accountId: '42',
+    userAgent: USER_AGENT,
+  });
 });
 
 afterEach(() => {
@@ -111,7 +128,14 @@ it('runs again when the flags changed without a callback while it awaited', asyn
   release();
   await run;
 
-  expect(fake.tracking.ops()).toEqual(['subscribeUploadReplies', 'readState', 'startTracking', 'fetchPosition', 'readState', 'stopTracking']);
+  expect(fake.tracking.ops()).toEqual([
+    'subscribeUploadReplies',
+    'readState',
+    'startTracking',
+    'fetchPosition',
+    'readState',
+    'stopTracking',
+  ]);
   expect(fake.tracking.enabled).toBe(false);
 });
 
@@ -133,9 +157,18 @@ it('resolves an awaited request made during a run only once the state it asked f
 it('starts the service once for two requests made together', async () => {
   state.api.isTracked = true;
 
-  await Promise.all([state.reconcileTrackingState(), state.reconcileTrackingState()]);
+  await Promise.all([
+    state.reconcileTrackingState(),
+    state.reconcileTrackingState(),
+  ]);
 
-  expect(fake.tracking.ops()).toEqual(['subscribeUploadReplies', 'readState', 'startTracking', 'fetchPosition', 'readState']);
+  expect(fake.tracking.ops()).toEqual([
+    'subscribeUploadReplies',
+    'readState',
+    'startTracking',
+    'fetchPosition',
+    'readState',
+  ]);
 });
 
 it('is not blocked by a run that failed', async () => {
@@ -146,6 +179,9 @@ it('is not blocked by a run that failed', async () => {
 
   await state.reconcileTrackingState();
 
-  expect(logs.lines).toEqual(['reconcileTrackingState failed: Error: down', 'Immediate location: [48.1374, 11.5755]']);
+  expect(logs.lines).toEqual([
+    'reconcileTrackingState failed: Error: down',
+    'Immediate location: [48.1374, 11.5755]',
+  ]);
   expect(fake.tracking.enabled).toBe(true);
 });
