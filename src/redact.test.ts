@@ -16,31 +16,11 @@ const SECRETS = [knownSecret(LONG), knownSecret(SHORT)];
 describe('redactText', () => {
   it.each([
     ['the secret as is', `x ${LONG} y`, 'x [present] y'],
-    [
-      'the secret JSON-escaped as JSON.stringify writes it',
-      JSON.stringify({ t: LONG }),
-      '{"t":"[present]"}',
-    ],
-    [
-      'the secret JSON-escaped with \\/ and \\u00e9',
-      '{"t":"MT\\/ab+c d=\\u00e9!"}',
-      '{"t":"[present]"}',
-    ],
-    [
-      'the secret percent-encoded',
-      `t=${encodeURIComponent(LONG)}&u=1`,
-      't=[present]&u=1',
-    ],
-    [
-      'the secret form-encoded',
-      `${new URLSearchParams({ t: LONG })}&u=1`,
-      't=[present]&u=1',
-    ],
-    [
-      'the secret percent-encoded in lower case',
-      't=MT%2fab%2bc+d%3d%c3%a9%21',
-      't=[present]',
-    ],
+    ['the secret JSON-escaped as JSON.stringify writes it', JSON.stringify({ t: LONG }), '{"t":"[present]"}'],
+    ['the secret JSON-escaped with \\/ and \\u00e9', '{"t":"MT\\/ab+c d=\\u00e9!"}', '{"t":"[present]"}'],
+    ['the secret percent-encoded', `t=${encodeURIComponent(LONG)}&u=1`, 't=[present]&u=1'],
+    ['the secret form-encoded', `${new URLSearchParams({ t: LONG })}&u=1`, 't=[present]&u=1'],
+    ['the secret percent-encoded in lower case', 't=MT%2fab%2bc+d%3d%c3%a9%21', 't=[present]'],
     ['the secret twice, back to back', `${LONG}${LONG}`, '[present][present]'],
     [
       'the short secret as a query value',
@@ -52,11 +32,7 @@ describe('redactText', () => {
       '{"session_id":"s","sessions":2}',
       '{"session_id":"[present]","sessions":2}',
     ],
-    [
-      'the short secret inside words and tokens',
-      'sessions is-success s3 a.s',
-      'sessions is-success s3 a.s',
-    ],
+    ['the short secret inside words and tokens', 'sessions is-success s3 a.s', 'sessions is-success s3 a.s'],
     ['the short secret alone', 's', '[present]'],
     ['text without a secret', 'plain text, 42 chars', 'plain text, 42 chars'],
   ])('%s', (_name, text, expected) => {
@@ -64,22 +40,13 @@ describe('redactText', () => {
   });
 
   it('replaces a secret that holds another one as one occurrence', () => {
-    const secrets = [
-      knownSecret('SESSION-1234'),
-      knownSecret('XSESSION-1234Y'),
-    ];
-    expect(redactText('a XSESSION-1234Y b SESSION-1234 c', secrets, 100)).toBe(
-      'a [present] b [present] c',
-    );
+    const secrets = [knownSecret('SESSION-1234'), knownSecret('XSESSION-1234Y')];
+    expect(redactText('a XSESSION-1234Y b SESSION-1234 c', secrets, 100)).toBe('a [present] b [present] c');
   });
 
   it.each([
     ['short text stays whole', 'a'.repeat(20), 'a'.repeat(20)],
-    [
-      'long text is cut with its length',
-      'a'.repeat(25),
-      `${'a'.repeat(20)}… [25 chars]`,
-    ],
+    ['long text is cut with its length', 'a'.repeat(25), `${'a'.repeat(20)}… [25 chars]`],
     [
       'a secret across the cut is replaced whole',
       `${'a'.repeat(15)}${LONG}bbb`,
@@ -90,11 +57,7 @@ describe('redactText', () => {
       `${'a'.repeat(20)}${LONG}`,
       `${'a'.repeat(20)}… [32 chars]`,
     ],
-    [
-      'a surrogate pair is not split',
-      `${'a'.repeat(19)}😀tail`,
-      `${'a'.repeat(19)}… [25 chars]`,
-    ],
+    ['a surrogate pair is not split', `${'a'.repeat(19)}😀tail`, `${'a'.repeat(19)}… [25 chars]`],
   ])('%s', (_name, text, expected) => {
     expect(redactText(text, SECRETS, 20)).toBe(expected);
   });
@@ -126,9 +89,7 @@ describe('quoted', () => {
     for (let i = 0; i < 100; i++) {
       learnSecret(`cookie-value-${i}`, 'cookie');
     }
-    expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe(
-      '[present] [present] [present]',
-    );
+    expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe('[present] [present] [present]');
   });
 
   it('leaves short cookie values, which are settings, alone', () => {

@@ -63,14 +63,7 @@ export function secretForms(secret: string): string[] {
   if (uri !== null) {
     const uriPlus = uri.replace(/%20/g, '+');
     const form = uriPlus.replace(/[!'()~]/g, upperHex);
-    forms.push(
-      uri,
-      uriPlus,
-      form,
-      lowerHexEscapes(uri),
-      lowerHexEscapes(uriPlus),
-      lowerHexEscapes(form),
-    );
+    forms.push(uri, uriPlus, form, lowerHexEscapes(uri), lowerHexEscapes(uriPlus), lowerHexEscapes(form));
   }
   return [...new Set(forms)];
 }
@@ -80,9 +73,7 @@ export function knownSecret(secret: string): KnownSecret {
 }
 
 function isWholeToken(text: string, start: number, end: number): boolean {
-  return (
-    !WORD_CHAR.test(text.charAt(start - 1)) && !WORD_CHAR.test(text.charAt(end))
-  );
+  return !WORD_CHAR.test(text.charAt(start - 1)) && !WORD_CHAR.test(text.charAt(end));
 }
 
 /** Where to cut so that no surrogate pair is split. */
@@ -107,11 +98,7 @@ export function cutText(text: string, maxChars: number): string {
  * head that can reach the output is searched, so a huge text costs no more than a short one; an
  * occurrence that starts before the cut is replaced whole, so no part of it survives the cut.
  */
-export function redactText(
-  text: string,
-  secrets: readonly KnownSecret[],
-  maxChars: number,
-): string {
+export function redactText(text: string, secrets: readonly KnownSecret[], maxChars: number): string {
   const limit = cutIndex(text, maxChars);
   let longest = 0;
   for (const secret of secrets) {
@@ -119,17 +106,12 @@ export function redactText(
       longest = Math.max(longest, form.length);
     }
   }
-  const head =
-    text.length > limit + longest ? text.slice(0, limit + longest) : text;
+  const head = text.length > limit + longest ? text.slice(0, limit + longest) : text;
   const spans: Array<[number, number]> = [];
   for (const secret of secrets) {
     const anywhere = secret.length >= MIN_SUBSTRING_SECRET_CHARS;
     for (const form of secret.forms) {
-      for (
-        let at = head.indexOf(form);
-        at !== -1 && at < limit;
-        at = head.indexOf(form, at + 1)
-      ) {
+      for (let at = head.indexOf(form); at !== -1 && at < limit; at = head.indexOf(form, at + 1)) {
         if (anywhere || isWholeToken(text, at, at + form.length)) {
           spans.push([at, at + form.length]);
         }
@@ -169,10 +151,7 @@ const known: Record<SecretKind, Map<string, KnownSecret>> = {
  * are not remembered: those are settings such as a language or a consent flag, and replacing
  * them as tokens would blank out parts of every URL.
  */
-export function learnSecret(
-  value: unknown,
-  kind: SecretKind = 'credential',
-): void {
+export function learnSecret(value: unknown, kind: SecretKind = 'credential'): void {
   if (typeof value !== 'string' || value === '') {
     return;
   }
@@ -189,21 +168,14 @@ export function learnSecret(
 }
 
 /** Outside text as a log line may quote it: redacted and bounded. */
-export function quoted(
-  text: unknown,
-  maxChars: number = MAX_QUOTED_CHARS,
-): string {
+export function quoted(text: unknown, maxChars: number = MAX_QUOTED_CHARS): string {
   let value: string;
   try {
     value = typeof text === 'string' ? text : String(text);
   } catch {
     return '[unprintable]';
   }
-  return redactText(
-    value,
-    [...known.credential.values(), ...known.cookie.values()],
-    maxChars,
-  );
+  return redactText(value, [...known.credential.values(), ...known.cookie.values()], maxChars);
 }
 
 export function _forgetSecretsForTests(): void {

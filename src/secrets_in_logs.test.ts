@@ -15,12 +15,7 @@ import { backgroundGeolocationHeadlessTask } from './headless';
 import { _MyHomePageState } from './home/home_state';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { _forgetSecretsForTests, MAX_QUOTED_CHARS } from './redact';
-import {
-  captureLogs,
-  startTestServer,
-  type LogCapture,
-  type TestServer,
-} from './testing';
+import { captureLogs, startTestServer, type LogCapture, type TestServer } from './testing';
 import { FakeWebViewController } from './testing/fake_web_view';
 
 // Each holds a character that JSON or URL escaping writes differently.
@@ -39,28 +34,15 @@ const PREVIOUS = {
   sessionId: 'OLD-SESSION-3c4d',
 };
 
-const ALL_SECRETS = [
-  ...Object.values(SECRETS),
-  COOKIE.value,
-  ...Object.values(PREVIOUS),
-];
+const ALL_SECRETS = [...Object.values(SECRETS), COOKIE.value, ...Object.values(PREVIOUS)];
 
 /** The forms in which a log line could carry a secret, written out here independently. */
 function leakForms(secret: string): string[] {
   const json = JSON.stringify(secret).slice(1, -1);
   const uri = encodeURIComponent(secret);
   const form = new URLSearchParams({ v: secret }).toString().slice(2);
-  const lower = (text: string) =>
-    text.replace(/%[0-9A-F]{2}/g, escape => escape.toLowerCase());
-  return [
-    secret,
-    json,
-    json.replace(/\//g, '\\/'),
-    uri,
-    form,
-    lower(uri),
-    lower(form),
-  ];
+  const lower = (text: string) => text.replace(/%[0-9A-F]{2}/g, escape => escape.toLowerCase());
+  return [secret, json, json.replace(/\//g, '\\/'), uri, form, lower(uri), lower(form)];
 }
 
 interface CaseContext {
@@ -76,10 +58,7 @@ function storeSecrets(fake: FakePlatform): void {
   fake.credentials.values.set(AUTH_MOBILE_TOKEN_KEY, SECRETS.mobileToken);
   fake.credentials.values.set(AUTH_SESSION_ID_KEY, SECRETS.sessionId);
   fake.credentials.values.set(AUTH_ACCOUNT_ID_KEY, '42');
-  fake.credentials.values.set(
-    AUTH_SUBSCRIPTION_TOKEN_KEY,
-    SECRETS.subscriptionToken,
-  );
+  fake.credentials.values.set(AUTH_SUBSCRIPTION_TOKEN_KEY, SECRETS.subscriptionToken);
 }
 
 function echoOf(values: Record<string, string>): string {
@@ -106,10 +85,7 @@ const PAGE_AUTH = {
 };
 
 /** A mounted home controller whose session holds the secrets, with a service page shown. */
-function controller(
-  { server }: CaseContext,
-  pageGlobal: unknown = null,
-): _MyHomePageState {
+function controller({ server }: CaseContext, pageGlobal: unknown = null): _MyHomePageState {
   const state = new _MyHomePageState();
   state.mounted = true;
   state._userAgent = 'UA';
@@ -207,8 +183,7 @@ const CASES: Array<{
   {
     name: 'serverCall failing with an error that quotes the request',
     run: ({ api, fake }) => {
-      fake.http.postForm = () =>
-        Promise.reject(new TypeError(`fetch failed: ${ECHO}`));
+      fake.http.postForm = () => Promise.reject(new TypeError(`fetch failed: ${ECHO}`));
       return api.serverCall({ view: 'api_app' });
     },
   },
@@ -223,9 +198,7 @@ const CASES: Array<{
         mobile_token: SECRETS.mobileToken,
         session_id: SECRETS.sessionId,
       });
-      return controller(ctx, PAGE_AUTH).onLoadStop(
-        `${ctx.server.baseUrl}?${query}`,
-      );
+      return controller(ctx, PAGE_AUTH).onLoadStop(`${ctx.server.baseUrl}?${query}`);
     },
   },
   {
@@ -270,10 +243,7 @@ const CASES: Array<{
   {
     name: 'the log upload failing with an error that quotes the log',
     run: ctx => {
-      ctx.fake.tracking.failures.fail(
-        'readLog',
-        new Error(`cannot read: ${ECHO}`),
-      );
+      ctx.fake.tracking.failures.fail('readLog', new Error(`cannot read: ${ECHO}`));
       const state = controller(ctx);
       state.api.isLogged = true;
       return state.reconcileLoggingState();
@@ -306,10 +276,7 @@ const CASES: Array<{
       ctx.fake.cookies.cookies = [{ name: COOKIE.name, value: COOKIE.value }];
       const state = controller(ctx);
       await state._configureBackgroundGeolocation();
-      uploadReply(
-        state,
-        JSON.stringify({ cookie: `${COOKIE.name}=${COOKIE.value}` }),
-      );
+      uploadReply(state, JSON.stringify({ cookie: `${COOKIE.name}=${COOKIE.value}` }));
     },
   },
   {
@@ -333,17 +300,11 @@ const CASES: Array<{
     run: async ({ fake }) => {
       _forgetSecretsForTests();
       fake.credentials.values.clear();
-      fake.credentials.values.set(
-        AUTH_SUBSCRIPTION_TOKEN_KEY,
-        SECRETS.subscriptionToken,
-      );
+      fake.credentials.values.set(AUTH_SUBSCRIPTION_TOKEN_KEY, SECRETS.subscriptionToken);
       const state = new _MyHomePageState();
       state.mounted = true;
       await state.api.loadAuthFromPrefs();
-      uploadReply(
-        state,
-        echoOf({ subscription_token: SECRETS.subscriptionToken }),
-      );
+      uploadReply(state, echoOf({ subscription_token: SECRETS.subscriptionToken }));
     },
   },
   {
@@ -356,16 +317,12 @@ const CASES: Array<{
   },
   ...['boot', 'heartbeat', 'http'].map(name => ({
     name: `the headless entry on "${name}"`,
-    run: () =>
-      backgroundGeolocationHeadlessTask({ name, params: { echo: ECHO } }),
+    run: () => backgroundGeolocationHeadlessTask({ name, params: { echo: ECHO } }),
   })),
   {
     name: 'the headless entry with a failing tracking service',
     run: ({ fake }) => {
-      fake.tracking.failures.fail(
-        'reconfigure',
-        new Error(`rejected ${ECHO.length} chars`),
-      );
+      fake.tracking.failures.fail('reconfigure', new Error(`rejected ${ECHO.length} chars`));
       return backgroundGeolocationHeadlessTask({ name: 'boot', params: null });
     },
   },
@@ -400,9 +357,7 @@ it.each(CASES)('$name logs no secret', async ({ run }) => {
   await run({ fake, server, api });
 
   const leaks = logs.lines.filter(line =>
-    ALL_SECRETS.some(secret =>
-      leakForms(secret).some(form => line.includes(form)),
-    ),
+    ALL_SECRETS.some(secret => leakForms(secret).some(form => line.includes(form))),
   );
   expect(leaks).toEqual([]);
 });
@@ -424,26 +379,11 @@ it('writes a one-character session id nowhere and leaves the text around it whol
 
 describe('the parse-failure lines name the reply by kind and length only', () => {
   it.each([
-    [
-      'not JSON',
-      SECRETS.sessionId,
-      `SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`,
-    ],
-    [
-      'a JSON string',
-      '"x"',
-      'TypeError: reply is not a JSON object but a string (3 chars)',
-    ],
-    [
-      'an array',
-      '[1]',
-      'TypeError: reply is not a JSON object but an array (3 chars)',
-    ],
-    [
-      'null',
-      'null',
-      'TypeError: reply is not a JSON object but null (4 chars)',
-    ],
+    ['not JSON', SECRETS.sessionId, `SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`],
+    ['a JSON string', '"x"', 'TypeError: reply is not a JSON object but a string (3 chars)'],
+    ['an array', '[1]', 'TypeError: reply is not a JSON object but an array (3 chars)'],
+    ['null', 'null', 'TypeError: reply is not a JSON object but null (4 chars)'],
+    ['over the size limit', `{"a":"${'x'.repeat(1024 * 1024)}"}`, 'RangeError: reply of 1048584 chars exceeds 1048576'],
   ])('for an upload reply that is %s', (_name, body, error) => {
     uploadReply(new _MyHomePageState(), body);
     expect(logs.lines[1]).toBe(`Failed to parse api_appLoc response: ${error}`);
@@ -469,13 +409,9 @@ it('cuts huge upload replies and push messages with the cut marked', async () =>
   });
 
   const longest = Math.max(...logs.lines.map(line => line.length));
-  expect(longest).toBeLessThanOrEqual(
-    'BG Geolocation HTTP Response: '.length + MAX_QUOTED_CHARS + 20,
-  );
+  expect(longest).toBeLessThanOrEqual('BG Geolocation HTTP Response: '.length + MAX_QUOTED_CHARS + 20);
   expect(logs.lines[0]).toBe(
-    `BG Geolocation HTTP Response: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${
-      huge.length
-    } chars]`,
+    `BG Geolocation HTTP Response: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`,
   );
   expect(logs.withPrefix('Body: ')).toEqual([
     `Body: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`,

@@ -2,18 +2,9 @@
 // awaits. Each awaited service call is held open by hand, the crossing event is delivered, and
 // the call is let go: whatever the order, the service must end as the server last asked.
 
-import {
-  configureServiceBaseUrl,
-  resetServiceBaseUrlForTests,
-  USER_AGENT,
-} from '../config';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  captureLogs,
-  startTestServer,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
 type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition';
@@ -37,12 +28,8 @@ function hold(op: HeldOp): () => void {
     release = resolve;
   });
   const tracking = fake.tracking;
-  const original = tracking[op].bind(tracking) as (
-    options?: unknown,
-  ) => Promise<unknown>;
-  jest.spyOn(tracking, op).mockImplementationOnce((async (
-    options?: unknown,
-  ) => {
+  const original = tracking[op].bind(tracking) as (options?: unknown) => Promise<unknown>;
+  jest.spyOn(tracking, op).mockImplementationOnce((async (options?: unknown) => {
     await gate;
     return original(options);
   }) as never);
@@ -157,10 +144,7 @@ it('resolves an awaited request made during a run only once the state it asked f
 it('starts the service once for two requests made together', async () => {
   state.api.isTracked = true;
 
-  await Promise.all([
-    state.reconcileTrackingState(),
-    state.reconcileTrackingState(),
-  ]);
+  await Promise.all([state.reconcileTrackingState(), state.reconcileTrackingState()]);
 
   expect(fake.tracking.ops()).toEqual([
     'subscribeUploadReplies',

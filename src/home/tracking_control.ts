@@ -262,6 +262,9 @@ export async function _refreshGeoProviderState(state: _MyHomePageState): Promise
   }
 }
 
+/** The replies the app reads are a few dozen bytes; a larger one is refused unparsed. */
+export const MAX_UPLOAD_REPLY_CHARS = 1024 * 1024;
+
 /**
  * The reply body as an object, or a failure naming its kind and length only: the engine's own
  * parse errors quote the text, which may echo the upload's credentials.
@@ -269,6 +272,9 @@ export async function _refreshGeoProviderState(state: _MyHomePageState): Promise
 function replyObject(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string') {
     throw new TypeError(`response text is a ${text === null ? 'null' : typeof text}, not text`);
+  }
+  if (text.length > MAX_UPLOAD_REPLY_CHARS) {
+    throw new RangeError(`reply of ${text.length} chars exceeds ${MAX_UPLOAD_REPLY_CHARS}`);
   }
   let value: unknown;
   try {
