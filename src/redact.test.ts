@@ -57,6 +57,11 @@ describe('redactText', () => {
       `${'a'.repeat(20)}${LONG}`,
       `${'a'.repeat(20)}… [32 chars]`,
     ],
+    [
+      'short secrets that lengthen the text are bounded too',
+      's '.repeat(5),
+      '[present] [present] … [10 chars]',
+    ],
     ['a surrogate pair is not split', `${'a'.repeat(19)}😀tail`, `${'a'.repeat(19)}… [25 chars]`],
   ])('%s', (_name, text, expected) => {
     expect(redactText(text, SECRETS, 20)).toBe(expected);
@@ -68,7 +73,7 @@ describe('redactText', () => {
     const result = redactText(huge, SECRETS, MAX_QUOTED_CHARS);
     const elapsed = performance.now() - started;
 
-    expect(result).toBe(`${'[present] '.repeat(1000)}… [10000012 chars]`);
+    expect(result).toBe(`${'[present] '.repeat(200)}… [10000012 chars]`);
     expect(elapsed).toBeLessThan(100);
   });
 });

@@ -81,8 +81,11 @@ function cutIndex(text: string, maxChars: number): number {
   if (text.length <= maxChars) {
     return text.length;
   }
-  const last = text.charCodeAt(maxChars - 1);
-  return last >= 0xd800 && last <= 0xdbff ? maxChars - 1 : maxChars;
+  return isHighSurrogate(text.charCodeAt(maxChars - 1)) ? maxChars - 1 : maxChars;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 /** The text cut to maxChars, the cut marked with the whole length. */
@@ -94,9 +97,10 @@ export function cutText(text: string, maxChars: number): string {
 }
 
 /**
- * The text with every form of every secret replaced, cut to maxChars of the original. Only the
- * head that can reach the output is searched, so a huge text costs no more than a short one; an
- * occurrence that starts before the cut is replaced whole, so no part of it survives the cut.
+ * The text with every form of every secret replaced, cut to about maxChars (a replacement at the
+ * end may pass it). Only the head that can reach the output is searched, so a huge text costs no
+ * more than a short one; an occurrence that starts before the cut is replaced whole, so no part
+ * of it survives the cut.
  */
 export function redactText(text: string, secrets: readonly KnownSecret[], maxChars: number): string {
   const limit = cutIndex(text, maxChars);
@@ -129,16 +133,27 @@ export function redactText(text: string, secrets: readonly KnownSecret[], maxCha
       merged.push([start, end]);
     }
   }
+  // Many short secrets make the text longer than it was, so the bound holds for the output: it
+  // ends before the plain text that would pass maxChars, or after the replacement that does.
   let out = '';
   let position = 0;
   for (const [start, end] of merged) {
+    if (out.length + start - position >= maxChars) {
+      break;
+    }
     out += text.slice(position, start) + REDACTED;
     position = end;
   }
-  if (position < limit) {
-    out += text.slice(position, limit);
+  const room = maxChars - out.length;
+  if (room > 0 && position < limit) {
+    let stop = Math.min(limit, position + room);
+    if (stop < text.length && stop - 1 >= position && isHighSurrogate(text.charCodeAt(stop - 1))) {
+      stop -= 1;
+    }
+    out += text.slice(position, stop);
+    position = stop;
   }
-  return text.length > limit ? `${out}… [${text.length} chars]` : out;
+  return position >= text.length ? out : `${out}… [${text.length} chars]`;
 }
 
 const known: Record<SecretKind, Map<string, KnownSecret>> = {
