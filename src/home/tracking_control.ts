@@ -185,7 +185,7 @@ interface ReconcileRun {
  */
 const reconciling = new WeakMap<_MyHomePageState, ReconcileRun>();
 
-/** Resolves when a run that started after the call, or saw its flags, is done; never fails. */
+/** Resolves once a run has acted on the flags as they were at the call or later; never fails. */
 export function reconcileTrackingState(state: _MyHomePageState): Promise<void> {
   const running = reconciling.get(state);
   if (running !== undefined) {
