@@ -77,6 +77,7 @@ describe('the phone screen window', () => {
 
   it('taps and keys on the web view box reach the page: typing into a field, then signing in', async () => {
     const device = await lab.start();
+    await loaded(device, 'file://');
     await device.tapScreen('start-button');
     await loaded(device, lab.service.baseUrl);
 
@@ -91,6 +92,7 @@ describe('the phone screen window', () => {
 
   it('a tap on the orange banner retries; the red banner opens the dialog, whose buttons work', async () => {
     const device = await lab.start(undefined, { permissions: { camera: PermissionGrant.permanentlyDenied } });
+    await loaded(device, 'file://');
     await device.tapScreen('start-button');
     await device.waitForScreen(s => s.kind === 'content' && s.permissionBanner, WAIT);
     await lab.service.setOffline('refuse');
@@ -103,11 +105,11 @@ describe('the phone screen window', () => {
 
     await lab.service.setOffline(false);
     lab.service.clearRequests();
-    await device.tapScreen({ x: 200, y: 60 });
+    await device.tapScreen('connectivity-banner');
     await device.waitForScreen(s => s.kind === 'content' && !s.connectivityBanner, WAIT);
     await lab.service.waitForRequest(r => r.method === 'GET' && r.path === '/', WAIT);
 
-    await device.tapScreen({ x: 200, y: 10 });
+    await device.tapScreen('permission-banner');
     const dialog = await device.waitForScreen(s => s.kind === 'content' && s.dialog !== null, WAIT);
     expect(dialog).toMatchObject({ dialog: { buttons: ['Dismiss', 'Open Settings'] } });
     // Modal: a tap beside it changes nothing.
