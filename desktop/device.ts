@@ -9,9 +9,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as firebaseApi from '../src/api/firebase_api';
 import { kestoNarUserAgent } from '../src/api/kestonar_api';
-import { main } from '../src/app_start';
+import { main, registerHeadlessEntry } from '../src/app_start';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../src/config';
-import { backgroundGeolocationHeadlessTask } from '../src/headless';
 import { _MyHomePageState } from '../src/home/home_state';
 import type { HomeLayout } from '../src/home/layout';
 import { localizationsForDevice } from '../src/l10n/app_localizations';
@@ -498,9 +497,7 @@ export class Device {
     this.context = context;
     installPlatform(platform);
     // What Android's process entry registers before anything else runs.
-    platform.tracking
-      .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
-      .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+    registerHeadlessEntry();
     firebaseApi.registerBackgroundMessageHandler();
     return context;
   }

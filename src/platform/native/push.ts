@@ -19,6 +19,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../push';
+import type { Unsubscribe } from '../ui';
 
 function orNull<T>(value: T | undefined | null): T | null {
   return value === undefined ? null : value;
@@ -86,8 +87,8 @@ export class NativePushMessaging implements PushMessaging {
     return message ? portMessage(message) : null;
   }
 
-  onNotificationOpened(handler: MessageHandler): void {
-    onNotificationOpenedApp(getMessaging(), message =>
+  onNotificationOpened(handler: MessageHandler): Unsubscribe {
+    return onNotificationOpenedApp(getMessaging(), message =>
       handler(portMessage(message)),
     );
   }
@@ -98,7 +99,7 @@ export class NativePushMessaging implements PushMessaging {
     );
   }
 
-  onMessage(handler: MessageHandler): void {
-    onMessage(getMessaging(), message => handler(portMessage(message)));
+  onMessage(handler: MessageHandler): Unsubscribe {
+    return onMessage(getMessaging(), message => handler(portMessage(message)));
   }
 }

@@ -12,6 +12,7 @@ import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -294,6 +295,9 @@ export function NativeWebView({
   }));
   const webView = useRef<WebView | null>(null);
   const currentUrl = useRef<string | null>(null);
+  // The library reports the history's state with every navigation state change (page starts,
+  // finishes, progress and in-page history updates); back must be answered synchronously.
+  const canGoBack = useRef(false);
   const [bridge] = useState(
     () =>
       new EvaluationBridge(script => {
@@ -322,6 +326,8 @@ export function NativeWebView({
       },
       getUrl: async () => currentUrl.current,
       evaluateJavascript: script => bridge.evaluate(script),
+      canGoBack: () => canGoBack.current && webView.current !== null,
+      goBack: () => webView.current?.goBack(),
     };
     guarded('created', () => initial.events.onCreated(controller));
     return () => bridge.dispose();
@@ -340,6 +346,9 @@ export function NativeWebView({
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}
+      onNavigationStateChange={(state: WebViewNavigation) => {
+        canGoBack.current = state.canGoBack === true;
+      }}
       onError={handlers.onError}
       onMessage={(event: WebViewMessageEvent) =>
         bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)
