@@ -214,7 +214,7 @@ export class Device {
       progress: layout.progress,
       url: context.webView?.url() ?? null,
       bannerTexts,
-      dialog: context.dialog,
+      dialog: context.dialog ?? (layout.locationDisclosure ? locationDisclosureView() : null),
     };
   }
 
@@ -320,6 +320,14 @@ export class Device {
   /** Taps a button of the open dialog by its label. */
   async tapDialogButton(label: string): Promise<void> {
     const context = this.screenContext();
+    if (context.dialog === null && context.controller !== null && context.rendered.kind === 'content') {
+      const disclosure = context.rendered.locationDisclosure ? locationDisclosureView() : null;
+      if (disclosure !== null && disclosure.buttons.includes(label)) {
+        // The buttons read decline, accept.
+        await context.controller.answerLocationDisclosure(label === disclosure.buttons[1]);
+        return;
+      }
+    }
     const dialog = context.dialog;
     if (dialog === null || !dialog.buttons.includes(label)) {
       throw new Error(`no dialog button "${label}" is shown`);
@@ -340,6 +348,19 @@ export class Device {
 
   setLifecycle(state: LifecycleState): void {
     this.screenContext().platform.ui.setLifecycle(state);
+  }
+
+  /**
+   * The back button. True: the app went back a page in its web view. False: the app did not
+   * handle it and is left, as Android does it, to the background.
+   */
+  pressBack(): boolean {
+    const ui = this.screenContext().platform.ui;
+    if (ui.pressBack()) {
+      return true;
+    }
+    ui.setLifecycle('paused');
+    return false;
   }
 
   /** Switches location services in the phone's settings; the tracking service reports it. */
@@ -586,6 +607,15 @@ export class Device {
       }
     }
   }
+}
+
+function locationDisclosureView(): PermissionDialogView {
+  const texts = localizationsForDevice();
+  return {
+    title: texts.locationDisclosureTitle,
+    body: texts.locationDisclosureBody,
+    buttons: [texts.locationDisclosureDecline, texts.locationDisclosureAccept],
+  };
 }
 
 /** The base URL may be set once per process; a device starting anew sets it again. */

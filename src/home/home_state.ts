@@ -26,6 +26,7 @@ import { homeLayout, type HomeLayout } from './layout';
 import { _checkMediaPermissions } from './media_permissions';
 import { onStartPressed } from './start_button';
 import { onBackPressed } from './back_press';
+import { answerLocationDisclosure } from './location_disclosure';
 import { _initAsync, onLifecycleChange } from './startup';
 import * as tracking from './tracking_control';
 import { reconcileLoggingState } from './log_upload';
@@ -40,6 +41,7 @@ export interface ScreenFields {
   hasLaunched: boolean;
   mediaPermissionsDenied: boolean;
   showConnectivityBanner: boolean;
+  showLocationDisclosure: boolean;
 }
 
 export class _MyHomePageState implements LocalizationContext {
@@ -57,6 +59,10 @@ export class _MyHomePageState implements LocalizationContext {
   permissionCache: CachedPermissionState | null = null;
   showConnectivityBanner = false;
   private _loadErrorTimerValue: TimerHandle | null = null;
+  /** The background-location disclosure is shown (see location_disclosure.ts). */
+  showLocationDisclosure = false;
+  /** The user's answer to it in this run, once known; the preference store keeps it too. */
+  locationDisclosureAnswer: boolean | null = null;
 
   /** True from initialisation until disposal. */
   mounted = false;
@@ -165,6 +171,7 @@ export class _MyHomePageState implements LocalizationContext {
       loadProgress: this.loadProgress,
       mediaPermissionsDenied: this.mediaPermissionsDenied,
       showConnectivityBanner: this.showConnectivityBanner,
+      showLocationDisclosure: this.showLocationDisclosure,
     });
   }
 
@@ -221,6 +228,9 @@ export class _MyHomePageState implements LocalizationContext {
   }
   onBackPressed(): boolean {
     return onBackPressed(this);
+  }
+  answerLocationDisclosure(accepted: boolean): Promise<void> {
+    return answerLocationDisclosure(this, accepted);
   }
   _checkMediaPermissions(): Promise<void> {
     return _checkMediaPermissions(this);

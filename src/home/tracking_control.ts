@@ -14,6 +14,7 @@ import type {
   UploadReply,
 } from '../platform/tracking';
 import type { _MyHomePageState } from './home_state';
+import { mayStartTracking } from './location_disclosure';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
 export const LOCATION_UPLOAD_PATH = `${SERVER_PATH}?view=api_appLoc`;
@@ -179,6 +180,9 @@ export async function reconcileTrackingState(state: _MyHomePageState): Promise<v
     const trackingState = await tracking.readState();
     const action = trackingAction(wanted, trackingState.enabled === true);
     if (action === 'start') {
+      if (!(await mayStartTracking(state))) {
+        return;
+      }
       await tracking.startTracking();
       try {
         const position = await tracking.fetchPosition(FETCH_POSITION_OPTIONS);

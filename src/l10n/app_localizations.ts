@@ -18,6 +18,17 @@ export interface AppLocalizationTexts {
   readonly retryLabel: string;
 }
 
+/**
+ * The disclosure shown before the first start of tracking that would ask for location access in
+ * the background (the app store's rule for background location).
+ */
+export interface LocationDisclosureTexts {
+  readonly locationDisclosureTitle: string;
+  readonly locationDisclosureBody: string;
+  readonly locationDisclosureAccept: string;
+  readonly locationDisclosureDecline: string;
+}
+
 export type SupportedLanguage = 'en' | 'de';
 
 /** The supported languages, in the order the shell declares them; the first is the fallback. */
@@ -66,7 +77,7 @@ export class _AppLocalizationsDelegate {
 }
 
 /** The text set in force; the two concrete sets implement it. */
-export abstract class AppLocalizations implements AppLocalizationTexts {
+export abstract class AppLocalizations implements AppLocalizationTexts, LocationDisclosureTexts {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly locationServicesDisabled: string;
   abstract readonly backgroundLocationRequired: string;
@@ -78,6 +89,10 @@ export abstract class AppLocalizations implements AppLocalizationTexts {
   abstract readonly mediaPermissionsRationale: string;
   abstract readonly noInternetConnection: string;
   abstract readonly retryLabel: string;
+  abstract readonly locationDisclosureTitle: string;
+  abstract readonly locationDisclosureBody: string;
+  abstract readonly locationDisclosureAccept: string;
+  abstract readonly locationDisclosureDecline: string;
 
   static readonly delegate = new _AppLocalizationsDelegate();
 
