@@ -44,9 +44,7 @@ async function run(): Promise<void> {
   }
   const timeScale = Number(values['time-scale']);
   if (!(timeScale > 0)) {
-    throw new Error(
-      `--time-scale must be a positive number, not ${values['time-scale']}`,
-    );
+    throw new Error(`--time-scale must be a positive number, not ${values['time-scale']}`);
   }
 
   let standIn: StandInService | null = null;
@@ -54,9 +52,7 @@ async function run(): Promise<void> {
   if (serviceUrl === undefined) {
     standIn = await startStandInService({ authDelayMs: 1500 });
     serviceUrl = standIn.baseUrl;
-    console.log(
-      `stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl})`,
-    );
+    console.log(`stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl})`);
   }
   console.log(`data folder: ${dataDir}${values.fresh ? ' (fresh)' : ''}`);
   console.log(HELP);
@@ -84,12 +80,8 @@ async function run(): Promise<void> {
     }
     process.exit(code);
   };
-  process.on('SIGINT', () => {
-    quit(0);
-  });
-  process.on('SIGTERM', () => {
-    quit(0);
-  });
+  process.on('SIGINT', () => { quit(0); });
+  process.on('SIGTERM', () => { quit(0); });
 
   device = await startDevice({
     serviceBaseUrl: serviceUrl,
@@ -115,9 +107,7 @@ async function run(): Promise<void> {
       await action();
       console.log(`» ${what}`);
     } catch (error) {
-      console.log(
-        `» ${what}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`» ${what}: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 
@@ -125,80 +115,63 @@ async function run(): Promise<void> {
     readline.emitKeypressEvents(process.stdin);
     process.stdin.setRawMode(true);
   }
-  process.stdin.on(
-    'keypress',
-    (_text: string, key: readline.Key | undefined) => {
-      if (key?.ctrl && key.name === 'c') {
+  process.stdin.on('keypress', (_text: string, key: readline.Key | undefined) => {
+    if (key?.ctrl && key.name === 'c') {
+      quit(0);
+      return;
+    }
+    switch (key?.name) {
+      case 's':
+        act('Start', () => shown.pressStart());
+        break;
+      case 'l':
+        act('log in', () => shown.webView.click('#login'));
+        break;
+      case 'p':
+        act('push message', () =>
+          shown.deliverPush(
+            {
+              messageId: `desktop-${Date.now()}`,
+              notification: { title: 'KestoNar', body: 'A message from the desktop device' },
+              data: { source: 'cli' },
+              sentTime: Date.now(),
+            },
+            { foreground: shown.lifecycle() === 'resumed' },
+          ),
+        );
+        break;
+      case 'r':
+        act('Retry', () => shown.tapRetry());
+        break;
+      case 'b':
+        act('background', () => shown.setLifecycle('paused'));
+        break;
+      case 'f':
+        act('foreground', () => shown.setLifecycle('resumed'));
+        break;
+      case 'k':
+        act('back', () => console.log(`» back: ${shown.pressBack() ? 'a page back in the web view' : 'left the app'}`));
+        break;
+      case '1':
+      case '2': {
+        const screen = shown.screen();
+        const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(key.name) - 1] : undefined;
+        act('dialog button', async () => {
+          if (label === undefined) {
+            throw new Error('no dialog is shown');
+          }
+          await shown.tapDialogButton(label);
+        });
+        break;
+      }
+      case 'q':
         quit(0);
-        return;
-      }
-      switch (key?.name) {
-        case 's':
-          act('Start', () => shown.pressStart());
-          break;
-        case 'l':
-          act('log in', () => shown.webView.click('#login'));
-          break;
-        case 'p':
-          act('push message', () =>
-            shown.deliverPush(
-              {
-                messageId: `desktop-${Date.now()}`,
-                notification: {
-                  title: 'KestoNar',
-                  body: 'A message from the desktop device',
-                },
-                data: { source: 'cli' },
-                sentTime: Date.now(),
-              },
-              { foreground: shown.lifecycle() === 'resumed' },
-            ),
-          );
-          break;
-        case 'r':
-          act('Retry', () => shown.tapRetry());
-          break;
-        case 'b':
-          act('background', () => shown.setLifecycle('paused'));
-          break;
-        case 'f':
-          act('foreground', () => shown.setLifecycle('resumed'));
-          break;
-        case 'k':
-          act('back', async () => {
-            console.log(
-              `» back: ${
-                shown.pressBack()
-                  ? 'a page back in the web view'
-                  : 'left the app'
-              }`,
-            );
-          });
-          break;
-        case '1':
-        case '2': {
-          const dialog =
-            shown.screen().kind === 'content' ? shown.screen() : null;
-          const label =
-            dialog?.kind === 'content'
-              ? dialog.dialog?.buttons[Number(key.name) - 1]
-              : undefined;
-          act('dialog button', () =>
-            label === undefined
-              ? Promise.reject(new Error('no dialog is shown'))
-              : shown.tapDialogButton(label),
-          );
-          break;
-        }
-        case 'q':
-          quit(0);
-          break;
-        case 'h':
-          console.log(HELP);
-          break;
-      }
-    },
-  );
+        break;
+      case 'h':
+        console.log(HELP);
+        break;
+    }
+  });
   if (!process.stdin.isTTY) {
     // Keys from a pipe: one letter per line.
     readline.createInterface({ input: process.stdin }).on('line', input => {
