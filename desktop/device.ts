@@ -89,6 +89,8 @@ export interface DeviceWebView {
   click(selector: string): Promise<void>;
   navigate(url: string): Promise<void>;
   evaluate(script: string): Promise<unknown>;
+  /** Whether back would go back a page now (what the app's back handler asks). */
+  canGoBack(): boolean;
 }
 
 interface ScreenContext {
@@ -282,6 +284,7 @@ export class Device {
       click: selector => webView.click(selector),
       navigate: url => webView.navigate(url),
       evaluate: script => webView.evaluate(script),
+      canGoBack: () => webView.controller.canGoBack(),
     };
   }
 

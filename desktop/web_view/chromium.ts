@@ -455,6 +455,8 @@ class ChromiumWebView implements DesktopWebView {
     on('Page.frameStoppedLoading', params => {
       if (params.frameId === this._mainFrameId) {
         this._reportProgress(PROGRESS_LOADED);
+        // At commit the history may not have its new entry yet; once loaded it has.
+        this._refreshBackEntry();
       }
     });
     this._page.on('download', download => this._onDownload(download));
