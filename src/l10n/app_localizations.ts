@@ -16,6 +16,9 @@ export interface AppLocalizationTexts {
   readonly mediaPermissionsRationale: string;
   readonly noInternetConnection: string;
   readonly retryLabel: string;
+  // The tracking service's persistent notification while it runs.
+  readonly trackingNotificationTitle: string;
+  readonly trackingNotificationText: string;
 }
 
 /**
@@ -89,6 +92,8 @@ export abstract class AppLocalizations implements AppLocalizationTexts, Location
   abstract readonly mediaPermissionsRationale: string;
   abstract readonly noInternetConnection: string;
   abstract readonly retryLabel: string;
+  abstract readonly trackingNotificationTitle: string;
+  abstract readonly trackingNotificationText: string;
   abstract readonly locationDisclosureTitle: string;
   abstract readonly locationDisclosureBody: string;
   abstract readonly locationDisclosureAccept: string;
