@@ -43,6 +43,15 @@ describe('the back button', () => {
     state.dispose();
   });
 
+  it('is swallowed while the location disclosure waits for an answer', () => {
+    const { state, webView } = homeWithWebView();
+    webView.history.push('https://service.test/');
+    state.setState({ showLocationDisclosure: true });
+    expect(fake.ui.pressBack()).toBe(true);
+    expect(webView.backs).toBe(0);
+    state.dispose();
+  });
+
   it('leaves the app before the web view exists and once the screen is disposed', () => {
     const state = new _MyHomePageState();
     state.initState();

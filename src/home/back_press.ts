@@ -9,6 +9,10 @@ export function onBackPressed(state: _MyHomePageState): boolean {
   if (!state.mounted || !state.hasWebViewController) {
     return false;
   }
+  if (state.showLocationDisclosure) {
+    // The disclosure wants an answer: back neither closes it nor moves the page behind it.
+    return true;
+  }
   try {
     const webView = state.webViewController;
     if (!webView.canGoBack()) {
