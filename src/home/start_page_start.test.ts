@@ -29,6 +29,8 @@ describe("the start page's own Start", () => {
       },
       getUrl: async () => null,
       evaluateJavascript: async () => null,
+      canGoBack: () => false,
+      goBack: () => {},
     };
     const state = new _MyHomePageState();
     jest.spyOn(state, '_initAsync').mockResolvedValue(undefined);
