@@ -23,7 +23,7 @@ module.exports = {
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
       // The desktop screen renders the app's components with react-native-web (desktop/screen/aliases.ts).
       moduleNameMapper: {
-        '^react-native$': 'react-native-web',
+        '^react-native$': '<rootDir>/desktop/screen/shims/react_native',
         '^@react-native-vector-icons/material-icons$': '<rootDir>/desktop/screen/shims/material_icons',
         '^react-native-safe-area-context$': '<rootDir>/desktop/screen/shims/safe_area',
       },

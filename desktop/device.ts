@@ -33,6 +33,7 @@ import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
 import { DesktopUi, DeviceClock } from './adapters/ui';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
 import { PhoneScreen } from './screen/phone_screen';
+import type { ScreenTarget } from './screen/screen_window';
 
 export const START_PAGE_PATH = path.resolve(__dirname, '../android/app/src/main/assets/index.htm');
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
@@ -243,11 +244,11 @@ export class Device {
   }
 
   /**
-   * A tap on the phone's screen window, at a point (CSS pixels of its 412×915) or on the app's
-   * element with that test id: on the app's own elements it does what they do, on the web view's
-   * box it reaches the page as real input.
+   * A tap on the phone's screen window, at a point (CSS pixels of its 412×915), on the app's
+   * element with that test id or on a button by its label: on the app's own elements it does
+   * what they do, on the web view's box it reaches the page as real input.
    */
-  async tapScreen(target: { x: number; y: number } | string): Promise<void> {
+  async tapScreen(target: ScreenTarget): Promise<void> {
     this.screenContext();
     await this.phoneScreen.tap(target);
   }

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { COLORS } from '../../src/home/layout';
 import { PermissionGrant } from '../../src/platform/permissions';
+import { lightScheme } from '../../src/theme';
+import { FilePreferences } from '../adapters/preferences';
 import type { Device } from '../device';
 import { deviceLab } from '../testing/lab';
 import { SCREEN_SIZE } from './home_screen';
@@ -119,5 +121,25 @@ describe('the phone screen window', () => {
     await device.tapScreen('dialog-button-1');
     await device.waitForScreen(s => s.kind === 'content' && s.dialog === null, WAIT);
     expect(await until(async () => device.phone().settingsOpened, 1)).toBe(1);
+  });
+
+  it("draws the app's own disclosure dialog over the screen; its Accept, tapped there, answers it", async () => {
+    const dataDir = lab.newDataDir();
+    await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
+    const device = await lab.start(dataDir, { permissions: { locationAlways: PermissionGrant.denied } });
+    await loaded(device, lab.service.baseUrl);
+    await device.webView.click('#login');
+    await device.waitForScreen(s => s.kind === 'content' && s.dialog !== null, WAIT);
+
+    const shown = await picture(device);
+    // Its white surface in the middle, the screen dimmed around it.
+    expect(pixel(shown, 40, 457)).toEqual(hex(lightScheme.surface));
+    expect(Math.max(...pixel(shown, 40, 100))).toBeLessThan(230);
+
+    await device.tapScreen({ x: 10, y: 10 });
+    expect(device.tracking()?.enabled).toBe(false);
+    await device.tapScreen({ button: 'Accept' });
+    expect(await until(async () => device.tracking()?.enabled === true, true)).toBe(true);
+    expect(device.screen()).toMatchObject({ dialog: null });
   });
 });

@@ -1,4 +1,5 @@
-import { launchFailure } from './phone_screen';
+import { actionForTap, launchFailure, type ScreenActions } from './phone_screen';
+import type { ScreenTap } from './screen_window';
 
 describe('launchFailure', () => {
   it.each([
@@ -10,5 +11,33 @@ describe('launchFailure', () => {
     ['any other failure: its first line only', 'Failed to launch chromium\n  at a\n  at b', 'Failed to launch chromium'],
   ])('%s', (_name, text, expected) => {
     expect(launchFailure(text)).toBe(expected);
+  });
+});
+
+describe('actionForTap', () => {
+  const dialog = { title: 'Permissions Required', body: '…', buttons: ['Dismiss', 'Open Settings'] };
+
+  it.each<[string, ScreenTap, boolean, string | null]>([
+    ['the Start button', { testIds: ['start-button', 'home-content'], label: null }, false, 'pressStart'],
+    ["the orange banner's message", { testIds: ['connectivity-banner', 'home-content'], label: 'No internet… Retry' }, false, 'tapRetry'],
+    ['the red banner', { testIds: ['permission-banner', 'home-content'], label: 'Some features…' }, false, 'tapPermissionBanner'],
+    ["the dialog's second button", { testIds: ['dialog-button-1', 'dialog', 'dialog-scrim'], label: 'Open Settings' }, true, 'tapDialogButton Open Settings'],
+    ["the dialog's text", { testIds: ['dialog', 'dialog-scrim'], label: null }, true, null],
+    ["the disclosure's Accept", { testIds: ['location-disclosure', 'home-content'], label: 'Accept' }, false, 'tapDialogButton Accept'],
+    ['the Start button under an open dialog', { testIds: ['start-button', 'home-content'], label: null }, true, null],
+    ['the screen beside everything', { testIds: ['home-content'], label: null }, false, null],
+  ])('%s', async (_name, tap, dialogOpen, expected) => {
+    const calls: string[] = [];
+    const record = (call: string) => async () => {
+      calls.push(call);
+    };
+    const actions: ScreenActions = {
+      pressStart: record('pressStart'),
+      tapRetry: record('tapRetry'),
+      tapPermissionBanner: record('tapPermissionBanner'),
+      tapDialogButton: label => record(`tapDialogButton ${label}`)(),
+    };
+    await actionForTap(tap, dialogOpen ? dialog : null)?.(actions);
+    expect(calls).toEqual(expected === null ? [] : [expected]);
   });
 });

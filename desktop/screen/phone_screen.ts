@@ -6,7 +6,7 @@ import type { _MyHomePageState } from '../../src/home/home_state';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import type { DesktopWebView } from '../web_view/chromium';
 import { renderHomeScreen, type AlertView, type RenderedScreen } from './home_screen';
-import { ScreenWindow, type Box } from './screen_window';
+import { ScreenWindow, type Box, type ScreenTap, type ScreenTarget } from './screen_window';
 
 /** What the screen shows, read at every refresh. */
 export interface ScreenSource {
@@ -40,21 +40,23 @@ export function launchFailure(text: string): string {
   return firstLine(text);
 }
 
-/** The device action behind a tapped element, by its test id; null for elements that take none. */
+/** Dialogs drawn over the screen: the platform's alert and the app's own disclosure. */
+const DIALOG_TEST_IDS = ['dialog', 'location-disclosure'];
+
+/** The device action behind a tap, by the tapped element's test ids; null where there is none. */
 export function actionForTap(
-  testId: string,
+  tap: ScreenTap,
   dialog: AlertView | null,
 ): ((actions: ScreenActions) => Promise<void>) | null {
-  const button = /^dialog-button-(\d+)$/.exec(testId);
-  if (button !== null) {
-    const label = dialog?.buttons[Number(button[1])];
-    return label === undefined ? null : actions => actions.tapDialogButton(label);
+  if (tap.testIds.some(id => DIALOG_TEST_IDS.includes(id))) {
+    const label = tap.label;
+    return label === null ? null : actions => actions.tapDialogButton(label);
   }
   if (dialog !== null) {
     // A modal dialog takes every tap; Android's alert is not closed by a tap beside it.
     return null;
   }
-  switch (testId) {
+  switch (tap.testIds[0]) {
     case 'start-button':
       return actions => actions.pressStart();
     case 'connectivity-banner':
@@ -131,7 +133,7 @@ export class PhoneScreen {
 
   /** A tap at a point of the screen or on an element by test id, through the window as the
    *  user's own would go. */
-  async tap(target: { x: number; y: number } | string): Promise<void> {
+  async tap(target: ScreenTarget): Promise<void> {
     await (await this.current()).tap(target);
   }
 
@@ -163,7 +165,7 @@ export class PhoneScreen {
 
   private open(): Promise<ScreenWindow> {
     this.window ??= ScreenWindow.open(this.live.headed, {
-      onTap: testId => this.tapped(testId),
+      onTap: tap => this.tapped(tap),
       onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
       onWebViewKey: input => this.forward(webView => webView.surface.key(input)),
     });
@@ -192,9 +194,9 @@ export class PhoneScreen {
     }
   }
 
-  private tapped(testId: string): void {
-    const action = actionForTap(testId, this.source.dialog());
-    action?.(this.actions).catch(error => log(`desktop screen: tap on ${testId} failed: ${errorText(error)}`));
+  private tapped(tap: ScreenTap): void {
+    const action = actionForTap(tap, this.source.dialog());
+    action?.(this.actions).catch(error => log(`desktop screen: tap on ${tap.testIds[0]} failed: ${errorText(error)}`));
   }
 
   private forward(send: (webView: DesktopWebView) => Promise<void>): void {

@@ -18,9 +18,18 @@ export interface Box {
   height: number;
 }
 
+/** Where a tap lands: a point in CSS pixels, the element with a test id, or a button by label. */
+export type ScreenTarget = { x: number; y: number } | { button: string } | string;
+
+/** A tap on the app's own screen: the test ids from the tapped element up, and the label of the
+ *  button it is in, if any. */
+export interface ScreenTap {
+  testIds: string[];
+  label: string | null;
+}
+
 export interface ScreenInput {
-  /** A tap on an element of the app's own screen, by its test id. */
-  onTap(testId: string): void;
+  onTap(tap: ScreenTap): void;
   onWebViewMouse(input: MouseInput): void;
   onWebViewKey(input: KeyInput): void;
 }
@@ -93,11 +102,15 @@ const PAGE_SCRIPT = `
   document.addEventListener('wheel', e => { if (mouse('mouseWheel', e)) e.preventDefault(); }, { passive: false });
   document.addEventListener('click', e => {
     if (inBox(e) !== null) return;
-    const tapped = e.target.closest('[data-testid]');
-    if (tapped !== null) window.__knInput({ kind: 'tap', testId: tapped.dataset.testid });
+    const testIds = [];
+    for (let at = e.target.closest('[data-testid]'); at !== null; at = at.parentElement && at.parentElement.closest('[data-testid]')) {
+      testIds.push(at.dataset.testid);
+    }
+    const button = e.target.closest('[role="button"]');
+    window.__knInput({ kind: 'tap', testIds, label: button === null ? null : button.textContent });
   });
   const key = (type, e) => {
-    if (document.querySelector('[data-testid="dialog"]') !== null) return;
+    if (document.querySelector('[data-testid="dialog"], [data-testid="location-disclosure"]') !== null) return;
     const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     const text = e.key.length === 1 ? e.key : e.key === 'Enter' ? '\\r' : undefined;
     window.__knInput({ kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, modifiers,
@@ -126,7 +139,7 @@ interface InPage {
 }
 
 type InputMessage =
-  | { kind: 'tap'; testId: string }
+  | ({ kind: 'tap' } & ScreenTap)
   | ({ kind: 'mouse' } & MouseInput)
   | ({ kind: 'key' } & KeyInput);
 
@@ -151,7 +164,7 @@ export class ScreenWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.exposeBinding('__knInput', (_source, message: InputMessage) => {
         if (message.kind === 'tap') {
-          input.onTap(message.testId);
+          input.onTap({ testIds: message.testIds, label: message.label });
         } else if (message.kind === 'mouse') {
           input.onWebViewMouse(message);
         } else {
@@ -183,13 +196,15 @@ export class ScreenWindow {
 
   /** A click at a point of the screen, or at the middle of the element with a test id, as the
    *  user's mouse makes it. */
-  async tap(target: { x: number; y: number } | string): Promise<void> {
+  async tap(target: ScreenTarget): Promise<void> {
     const at =
       typeof target === 'string'
         ? await this.page.locator(`[data-testid="${target.replace(/["\\]/g, '')}"]`).first().boundingBox({ timeout: 1000 })
-        : { ...target, width: 0, height: 0 };
+        : 'button' in target
+          ? await this.page.getByRole('button', { name: target.button, exact: true }).first().boundingBox({ timeout: 1000 })
+          : { ...target, width: 0, height: 0 };
     if (at === null) {
-      throw new Error(`nothing on the screen has the test id ${String(target)}`);
+      throw new Error(`nothing on the screen is ${JSON.stringify(target)}`);
     }
     await this.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
   }
