@@ -99,7 +99,7 @@ describe('streamDownload', () => {
     const target = path.join(dir, 'report.pdf');
     const a = streamDownload(server.baseUrl + 'a', {}, target, control());
     const b = streamDownload(server.baseUrl + 'b', {}, target, control());
-    for (let i = 0; i < 200 && releases.size < 2; i++) {
+    for (let i = 0; i < 300 && (releases.size < 2 || partials().length < 2); i++) {
       await new Promise(resolve => setTimeout(resolve, 10));
     }
     expect(partials()).toHaveLength(2);
