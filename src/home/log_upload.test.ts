@@ -128,6 +128,19 @@ describe('reconcileLoggingState', () => {
     expect(fake.tracking.logText).toBe('');
   });
 
+  it('posts again at once after a failed attempt when the server clears and sets the flag', async () => {
+    server.setHandler((): TestReply => ({ status: 500, body: '' }));
+    await state.reconcileLoggingState();
+    expect(server.requests).toHaveLength(1);
+
+    state.api.updateIsLogged(false);
+    state.api.updateIsLogged(true);
+    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    await state.reconcileLoggingState();
+    expect(server.requests).toHaveLength(2);
+    expect(fake.tracking.logText).toBe('');
+  });
+
   it('posts nothing when the log cannot be read', async () => {
     fake.tracking.failures.fail('readLog', new Error('log db locked'));
     await state.reconcileLoggingState();
