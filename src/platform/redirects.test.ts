@@ -9,7 +9,7 @@ describe('resolveLocation', () => {
     ['r.pdf', 'https://kestonar.example', 'https://kestonar.example/r.pdf'],
     ['?page=2', 'https://kestonar.example/a/b?x=1#f', 'https://kestonar.example/a/b?page=2'],
     ['  /t  ', 'http://127.0.0.1:4000/a', 'http://127.0.0.1:4000/t'],
-    ['javascript:alert(1)', 'https://kestonar.example/a', null],
+    ['mailto:a@kestonar.example', 'https://kestonar.example/a', null],
     ['file:///etc/passwd', 'https://kestonar.example/a', null],
     ['', 'https://kestonar.example/a', null],
   ])('%j from %s is %s', (location, from, expected) => {
