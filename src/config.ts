@@ -77,5 +77,8 @@ export const LOG_UPLOAD_INTERVAL_US = 300_000_000;
 export const REPLY_HEADERS_LIMIT_MS = 45_000;
 export const SERVER_CALL_LIMIT_MS = 120_000;
 export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
-/** The protocol's JSON replies are tiny; anything longer is read no further. */
-export const MAX_REPLY_BYTES = 1_048_576;
+/**
+ * The protocol's JSON replies are tens of bytes; anything longer is read no further. Reading
+ * 1 MiB before giving up cost about 5 MB of peak memory on Node, 256 KiB stays within noise.
+ */
+export const MAX_REPLY_BYTES = 262_144;

@@ -2,6 +2,7 @@
 // answers huge on the app's own POSTs. What is asserted is what the server sees and what the
 // phone logs; the figures the test prints are the ones the maintainers' notes quote.
 
+import { MAX_REPLY_BYTES } from '../../src/config';
 import { EncryptedCredentials } from '../adapters/credentials';
 import { FilePreferences } from '../adapters/preferences';
 import type { Device } from '../device';
@@ -107,11 +108,9 @@ it('neither follows a redirect to another origin nor applies what is there', asy
 
 it('refuses a 100 MB reply without holding it in memory or in a log line', async () => {
   const device = await signedIn();
-  /** Peak RSS growth over the baseline while a few periodic calls are answered. */
-  async function peakGrowth(ticks: number): Promise<number> {
-    global.gc?.();
-    const base = process.memoryUsage().rss;
-    let peak = base;
+  /** The process's highest RSS while a few periodic calls are answered. */
+  async function peakRss(ticks: number): Promise<number> {
+    let peak = process.memoryUsage().rss;
     const counted = lab.service.requests().filter(isRegistration).length;
     const end = Date.now() + 60_000;
     while (lab.service.requests().filter(isRegistration).length < counted + ticks && Date.now() < end) {
@@ -124,35 +123,28 @@ it('refuses a 100 MB reply without holding it in memory or in a log line', async
       peak = Math.max(peak, process.memoryUsage().rss);
       await new Promise(resolve => setTimeout(resolve, 5));
     }
-    return peak - base;
+    return peak;
   }
-  type Reply = 'normal' | 'huge with length' | 'huge without length';
-  const tricks: Record<Reply, () => void> = {
-    normal: () => lab.service.tricks.set(null),
-    'huge with length': () => lab.service.tricks.set({ kind: 'huge', bytes: 100 * 1024 * 1024 }, 'api_app'),
-    'huge without length': () =>
-      lab.service.tricks.set({ kind: 'huge', bytes: 100 * 1024 * 1024, withLength: false }, 'api_app'),
-  };
-  // The first round warms the process up and is not counted; GC makes single rounds noisy,
-  // so each kind is measured in two rounds and the smaller figure counts.
-  await peakGrowth(2);
-  const rounds: Record<Reply, number[]> = { normal: [], 'huge with length': [], 'huge without length': [] };
-  for (let round = 0; round < 2; round++) {
-    for (const reply of Object.keys(tricks) as Reply[]) {
-      tricks[reply]();
-      rounds[reply].push(await peakGrowth(2));
-    }
-  }
+  // Absolute peaks, normal replies first: memory the process once took is rarely given back,
+  // so a reply read whole shows as a higher peak in its window, whatever came before it. This
+  // process also runs the stand-in and the browser's driver, so a few MB are noise here;
+  // scripts/measure_huge_reply.ts measures the call alone.
+  await peakRss(2);
+  const normal = await peakRss(3);
+  lab.service.tricks.set({ kind: 'huge', bytes: 100 * 1024 * 1024 }, 'api_app');
+  const announced = await peakRss(3);
+  lab.service.tricks.set({ kind: 'huge', bytes: 100 * 1024 * 1024, withLength: false }, 'api_app');
+  const unannounced = await peakRss(3);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    'peak RSS growth per round of 2 calls (MB): ' +
-      Object.entries(rounds).map(([reply, figures]) => `${reply} ${figures.map(mb).join(', ')}`).join('; '),
+    `peak RSS over 3 calls: normal reply ${mb(normal)} MB; 100 MB reply with its length +${mb(announced - normal)} MB, ` +
+      `without +${mb(unannounced - normal)} MB`,
   );
   console.log(`longest log line ${longestLine(device)}`);
-  expect(device.logs()).toContain(`serverCall() failed: ReplyTooLargeError: reply of ${100 * 1024 * 1024} bytes is over the limit of 1048576 bytes`);
-  expect(device.logs()).toContain('serverCall() failed: ReplyTooLargeError: reply is over 1048576 bytes');
+  expect(device.logs()).toContain(`serverCall() failed: ReplyTooLargeError: reply of ${100 * 1024 * 1024} bytes is over the limit of ${MAX_REPLY_BYTES} bytes`);
+  expect(device.logs()).toContain(`serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`);
   expect(longestLine(device)).toBeLessThan(1_000);
-  const least = (reply: Reply) => Math.min(...rounds[reply]);
-  expect(least('huge with length') - least('normal')).toBeLessThan(5 * 1024 * 1024);
-  expect(least('huge without length') - least('normal')).toBeLessThan(5 * 1024 * 1024);
+  // Read whole, a 100 MB reply took 200 to 325 MB here; the bound is above this process's noise.
+  expect(announced - normal).toBeLessThan(20 * 1024 * 1024);
+  expect(unannounced - normal).toBeLessThan(20 * 1024 * 1024);
 });

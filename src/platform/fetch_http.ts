@@ -28,27 +28,28 @@ export async function readLimited(response: Response, limitBytes: number): Promi
     return '';
   }
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  // Copied into one buffer of our own: the stream's chunks may be views of larger buffers,
+  // which keeping them would keep alive.
+  let bytes = new Uint8Array(Math.min(limitBytes, declared ?? 16 * 1024));
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) {
       break;
     }
-    total += value.byteLength;
-    if (total > limitBytes) {
+    if (total + value.byteLength > limitBytes) {
       await reader.cancel().catch(() => {});
       throw new ReplyTooLargeError(limitBytes, declared);
     }
-    chunks.push(value);
+    if (total + value.byteLength > bytes.byteLength) {
+      const grown = new Uint8Array(Math.min(limitBytes, Math.max(bytes.byteLength * 2, total + value.byteLength)));
+      grown.set(bytes.subarray(0, total));
+      bytes = grown;
+    }
+    bytes.set(value, total);
+    total += value.byteLength;
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
+  return new TextDecoder().decode(bytes.subarray(0, total));
 }
 
 export class FetchHttp implements Http {
