@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { openToken, readRegistrations, sealToken, secretHash, writeRegistrations } from './registrations';
 
 export interface ServiceRequest {
   server: 'service' | 'other';
@@ -39,8 +40,14 @@ export interface RegisteredDevice {
 export interface StandInOptions {
   /** Port of the service; 0 (default) picks a free one. */
   port?: number;
-  /** Milliseconds after a logged-in page loads until it sets window.__KN_APP_AUTH__. */
+  /** Device milliseconds after a logged-in page loads until it sets window.__KN_APP_AUTH__. */
   authDelayMs?: number;
+  /** The phone's time scale: the page's own timings run this many times as fast. */
+  timeScale?: number;
+  /** Where sessions and registered phones are kept across restarts of the service. */
+  stateFile?: string;
+  /** Hears the service's own notes, e.g. a state file it could not read or write. */
+  onNote?: (text: string) => void;
   accountId?: string;
   /** Whether a newly registered device is tracked / logged. */
   tracked?: boolean;
@@ -61,6 +68,8 @@ export interface StandInService {
   /** Switches tracking for one device (by mobile token), or for all and every new one. */
   setTracking(tracked: boolean, mobileToken?: string): void;
   setLogging(logged: boolean, mobileToken?: string): void;
+  /** What a device registered from now on gets (and, after setTracking/setLogging without a token, every device has). */
+  defaultFlags(): { tracked: boolean; logged: boolean };
   setAuthDelay(ms: number): void;
   /**
    * Answers every "api_appLoc" upload with this body (status 200) in place of the device's flags,
@@ -161,6 +170,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let trackedDefault = options.tracked ?? true;
   let loggedDefault = options.logged ?? false;
   let authDelayMs = options.authDelayMs ?? 0;
+  const timeScale = options.timeScale ?? 1;
+  const remembered = options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
+  const storedSessions = new Map((remembered?.sessions ?? []).map(stored => [stored.idHash, stored]));
+  const storedDevices = new Map((remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]));
   let offline: OfflineMode = false;
   let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
@@ -207,8 +220,62 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     return { account_id: device.accountId, is_tracked: device.tracked ? 1 : 0, is_logged: device.logged ? 1 : 0 };
   }
 
+  function note(text: string): void {
+    options.onNote?.(text);
+  }
+
+  function remember(): void {
+    if (options.stateFile === undefined) {
+      return;
+    }
+    try {
+      writeRegistrations(options.stateFile, { sessions: [...storedSessions.values()], devices: [...storedDevices.values()] });
+    } catch (error) {
+      note(`${options.stateFile}: not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   function sessionOf(req: http.IncomingMessage): Session | undefined {
-    return sessions.get(cookiesOf(req.headers.cookie).kn_session ?? '');
+    const id = cookiesOf(req.headers.cookie).kn_session ?? '';
+    const known = sessions.get(id);
+    if (known !== undefined || id === '') {
+      return known;
+    }
+    const stored = storedSessions.get(secretHash(id));
+    const mobileToken = stored === undefined ? null : openToken(stored.sealedToken, id);
+    if (stored === undefined || mobileToken === null) {
+      return undefined;
+    }
+    const session = { id, user: stored.user, mobileToken };
+    sessions.set(id, session);
+    return session;
+  }
+
+  /** The device registered under this mobile token, in this run or an earlier one. */
+  function deviceOf(mobileToken: string): RegisteredDevice | undefined {
+    const known = devices.get(mobileToken);
+    if (known !== undefined || mobileToken === '') {
+      return known;
+    }
+    const stored = storedDevices.get(secretHash(mobileToken));
+    if (stored === undefined) {
+      return undefined;
+    }
+    const device: RegisteredDevice = {
+      mobileToken,
+      sessionId: '',
+      accountId: stored.accountId,
+      subscriptionToken: null,
+      tracked: stored.tracked,
+      logged: stored.logged,
+    };
+    devices.set(mobileToken, device);
+    return device;
+  }
+
+  function storeDevice(device: RegisteredDevice): void {
+    const { accountId: account, tracked, logged } = device;
+    storedDevices.set(secretHash(device.mobileToken), { tokenHash: secretHash(device.mobileToken), accountId: account, tracked, logged });
   }
 
   function appPage(session: Session, title: string, content: string): string {
@@ -226,7 +293,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 <form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
 <script>
 document.cookie = 'kn_seen=1; path=/';
-setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
+setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authDelayMs / timeScale)});
 </script>`,
     );
   }
@@ -246,7 +313,7 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
       const view = request.query.view ?? form.view;
       if (view === 'api_appLoc') {
         const upload = (request.json ?? {}) as Record<string, unknown>;
-        const device = devices.get(String(upload.mobile_token ?? ''));
+        const device = deviceOf(String(upload.mobile_token ?? ''));
         const batch = Array.isArray(upload.location) ? upload.location : [upload.location];
         locations.push(...batch.filter(item => item !== undefined));
         if (locationReply !== null) {
@@ -265,7 +332,7 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
         return;
       }
       const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
-      let device = devices.get(form.mobile_token ?? '');
+      let device = deviceOf(form.mobile_token ?? '');
       if (known !== undefined && device === undefined) {
         device = {
           mobileToken: known.mobileToken,
@@ -276,6 +343,8 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
           logged: loggedDefault,
         };
         devices.set(device.mobileToken, device);
+        storeDevice(device);
+        remember();
       }
       if (device !== undefined) {
         device.sessionId = form.session_id ?? device.sessionId;
@@ -294,10 +363,14 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
     }
     if (request.path === '/login' && req.method === 'POST') {
       const id = token('sid');
-      sessions.set(id, { id, user: form.user || 'driver', mobileToken: token('mt') });
+      const session = { id, user: form.user || 'driver', mobileToken: token('mt') };
+      sessions.set(id, session);
+      storedSessions.set(secretHash(id), { idHash: secretHash(id), user: session.user, sealedToken: sealToken(session.mobileToken, id) });
+      remember();
       res.writeHead(302, {
         Location: '/',
-        'Set-Cookie': [`kn_session=${id}; Path=/; SameSite=Lax`, 'kn_lang=en; Path=/; SameSite=Lax'],
+        // Kept for 30 days, as a service's "stay signed in": the phone's restart keeps the login.
+        'Set-Cookie': [`kn_session=${id}; Path=/; Max-Age=2592000; SameSite=Lax`, 'kn_lang=en; Path=/; SameSite=Lax'],
       });
       res.end();
       return;
@@ -448,6 +521,13 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
         device[key] = value;
       }
     }
+    const hash = mobileToken === undefined ? null : secretHash(mobileToken);
+    for (const stored of storedDevices.values()) {
+      if (hash === null || stored.tokenHash === hash) {
+        stored[key] = value;
+      }
+    }
+    remember();
   }
 
   return {
@@ -475,6 +555,7 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
     devices: () => [...devices.values()].map(device => ({ ...device })),
     setTracking: (tracked, mobileToken) => setFlag('tracked', tracked, mobileToken),
     setLogging: (logged, mobileToken) => setFlag('logged', logged, mobileToken),
+    defaultFlags: () => ({ tracked: trackedDefault, logged: loggedDefault }),
     setAuthDelay: ms => {
       authDelayMs = ms;
     },
