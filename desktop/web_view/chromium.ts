@@ -87,6 +87,11 @@ const CHROMIUM_FLAGS = [
 
 /** How long a main-frame ERR_ABORTED that followed a response waits for its download event. */
 const DOWNLOAD_EVENT_WAIT_MS = 1500;
+/**
+ * How long any other main-frame ERR_ABORTED waits for the navigation that replaced it: Chromium
+ * reports the abort first and the new navigation's start right after it.
+ */
+const SUPERSEDING_NAVIGATION_WAIT_MS = 100;
 
 // Navigations an Android web view never offers to shouldOverrideUrlLoading.
 const UNOFFERED_NAVIGATION_TYPES = new Set([
@@ -249,6 +254,8 @@ interface OwnLoad {
 interface MainDocumentRequest {
   url: string;
   responded: boolean;
+  /** Another main-frame navigation began while this one was under way. */
+  superseded: boolean;
 }
 
 // The fields of the DevTools events this file reads.
@@ -272,7 +279,11 @@ interface LoadingFailed {
 
 interface DevToolsEvents {
   'Fetch.requestPaused': PausedRequest;
-  'Page.frameStartedNavigating': { loaderId: string; navigationType: string };
+  'Page.frameStartedNavigating': {
+    frameId: string;
+    loaderId: string;
+    navigationType: string;
+  };
   'Page.frameNavigated': {
     frame: {
       id: string;
@@ -320,6 +331,8 @@ interface HeldAbort {
   url: string | null;
   description: string;
   timer: ReturnType<typeof setTimeout>;
+  /** A new main-frame navigation began after the abort: unless a download claims it, it is no error. */
+  superseded: boolean;
 }
 
 /** The URL as Chromium's request will carry it: canonical, without its fragment. */
@@ -406,6 +419,9 @@ class ChromiumWebView implements DesktopWebView {
     on('Fetch.requestPaused', params => this._onRequestPaused(params));
     on('Page.frameStartedNavigating', params => {
       remember(this._navigationTypes, params.loaderId, params.navigationType);
+      if (params.frameId === this._mainFrameId) {
+        this._supersedeHeldAbort();
+      }
     });
     on('Page.frameNavigated', params => {
       if (params.frame.parentId === undefined) {
@@ -423,10 +439,17 @@ class ChromiumWebView implements DesktopWebView {
     });
     on('Network.requestWillBeSent', params => {
       if (params.type === 'Document' && params.frameId === this._mainFrameId) {
-        // A redirect comes again under the same id, with the new URL.
+        // A redirect comes again under the same id, with the new URL; a new id is a new
+        // navigation, which cancels whatever the main frame was still loading.
+        if (!this._mainDocuments.has(params.requestId)) {
+          for (const earlier of this._mainDocuments.values()) {
+            earlier.superseded = true;
+          }
+        }
         this._mainDocuments.set(params.requestId, {
           url: params.request.url,
           responded: false,
+          superseded: false,
         });
       }
     });
@@ -681,20 +704,20 @@ class ChromiumWebView implements DesktopWebView {
       return;
     }
     const url = request.url;
-    if (
-      params.errorText === 'net::ERR_ABORTED' &&
-      request.responded &&
-      this._setup.reportDownloads
-    ) {
-      // Most likely a download: its event comes next and has to reach the app first.
+    if (params.errorText === 'net::ERR_ABORTED') {
+      // Replaced by a later navigation (two quick taps, a load over a page still loading): the
+      // page did not fail to load, the web view went elsewhere. After a response it is most
+      // likely a download instead, whose event comes next and has to reach the app first.
       this._releaseHeldAbort();
+      const wait =
+        request.responded && this._setup.reportDownloads
+          ? DOWNLOAD_EVENT_WAIT_MS
+          : SUPERSEDING_NAVIGATION_WAIT_MS;
       const held: HeldAbort = {
         url,
         description: params.errorText,
-        timer: setTimeout(
-          () => this._releaseHeldAbort(),
-          DOWNLOAD_EVENT_WAIT_MS,
-        ),
+        timer: setTimeout(() => this._releaseHeldAbort(), wait),
+        superseded: request.superseded,
       };
       this._heldAbort = held;
       return;
@@ -702,14 +725,24 @@ class ChromiumWebView implements DesktopWebView {
     this._reportLoadError(url, params.errorText);
   }
 
-  private _releaseHeldAbort(): void {
+  private _supersedeHeldAbort(): void {
+    if (this._heldAbort !== null) {
+      this._heldAbort.superseded = true;
+    }
+  }
+
+  /** Ends the wait of a held abort: reported, unless a later navigation replaced it. */
+  private _releaseHeldAbort(download = false): void {
     const held = this._heldAbort;
     if (held === null) {
       return;
     }
     clearTimeout(held.timer);
     this._heldAbort = null;
-    this._reportLoadError(held.url, held.description);
+    // A download's abort always reaches the app, which swallows the error that follows one.
+    if (download || !held.superseded) {
+      this._reportLoadError(held.url, held.description);
+    }
   }
 
   private _reportLoadError(url: string | null, description: string): void {
@@ -734,7 +767,7 @@ class ChromiumWebView implements DesktopWebView {
         }),
       );
     }
-    this._releaseHeldAbort();
+    this._releaseHeldAbort(true);
   }
 
   // --- commands ------------------------------------------------------------------------------
