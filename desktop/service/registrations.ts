@@ -24,6 +24,8 @@ export interface StoredDevice {
 export interface Registrations {
   sessions: StoredSession[];
   devices: StoredDevice[];
+  /** What a newly registered phone gets, as last switched; none: the service's options. */
+  defaults?: { tracked: boolean; logged: boolean };
 }
 
 const IV_BYTES = 12;
@@ -86,9 +88,13 @@ export function readRegistrations(file: string, problem: (text: string) => void)
   if (given > understood) {
     problem(`${file}: ${given - understood} entries not understood; ignored`);
   }
+  const defaults = (fields as { defaults?: unknown }).defaults as Record<string, unknown> | undefined;
   return {
     sessions: sessions.map(({ idHash, user, sealedToken }) => ({ idHash, user, sealedToken })),
     devices: devices.map(({ tokenHash, accountId, tracked, logged }) => ({ tokenHash, accountId, tracked, logged })),
+    ...(typeof defaults?.tracked === 'boolean' && typeof defaults.logged === 'boolean'
+      ? { defaults: { tracked: defaults.tracked, logged: defaults.logged } }
+      : {}),
   };
 }
 

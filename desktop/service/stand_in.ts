@@ -48,6 +48,8 @@ export interface StandInOptions {
   stateFile?: string;
   /** Hears the service's own notes, e.g. a state file it could not read or write. */
   onNote?: (text: string) => void;
+  /** Hears every reply of the app protocol: the view and the body sent. */
+  onReply?: (view: string, body: string) => void;
   accountId?: string;
   /** Whether a newly registered device is tracked / logged. */
   tracked?: boolean;
@@ -167,11 +169,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const logs: string[] = [];
   const locations: unknown[] = [];
   const accountId = options.accountId ?? '4711';
-  let trackedDefault = options.tracked ?? true;
-  let loggedDefault = options.logged ?? false;
   let authDelayMs = options.authDelayMs ?? 0;
   const timeScale = options.timeScale ?? 1;
   const remembered = options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
+  let trackedDefault = remembered?.defaults?.tracked ?? options.tracked ?? true;
+  let loggedDefault = remembered?.defaults?.logged ?? options.logged ?? false;
   const storedSessions = new Map((remembered?.sessions ?? []).map(stored => [stored.idHash, stored]));
   const storedDevices = new Map((remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]));
   let offline: OfflineMode = false;
@@ -229,7 +231,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       return;
     }
     try {
-      writeRegistrations(options.stateFile, { sessions: [...storedSessions.values()], devices: [...storedDevices.values()] });
+      writeRegistrations(options.stateFile, {
+        sessions: [...storedSessions.values()],
+        devices: [...storedDevices.values()],
+        defaults: { tracked: trackedDefault, logged: loggedDefault },
+      });
     } catch (error) {
       note(`${options.stateFile}: not written: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -322,13 +328,13 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authD
           return;
         }
         res.writeHead(200, JSON_TYPE);
-        res.end(
-          JSON.stringify(
-            device === undefined
-              ? { error: 'unknown device' }
-              : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
-          ),
+        const reply = JSON.stringify(
+          device === undefined
+            ? { error: 'unknown device' }
+            : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
         );
+        res.end(reply);
+        options.onReply?.(view, reply);
         return;
       }
       const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
@@ -358,14 +364,16 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authD
         return;
       }
       res.writeHead(200, JSON_TYPE);
-      res.end(JSON.stringify(flags(device)));
+      const reply = JSON.stringify(flags(device));
+      res.end(reply);
+      options.onReply?.(view, reply);
       return;
     }
     if (request.path === '/login' && req.method === 'POST') {
       const id = token('sid');
-      const session = { id, user: form.user || 'driver', mobileToken: token('mt') };
-      sessions.set(id, session);
-      storedSessions.set(secretHash(id), { idHash: secretHash(id), user: session.user, sealedToken: sealToken(session.mobileToken, id) });
+      const created = { id, user: form.user || 'driver', mobileToken: token('mt') };
+      sessions.set(id, created);
+      storedSessions.set(secretHash(id), { idHash: secretHash(id), user: created.user, sealedToken: sealToken(created.mobileToken, id) });
       remember();
       res.writeHead(302, {
         Location: '/',

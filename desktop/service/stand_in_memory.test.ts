@@ -71,7 +71,7 @@ describe('a stand-in with a state file', () => {
     const stored = fs.readFileSync(stateFile, 'utf8');
     expect(stored).not.toContain(auth.mobile_token);
     expect(stored).not.toContain(auth.session_id);
-    expect(fs.statSync(stateFile).mode & 0o777).toBe(0o600);
+    expect((fs.statSync(stateFile).mode % 0o1000).toString(8)).toBe('600');
 
     const again = await start();
     // The phone's tracking service uploads before anything else.
@@ -82,7 +82,7 @@ describe('a stand-in with a state file', () => {
     expect(again.devices()).toEqual([expect.objectContaining({ mobileToken: auth.mobile_token, logged: true })]);
   });
 
-  it('applies switches made while a phone was not yet seen in this run', async () => {
+  it('applies switches made while a phone was not yet seen in this run, and keeps them', async () => {
     const first = await start();
     const auth = authOf(await pageOf(first, await login(first)))!;
     await call(first, { view: 'api_app', ...auth });
@@ -92,7 +92,10 @@ describe('a stand-in with a state file', () => {
     again.setTracking(false);
     expect(await upload(again, auth.mobile_token)).toEqual({ is_tracked: '0', is_logged: 0 });
     await again.close();
-    expect(await upload(await start(), auth.mobile_token)).toEqual({ is_tracked: '0', is_logged: 0 });
+    const third = await start();
+    expect(await upload(third, auth.mobile_token)).toEqual({ is_tracked: '0', is_logged: 0 });
+    // The switch holds for phones still to come, too.
+    expect(third.defaultFlags()).toEqual({ tracked: false, logged: false });
   });
 
   it.each([
