@@ -18,6 +18,7 @@ import {
   type BrowserContext,
   type CDPSession,
   type Download,
+  type Frame,
   type Page,
 } from 'playwright-core';
 import { errorText, log } from '../../src/log';
@@ -29,6 +30,7 @@ import type {
   WebViewEvents,
   WebViewSetup,
 } from '../../src/platform/web_view';
+import { START_PAGE_MESSAGE } from '../../src/platform/web_view';
 import { androidErrorType } from './error_types';
 
 export interface BrowserOptions {
@@ -74,6 +76,7 @@ export interface DesktopWebView {
 }
 
 const PREFIX = 'desktop web view:';
+const PAGE_MESSAGE_BINDING = '__kestonarPostMessage';
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -220,7 +223,10 @@ class ChromiumBrowser implements DesktopBrowser {
       }
     });
     page.on('crash', () => log(`${PREFIX} the page crashed`));
-    await webView.start(setup.userAgent !== this._userAgent);
+    await webView.start(
+      setup.userAgent !== this._userAgent,
+      setup.initialFile === null ? null : pathToFileURL(options.startPagePath).href,
+    );
 
     webView.deliver('onCreated', () => events.onCreated(webView.controller));
     if (setup.initialRequest !== null) {
@@ -404,7 +410,10 @@ class ChromiumWebView implements DesktopWebView {
     };
   }
 
-  async start(overrideUserAgent: boolean): Promise<void> {
+  async start(
+    overrideUserAgent: boolean,
+    startPageUrl: string | null = null,
+  ): Promise<void> {
     const session = this._session;
     const on = <E extends keyof DevToolsEvents>(
       event: E,
@@ -475,6 +484,7 @@ class ChromiumWebView implements DesktopWebView {
       }
     });
     this._page.on('download', download => this._onDownload(download));
+    await this._offerMessaging(startPageUrl);
     if (this._evaluationOrigin !== null) {
       on('Runtime.executionContextCreated', ({ context }) => {
         const frameId = context.auxData?.frameId;
@@ -768,6 +778,39 @@ class ChromiumWebView implements DesktopWebView {
       );
     }
     this._releaseHeldAbort(true);
+  }
+
+  // --- messages of the page ------------------------------------------------------------------
+
+  /**
+   * Pages post to the app as on Android, through window.ReactNativeWebView.postMessage, which
+   * every frame of every origin can call. The one message taken is the start page's Start, and
+   * only from the start page itself in the main frame.
+   */
+  private async _offerMessaging(startPageUrl: string | null): Promise<void> {
+    await this._page.exposeBinding(PAGE_MESSAGE_BINDING, (source, data: unknown) =>
+      this._onPageMessage(source.frame, startPageUrl, data),
+    );
+    await this._page.addInitScript(
+      `if (!window.ReactNativeWebView) { window.ReactNativeWebView = { postMessage: function (data) { window.${PAGE_MESSAGE_BINDING}(String(data)); } }; }`,
+    );
+  }
+
+  private _onPageMessage(
+    frame: Frame,
+    startPageUrl: string | null,
+    data: unknown,
+  ): void {
+    if (
+      this._disposed ||
+      startPageUrl === null ||
+      data !== START_PAGE_MESSAGE ||
+      frame !== this._page.mainFrame() ||
+      frame.url() !== startPageUrl
+    ) {
+      return;
+    }
+    this.deliver('onStartPageStart', () => this._events.onStartPageStart?.());
   }
 
   // --- commands ------------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import type {
 import type { LocationProviderState, UploadReply } from '../platform/tracking';
 import { homeLayout, type HomeLayout } from './layout';
 import { _checkMediaPermissions } from './media_permissions';
-import { onStartPressed } from './start_button';
+import { onStartPageStart, onStartPressed } from './start_button';
 import { _initAsync, onLifecycleChange } from './startup';
 import * as tracking from './tracking_control';
 import { reconcileLoggingState } from './log_upload';
@@ -186,6 +186,9 @@ export class _MyHomePageState implements LocalizationContext {
       onLoadError: (request, error) => this.onLoadError(request, error),
       onNavigation: request => this.onNavigation(request),
       onDownloadStart: request => this.onDownloadStart(request),
+      onStartPageStart: () => {
+        onStartPageStart(this).catch(error => log(`Start: ${errorText(error)}`));
+      },
     };
   }
 

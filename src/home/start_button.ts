@@ -27,3 +27,12 @@ export async function onStartPressed(state: _MyHomePageState): Promise<void> {
     .catch(error => log(`Start: loading the service failed: ${errorText(error)}`));
   state.setState({ hasLaunched: true });
 }
+
+/** The start page's own Start: the same action as the button, while the button is shown. */
+export async function onStartPageStart(state: _MyHomePageState): Promise<void> {
+  if (state.hasLaunched) {
+    log('Start: the start page asked to start, but the service is open already');
+    return;
+  }
+  await onStartPressed(state);
+}

@@ -50,7 +50,15 @@ export interface WebViewEvents {
   /** Synchronous: the web view decides on its own thread and cannot wait. */
   onNavigation(request: NavigationRequest): NavigationDecision;
   onDownloadStart(request: DownloadRequest): void;
+  /**
+   * The packaged start page's own Start was tapped. Adapters raise it only for the message
+   * START_PAGE_MESSAGE from the start page in the main frame, never for a page of any origin.
+   */
+  onStartPageStart?(): void;
 }
+
+/** What the start page posts to the app when its Start is tapped. */
+export const START_PAGE_MESSAGE = 'kestonar:start';
 
 /** How the web view is created; taken once, at creation. */
 export interface WebViewSetup {

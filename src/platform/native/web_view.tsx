@@ -17,6 +17,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { hasServiceOrigin } from '../../config';
 import { errorText, log } from '../../log';
+import { START_PAGE_MESSAGE } from '../web_view';
 import type {
   WebViewController,
   WebViewEvents,
@@ -63,13 +64,23 @@ export function errorTypeName(code: number): string {
 
 export type WebViewSource = { uri: string; headers?: Record<string, string> };
 
+/**
+ * Whether a message is the start page's Start: the view was created with the start page (its
+ * initial file) and the message comes from that page. The event's URL is the main frame's page,
+ * and only the app itself can open a file of its assets: no page of any origin can send this.
+ */
+export function isStartPageMessage(setup: WebViewSetup, pageUrl: string | null | undefined, data: unknown): boolean {
+  return data === START_PAGE_MESSAGE && setup.initialFile !== null && pageUrl === assetUrl(setup.initialFile);
+}
+
+function assetUrl(file: string): string {
+  return `${ANDROID_ASSET_URL}${file.startsWith(ASSET_PREFIX) ? file.slice(ASSET_PREFIX.length) : file}`;
+}
+
 /** The first page: a packaged file under the app's assets, or a request. */
 export function initialSource(setup: WebViewSetup): WebViewSource {
   if (setup.initialFile !== null) {
-    const file = setup.initialFile.startsWith(ASSET_PREFIX)
-      ? setup.initialFile.slice(ASSET_PREFIX.length)
-      : setup.initialFile;
-    return { uri: `${ANDROID_ASSET_URL}${file}` };
+    return { uri: assetUrl(setup.initialFile) };
   }
   if (setup.initialRequest !== null) {
     return {
@@ -341,9 +352,14 @@ export function NativeWebView({
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}
       onError={handlers.onError}
-      onMessage={(event: WebViewMessageEvent) =>
-        bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)
-      }
+      onMessage={(event: WebViewMessageEvent) => {
+        const { url, data } = event.nativeEvent;
+        if (isStartPageMessage(initial.setup, url, data)) {
+          guarded('start page', () => initial.events.onStartPageStart?.());
+          return;
+        }
+        bridge.onMessage(url, data);
+      }}
       onShouldStartLoadWithRequest={
         first.interceptNavigations
           ? handlers.onShouldStartLoadWithRequest
