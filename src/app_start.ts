@@ -36,8 +36,16 @@ export async function requestAppPermissions(): Promise<void> {
       if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
         continue;
       }
-      const answer = await permissions.request(permission);
-      log(`Permission request: ${permission} → ${answer}`);
+      const answer = permissions.request(permission);
+      if (permission === 'ignoreBatteryOptimizations') {
+        // Its dialog never holds up the screen: the answer is logged whenever it comes.
+        answer.then(
+          grant => log(`Permission request: ${permission} → ${grant}`),
+          error => log(`requestAppPermissions: ${permission} failed: ${errorText(error)}`),
+        );
+        continue;
+      }
+      log(`Permission request: ${permission} → ${await answer}`);
     } catch (error) {
       log(`requestAppPermissions: ${permission} failed: ${errorText(error)}`);
     }

@@ -255,6 +255,8 @@ class ChromiumBrowser implements DesktopBrowser {
 interface OwnLoad {
   url: string;
   headers: Headers;
+  /** Started by the navigation handler while it decided: offered to it like a navigation. */
+  offered: boolean;
 }
 
 interface MainDocumentRequest {
@@ -386,6 +388,8 @@ class ChromiumWebView implements DesktopWebView {
   private _disposed = false;
   /** Loads the app asked for, in order, waiting for their request to show up. */
   private readonly _ownLoads: OwnLoad[] = [];
+  /** True while the navigation handler runs. */
+  private _deciding = false;
   /** Decisions of the hook not yet applied by Chromium. */
   private readonly _pendingDecisions = new Set<Promise<void>>();
   /** navigationType by loaderId (= the navigation request's network id). */
@@ -598,15 +602,20 @@ class ChromiumWebView implements DesktopWebView {
 
     let extraHeaders: Headers | null = null;
     let offer = this._setup.interceptNavigations;
+    let own: OwnLoad | null = null;
     if (isMainFrame && !isRedirect) {
-      const own = this._takeOwnLoad(params.request.url);
+      own = this._takeOwnLoad(params.request.url);
       if (own !== null) {
-        offer = false;
+        // Like Android, the app's own loads are not offered, except the one the handler started
+        // while it decided (a re-issue with headers): that one is, so that it clears the guard
+        // flag set for it (the Android adapter does the same).
+        offer = own.offered && offer;
         extraHeaders = own.headers;
       }
     }
     if (
       !isRedirect &&
+      own === null &&
       navigationType !== undefined &&
       UNOFFERED_NAVIGATION_TYPES.has(navigationType)
     ) {
@@ -622,12 +631,18 @@ class ChromiumWebView implements DesktopWebView {
     if (offer) {
       // The app may start a load from inside the handler; it waits on `applied`.
       this.deliver('onNavigation', () => {
-        const answer = this._events.onNavigation({
-          url: params.request.url + (params.request.urlFragment ?? ''),
-          method: params.request.method,
-          isForMainFrame: isMainFrame,
-        });
-        decision = answer === 'cancel' ? 'cancel' : 'allow';
+        this._deciding = true;
+        try {
+          const answer = this._events.onNavigation({
+            url: params.request.url + (params.request.urlFragment ?? ''),
+            method: params.request.method,
+            isForMainFrame: isMainFrame,
+            isRedirect,
+          });
+          decision = answer === 'cancel' ? 'cancel' : 'allow';
+        } finally {
+          this._deciding = false;
+        }
       });
     }
 
@@ -668,11 +683,12 @@ class ChromiumWebView implements DesktopWebView {
   }
 
   private async _loadUrl(url: string, headers: Headers): Promise<void> {
+    const offered = this._deciding;
     await Promise.all([...this._pendingDecisions]);
     if (this._disposed) {
       return;
     }
-    const own: OwnLoad = { url: requestUrlOf(url), headers };
+    const own: OwnLoad = { url: requestUrlOf(url), headers, offered };
     this._ownLoads.push(own);
     // Issued, not awaited: Chromium answers Page.navigate only once the response has arrived.
     // By then the request was paused and `own` consumed; a load that never makes a request (a

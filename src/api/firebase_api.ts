@@ -11,8 +11,10 @@ import type {
 } from '../platform/notifications';
 import type { PushMessaging, RemoteMessage, RemoteNotification } from '../platform/push';
 import { platform } from '../platform/registry';
+import { quoted } from '../redact';
 
-const SMALL_ICON = '@drawable/ic_launcher';
+/** A monochrome vector: the launcher icon would show as a white blob in the status bar. */
+const SMALL_ICON = '@drawable/ic_notification';
 
 const CHANNEL: NotificationChannel = {
   id: 'kestonar_jobs',
@@ -125,7 +127,7 @@ export class FirebaseApi {
     try {
       payload = messagePayload(message);
     } catch (error) {
-      log(`onMessage failed: ${errorText(error)}`);
+      log(`onMessage failed: ${quoted(errorText(error))}`);
       return;
     }
     startLogged('showNotification', () =>
@@ -148,9 +150,9 @@ export function registerBackgroundMessageHandler(): void {
 export async function handleBackgroundMessage(message: RemoteMessage): Promise<void> {
   const notification = message?.notification;
   log('==========');
-  log(`Title: ${textOrNull(notification?.title)}`);
-  log(`Body: ${textOrNull(notification?.body)}`);
-  log(`Payload: ${mapText(message?.data ?? {})}`);
+  log(`Title: ${quoted(textOrNull(notification?.title))}`);
+  log(`Body: ${quoted(textOrNull(notification?.body))}`);
+  log(`Payload: ${quoted(mapText(message?.data ?? {}))}`);
   log('==========');
 }
 

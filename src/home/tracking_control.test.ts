@@ -220,7 +220,7 @@ describe('_configureGeoPermissionStrings', () => {
       'Open Settings',
     ],
     [['de-DE'], 'Standortzugriff erforderlich', 'Schliessen', 'Einstellungen öffnen'],
-  ])('hands over the prompt texts and the rationale of %j', (locales, title, dismiss, settings) => {
+  ])('hands over the prompt texts, the rationale and the notification of %j', (locales, title, dismiss, settings) => {
     fake.ui.locales = locales;
     const texts = state.localizations!;
 
@@ -230,7 +230,7 @@ describe('_configureGeoPermissionStrings', () => {
     expect(Object.keys(config)).toEqual(['location', 'app']);
     const alert = config.location?.locationAuthorizationAlert;
     expect(Object.keys(config.location!)).toEqual(['locationAuthorizationAlert']);
-    expect(Object.keys(config.app!)).toEqual(['backgroundPermissionRationale']);
+    expect(Object.keys(config.app!)).toEqual(['backgroundPermissionRationale', 'notification']);
     expect(alert && Object.entries(alert)).toEqual([
       ['titleWhenNotEnabled', texts.locationServicesDisabled],
       ['titleWhenOff', texts.backgroundLocationRequired],
@@ -243,6 +243,11 @@ describe('_configureGeoPermissionStrings', () => {
       message: texts.backgroundLocationRequired,
       positiveAction: settings,
       negativeAction: dismiss,
+    });
+    expect(config.app?.notification).toEqual({
+      title: texts.trackingNotificationTitle,
+      text: texts.trackingNotificationText,
+      smallIcon: 'ic_notification',
     });
   });
 

@@ -16,6 +16,9 @@ export interface AppLocalizationTexts {
   readonly mediaPermissionsRationale: string;
   readonly noInternetConnection: string;
   readonly retryLabel: string;
+  // The tracking service's persistent notification while it runs.
+  readonly trackingNotificationTitle: string;
+  readonly trackingNotificationText: string;
 }
 
 export type SupportedLanguage = 'en' | 'de';
@@ -78,6 +81,8 @@ export abstract class AppLocalizations implements AppLocalizationTexts {
   abstract readonly mediaPermissionsRationale: string;
   abstract readonly noInternetConnection: string;
   abstract readonly retryLabel: string;
+  abstract readonly trackingNotificationTitle: string;
+  abstract readonly trackingNotificationText: string;
 
   static readonly delegate = new _AppLocalizationsDelegate();
 

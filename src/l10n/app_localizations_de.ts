@@ -17,4 +17,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly noInternetConnection =
     'Keine Internetverbindung. Bitte überprüfen Sie Ihr Netzwerk und versuchen Sie es erneut.';
   readonly retryLabel = 'Erneut versuchen';
+  readonly trackingNotificationTitle = 'KestoNar-Ortung ist aktiv';
+  readonly trackingNotificationText =
+    'Der Standort Ihres Fahrzeugs wird aufgezeichnet und an KestoNar übermittelt.';
 }

@@ -15,4 +15,6 @@ export class AppLocalizationsEn implements AppLocalizations {
     'This app needs access to your camera and photo library to allow you to upload attachments. Please grant these permissions in Settings.';
   readonly noInternetConnection = 'No internet connection. Please check your network and try again.';
   readonly retryLabel = 'Retry';
+  readonly trackingNotificationTitle = 'KestoNar tracking is on';
+  readonly trackingNotificationText = "Your vehicle's location is being recorded and sent to KestoNar.";
 }

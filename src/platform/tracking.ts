@@ -12,6 +12,14 @@ export interface PermissionPromptTexts {
   settingsButton: string;
 }
 
+/** The persistent notification Android shows while the tracking service runs. */
+export interface TrackingNotification {
+  title: string;
+  text: string;
+  /** A drawable resource name, e.g. "ic_notification". */
+  smallIcon: string;
+}
+
 export interface BackgroundPermissionRationale {
   title: string;
   message: string;
@@ -48,6 +56,7 @@ export interface TrackingConfig {
     heartbeatInterval?: number;
     preventSuspend?: boolean;
     backgroundPermissionRationale?: BackgroundPermissionRationale;
+    notification?: TrackingNotification;
   };
   upload?: {
     autoSync?: boolean;

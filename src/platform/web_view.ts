@@ -22,6 +22,8 @@ export interface NavigationRequest {
   method: string;
   /** null when the web view does not say. */
   isForMainFrame: boolean | null;
+  /** Whether the navigation follows a server redirect; absent or null when the web view does not say. */
+  isRedirect?: boolean | null;
 }
 
 export interface LoadErrorRequest {

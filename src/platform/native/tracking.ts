@@ -150,6 +150,15 @@ export function libraryConfig(config: TrackingConfig): Config {
         app.backgroundPermissionRationale === undefined
           ? undefined
           : { ...app.backgroundPermissionRationale },
+      // The library wants the resource type in front of the name.
+      notification:
+        app.notification === undefined
+          ? undefined
+          : {
+              title: app.notification.title,
+              text: app.notification.text,
+              smallIcon: `drawable/${app.notification.smallIcon}`,
+            },
     });
   }
   if (config.upload) {
