@@ -15,7 +15,7 @@ import { startStandInService, type StandInService } from './service/stand_in';
 import { findChromium } from './web_view/chromium';
 
 const HELP =
-  'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · b background · f foreground · h help · q quit';
+  'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · h help · q quit';
 
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
@@ -318,6 +318,21 @@ async function run(): Promise<void> {
       case 'f':
         act('foreground', () => shown.setLifecycle('resumed'));
         break;
+      case 'k':
+        act('back', () => console.log(`» back: ${shown.pressBack() ? 'a page back in the web view' : 'left the app'}`));
+        break;
+      case '1':
+      case '2': {
+        const screen = shown.screen();
+        const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(name) - 1] : undefined;
+        act('dialog button', async () => {
+          if (label === undefined) {
+            throw new Error('no dialog is shown');
+          }
+          await shown.tapDialogButton(label);
+        });
+        break;
+      }
       case 'q':
         quit(0);
         break;

@@ -397,6 +397,8 @@ class ChromiumWebView implements DesktopWebView {
   private readonly _ourCancels = new Map<string, true>();
   private readonly _mainDocuments = new Map<string, MainDocumentRequest>();
   private _heldAbort: HeldAbort | null = null;
+  /** The history entry back would go to, refreshed after every main-frame navigation. */
+  private _backEntryId: number | null = null;
   /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
   private readonly _contexts = new Map<string, PageContext>();
 
@@ -411,6 +413,8 @@ class ChromiumWebView implements DesktopWebView {
       loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
       getUrl: () => this._currentHistoryUrl(),
       evaluateJavascript: script => this._evaluateToText(script),
+      canGoBack: () => this._backEntryId !== null,
+      goBack: () => this._goBack(),
     };
   }
 
@@ -443,11 +447,13 @@ class ChromiumWebView implements DesktopWebView {
         this._url =
           params.frame.unreachableUrl ??
           params.frame.url + (params.frame.urlFragment ?? '');
+        this._refreshBackEntry();
       }
     });
     on('Page.navigatedWithinDocument', params => {
       if (params.frameId === this._mainFrameId) {
         this._url = params.url;
+        this._refreshBackEntry();
       }
     });
     on('Network.requestWillBeSent', params => {
@@ -485,6 +491,8 @@ class ChromiumWebView implements DesktopWebView {
     on('Page.frameStoppedLoading', params => {
       if (params.frameId === this._mainFrameId) {
         this._reportProgress(PROGRESS_LOADED);
+        // At commit the history may not have its new entry yet; once loaded it has.
+        this._refreshBackEntry();
       }
     });
     this._page.on('download', download => this._onDownload(download));
@@ -699,6 +707,36 @@ class ChromiumWebView implements DesktopWebView {
         this._ownLoads.splice(index, 1);
       }
     });
+  }
+
+  // --- history -------------------------------------------------------------------------------
+
+  /**
+   * The page before the current one, if any. The blank page a new tab starts with is no page of
+   * the app's: an Android web view's history begins with its first load.
+   */
+  private _refreshBackEntry(): void {
+    this._session
+      .send('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        const previous = entries[currentIndex - 1];
+        this._backEntryId =
+          previous !== undefined && previous.url !== 'about:blank'
+            ? previous.id
+            : null;
+      })
+      .catch(error => {
+        if (!this._disposed) {
+          log(`${PREFIX} reading the history failed: ${errorText(error)}`);
+        }
+      });
+  }
+
+  private _goBack(): void {
+    const entryId = this._backEntryId;
+    if (entryId !== null && !this._disposed) {
+      this._send('Page.navigateToHistoryEntry', { entryId });
+    }
   }
 
   // --- load events ---------------------------------------------------------------------------

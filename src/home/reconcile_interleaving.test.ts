@@ -4,6 +4,7 @@
 
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { PermissionGrant } from '../platform/permissions';
 import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
@@ -45,6 +46,8 @@ beforeEach(() => {
   resetServiceBaseUrlForTests();
   configureServiceBaseUrl(server.baseUrl);
   fake = installFakePlatform();
+  // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
+  fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
   logs = captureLogs();
   state = new _MyHomePageState();
   state.mounted = true;

@@ -6,6 +6,7 @@ import {
 } from '../api/kestonar_api';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
 import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
@@ -49,6 +50,8 @@ beforeEach(() => {
   resetServiceBaseUrlForTests();
   configureServiceBaseUrl(BASE);
   fake = installFakePlatform();
+  // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
+  fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
   logs = captureLogs();
   state = new _MyHomePageState();
   state.mounted = true;

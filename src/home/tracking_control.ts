@@ -15,6 +15,7 @@ import type {
 } from '../platform/tracking';
 import { quoted } from '../redact';
 import type { _MyHomePageState } from './home_state';
+import { mayStartTracking } from './location_disclosure';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
 export const LOCATION_UPLOAD_PATH = `${SERVER_PATH}?view=api_appLoc`;
@@ -236,6 +237,9 @@ async function reconcileOnce(state: _MyHomePageState): Promise<string> {
     inputs = decisionInputs(api);
     const action = trackingAction(shouldTrack(api), trackingState.enabled === true);
     if (action === 'start') {
+      if (!(await mayStartTracking(state))) {
+        return inputs;
+      }
       await tracking.startTracking();
       try {
         const position = await tracking.fetchPosition(FETCH_POSITION_OPTIONS);

@@ -21,6 +21,17 @@ export interface AppLocalizationTexts {
   readonly trackingNotificationText: string;
 }
 
+/**
+ * The disclosure shown before the first start of tracking that would ask for location access in
+ * the background (the app store's rule for background location).
+ */
+export interface LocationDisclosureTexts {
+  readonly locationDisclosureTitle: string;
+  readonly locationDisclosureBody: string;
+  readonly locationDisclosureAccept: string;
+  readonly locationDisclosureDecline: string;
+}
+
 export type SupportedLanguage = 'en' | 'de';
 
 /** The supported languages, in the order the shell declares them; the first is the fallback. */
@@ -69,7 +80,7 @@ export class _AppLocalizationsDelegate {
 }
 
 /** The text set in force; the two concrete sets implement it. */
-export abstract class AppLocalizations implements AppLocalizationTexts {
+export abstract class AppLocalizations implements AppLocalizationTexts, LocationDisclosureTexts {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly locationServicesDisabled: string;
   abstract readonly backgroundLocationRequired: string;
@@ -83,6 +94,10 @@ export abstract class AppLocalizations implements AppLocalizationTexts {
   abstract readonly retryLabel: string;
   abstract readonly trackingNotificationTitle: string;
   abstract readonly trackingNotificationText: string;
+  abstract readonly locationDisclosureTitle: string;
+  abstract readonly locationDisclosureBody: string;
+  abstract readonly locationDisclosureAccept: string;
+  abstract readonly locationDisclosureDecline: string;
 
   static readonly delegate = new _AppLocalizationsDelegate();
 

@@ -13,6 +13,13 @@ export interface WebViewController {
    * undefined; rejects on an evaluation error or a value of another kind.
    */
   evaluateJavascript(script: string): Promise<string | null>;
+  /**
+   * Whether the history has a page before the current one, as last reported by the web view.
+   * Synchronous: the system's back action must be answered at once.
+   */
+  canGoBack(): boolean;
+  /** Goes one page back in the history; does nothing when there is none. */
+  goBack(): void;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

@@ -23,6 +23,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../push';
+import type { Unsubscribe } from '../ui';
 
 function orNull<T>(value: T | undefined | null): T | null {
   return value === undefined ? null : value;
@@ -129,11 +130,11 @@ export class NativePushMessaging implements PushMessaging {
     return message ? portMessage(message) : null;
   }
 
-  onNotificationOpened(handler: MessageHandler): void {
+  onNotificationOpened(handler: MessageHandler): Unsubscribe {
     if (!this.available()) {
-      return;
+      return () => {};
     }
-    onNotificationOpenedApp(getMessaging(), message =>
+    return onNotificationOpenedApp(getMessaging(), message =>
       handler(portMessage(message)),
     );
   }
@@ -147,10 +148,10 @@ export class NativePushMessaging implements PushMessaging {
     );
   }
 
-  onMessage(handler: MessageHandler): void {
+  onMessage(handler: MessageHandler): Unsubscribe {
     if (!this.available()) {
-      return;
+      return () => {};
     }
-    onMessage(getMessaging(), message => handler(portMessage(message)));
+    return onMessage(getMessaging(), message => handler(portMessage(message)));
   }
 }

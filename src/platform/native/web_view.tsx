@@ -14,6 +14,7 @@ import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -418,6 +419,9 @@ export function NativeWebView({
   }));
   const webView = useRef<WebView | null>(null);
   const currentUrl = useRef<string | null>(null);
+  // The library reports the history's state with every navigation state change (page starts,
+  // finishes, progress and in-page history updates); back must be answered synchronously.
+  const canGoBack = useRef(false);
   const [bridge] = useState(
     () =>
       new EvaluationBridge(script => {
@@ -454,6 +458,8 @@ export function NativeWebView({
       loadUrl: (url, headers) => navigation.load(url, headers ?? {}),
       getUrl: async () => currentUrl.current,
       evaluateJavascript: script => bridge.evaluate(script),
+      canGoBack: () => canGoBack.current && webView.current !== null,
+      goBack: () => webView.current?.goBack(),
     };
     guarded('created', () => initial.events.onCreated(controller));
     return () => bridge.dispose();
@@ -472,6 +478,9 @@ export function NativeWebView({
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}
+      onNavigationStateChange={(state: WebViewNavigation) => {
+        canGoBack.current = state.canGoBack === true;
+      }}
       onError={handlers.onError}
       onMessage={(event: WebViewMessageEvent) => {
         const { url, data } = event.nativeEvent;
