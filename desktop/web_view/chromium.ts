@@ -287,6 +287,7 @@ interface LoadingFailed {
 
 interface DevToolsEvents {
   'Fetch.requestPaused': PausedRequest;
+  'Page.frameRequestedNavigation': { frameId: string; disposition: string };
   'Page.frameStartedNavigating': {
     frameId: string;
     loaderId: string;
@@ -434,10 +435,19 @@ class ChromiumWebView implements DesktopWebView {
       subscribe.call(session, event, this._guard(event, listener));
     };
     on('Fetch.requestPaused', params => this._onRequestPaused(params));
+    // The page asks for a navigation of its own before Chromium cancels what is still loading.
+    on('Page.frameRequestedNavigation', params => {
+      if (
+        params.frameId === this._mainFrameId &&
+        params.disposition === 'currentTab'
+      ) {
+        this._supersedeMainLoads();
+      }
+    });
     on('Page.frameStartedNavigating', params => {
       remember(this._navigationTypes, params.loaderId, params.navigationType);
       if (params.frameId === this._mainFrameId) {
-        this._supersedeHeldAbort();
+        this._supersedeMainLoads();
       }
     });
     on('Page.frameNavigated', params => {
@@ -461,9 +471,7 @@ class ChromiumWebView implements DesktopWebView {
         // A redirect comes again under the same id, with the new URL; a new id is a new
         // navigation, which cancels whatever the main frame was still loading.
         if (!this._mainDocuments.has(params.requestId)) {
-          for (const earlier of this._mainDocuments.values()) {
-            earlier.superseded = true;
-          }
+          this._supersedeMainLoads();
         }
         this._mainDocuments.set(params.requestId, {
           url: params.request.url,
@@ -698,6 +706,7 @@ class ChromiumWebView implements DesktopWebView {
     }
     const own: OwnLoad = { url: requestUrlOf(url), headers, offered };
     this._ownLoads.push(own);
+    this._supersedeMainLoads();
     // Issued, not awaited: Chromium answers Page.navigate only once the response has arrived.
     // By then the request was paused and `own` consumed; a load that never makes a request (a
     // same-document jump, a refused URL) must not leave `own` behind for an unrelated navigation.
@@ -768,6 +777,9 @@ class ChromiumWebView implements DesktopWebView {
       return;
     }
     const url = request.url;
+    if (params.errorText === 'net::ERR_ABORTED' && request.superseded && !request.responded) {
+      return;
+    }
     if (params.errorText === 'net::ERR_ABORTED') {
       // Replaced by a later navigation (two quick taps, a load over a page still loading): the
       // page did not fail to load, the web view went elsewhere. After a response it is most
@@ -789,7 +801,11 @@ class ChromiumWebView implements DesktopWebView {
     this._reportLoadError(url, params.errorText);
   }
 
-  private _supersedeHeldAbort(): void {
+  /** A new main-frame navigation begins: whatever the main frame still loads is replaced. */
+  private _supersedeMainLoads(): void {
+    for (const request of this._mainDocuments.values()) {
+      request.superseded = true;
+    }
     if (this._heldAbort !== null) {
       this._heldAbort.superseded = true;
     }
