@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { openToken, readRegistrations, sealToken, secretHash, writeRegistrations } from './registrations';
+import { createTricks, type ServiceTricks } from './tricks';
 
 export interface ServiceRequest {
   server: 'service' | 'other';
@@ -84,6 +85,8 @@ export interface StandInService {
   uploadedLogs(): string[];
   /** Every position uploaded to "api_appLoc", in order. */
   locations(): unknown[];
+  /** Misbehaviour on the app's own POSTs ("api_app", "api_appLog"). */
+  readonly tricks: ServiceTricks;
   close(): Promise<void>;
 }
 
@@ -179,6 +182,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let offline: OfflineMode = false;
   let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
+  const tricks = createTricks();
 
   function record(server: ServiceRequest['server'], req: http.IncomingMessage, body: string): ServiceRequest {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -335,6 +339,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authD
         );
         res.end(reply);
         options.onReply?.(view, reply);
+        return;
+      }
+      if (tricks.handle(view ?? '', res)) {
         return;
       }
       const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
@@ -584,7 +591,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
     },
     uploadedLogs: () => [...logs],
     locations: () => [...locations],
+    tricks,
     close: async () => {
+      tricks.release();
       dropConnections();
       other.closeAllConnections();
       await Promise.all([
