@@ -48,6 +48,8 @@ describe('the desktop device', () => {
     if (content.kind === 'content') {
       expect(content.url).toMatch(/^file:\/\/.*\/index\.htm$/);
     }
+    // The URL is there from the page's commit on, its elements once it has loaded.
+    await device.waitForLog(/^KN: onLoadStop fired, url = file:/);
     expect(await device.webView.evaluate('document.getElementById("start").textContent')).toBe('Start');
     expect(lab.service.requests()).toEqual([]);
 

@@ -64,6 +64,8 @@ export interface DeviceOptions {
   pushAvailable?: boolean;
   /** Hears every log line as it is written (the CLI prints them). */
   onLog?: (line: string) => void;
+  /** Hears that the web view could not be created (the browser did not start): the screen stays black. */
+  onWebViewFailed?: (error: unknown) => void;
 }
 
 export interface PermissionDialogView {
@@ -552,7 +554,10 @@ export class Device {
           context.webView = webView;
           this.screenChanged();
         })
-        .catch(error => log(`desktop device: creating the web view failed: ${errorText(error)}`));
+        .catch(error => {
+          log(`desktop device: creating the web view failed: ${errorText(error)}`);
+          this.options.onWebViewFailed?.(error);
+        });
     }
     this.screenChanged();
   }

@@ -131,6 +131,9 @@ export class SimulatedTracking implements TrackingService {
   private retryTimer: { cancel(): void } | null = null;
   private running = false;
   private closed = false;
+  /** Positions recorded and uploaded by this instance, for the device's status display. */
+  private recordedCount = 0;
+  private uploadedCount = 0;
   private syncChain: Promise<unknown> = Promise.resolve();
   private headlessChain: Promise<void> = Promise.resolve();
   private readonly inFlight = new Set<AbortController>();
@@ -280,10 +283,19 @@ export class SimulatedTracking implements TrackingService {
   }
 
   /** What a test or the device reads: the flag, the queue and the current configuration. */
-  snapshot(): { enabled: boolean; running: boolean; queued: LocationRecord[]; config: TrackingConfig } {
+  snapshot(): {
+    enabled: boolean;
+    running: boolean;
+    queued: LocationRecord[];
+    config: TrackingConfig;
+    recorded: number;
+    uploaded: number;
+  } {
     return {
       enabled: this.state.enabled,
       running: this.running,
+      recorded: this.recordedCount,
+      uploaded: this.uploadedCount,
       queued: this.queue.map(record => ({ ...record })),
       config: JSON.parse(JSON.stringify(this.state.config)) as TrackingConfig,
     };
@@ -384,6 +396,7 @@ export class SimulatedTracking implements TrackingService {
       odometer: Math.round(this.state.odometer),
       coords: { ...point, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
     };
+    this.recordedCount += 1;
     const mode = this.state.config.persistence?.persistMode ?? 'all';
     if (mode === 'all' || mode === 'location') {
       this.queue.push(record);
@@ -430,6 +443,7 @@ export class SimulatedTracking implements TrackingService {
         this.queue = this.queue.filter(record => !done.has(record.uuid));
         this.saveQueue();
         sent.push(...batch);
+        this.uploadedCount += batch.length;
       }
       this.deliverReply(reply);
       if (!reply.success) {
