@@ -65,7 +65,7 @@ async function bareRound(baseUrl: string): Promise<number> {
       {
         onCreated: created => (controller = created),
         onProgress: () => {},
-        onLoadStop: url => onStop(url),
+        onLoadStop: url => onStop(url ?? ""),
         onLoadError: () => {},
         onNavigation: () => 'allow',
         onDownloadStart: () => {},
