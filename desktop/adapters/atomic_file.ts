@@ -231,7 +231,7 @@ export function prepareDataFolder(dataDir: string, prefix: string): void {
   };
   walk(dataDir, 0);
   if (removed.length > 0) {
-    log(`${prefix}removed ${removed.length} temporary file(s) of interrupted writes: ${removed.join(', ')}`);
+    log(`${prefix}removed ${removed.length} temporary file(s) of interrupted writes: ${removed.sort().join(', ')}`);
   }
   if (failed.length > 0) {
     log(`${prefix}could not make private or clean: ${failed.join(', ')}`);
