@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createTricks, type ServiceTricks } from './tricks';
 
 export interface ServiceRequest {
   server: 'service' | 'other';
@@ -73,6 +74,8 @@ export interface StandInService {
   uploadedLogs(): string[];
   /** Every position uploaded to "api_appLoc", in order. */
   locations(): unknown[];
+  /** Misbehaviour on the app's own POSTs ("api_app", "api_appLog"). */
+  readonly tricks: ServiceTricks;
   close(): Promise<void>;
 }
 
@@ -164,6 +167,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let offline: OfflineMode = false;
   let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
+  const tricks = createTricks();
 
   function record(server: ServiceRequest['server'], req: http.IncomingMessage, body: string): ServiceRequest {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -262,6 +266,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
               : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
           ),
         );
+        return;
+      }
+      if (tricks.handle(view ?? '', res)) {
         return;
       }
       const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
@@ -495,7 +502,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
     },
     uploadedLogs: () => [...logs],
     locations: () => [...locations],
+    tricks,
     close: async () => {
+      tricks.release();
       dropConnections();
       other.closeAllConnections();
       await Promise.all([
