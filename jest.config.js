@@ -21,6 +21,12 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desktop/**/*.test.ts'],
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+      // The desktop screen renders the app's components with react-native-web (desktop/screen/aliases.ts).
+      moduleNameMapper: {
+        '^react-native$': '<rootDir>/desktop/screen/shims/react_native',
+        '^@react-native-vector-icons/material-icons$': '<rootDir>/desktop/screen/shims/material_icons',
+        '^react-native-safe-area-context$': '<rootDir>/desktop/screen/shims/safe_area',
+      },
     },
   ],
 };

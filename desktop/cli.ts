@@ -11,13 +11,13 @@ import { renderScreen } from './render';
 import { startStandInService, type StandInService } from './service/stand_in';
 
 const HELP =
-  'keys: s Start · l log in on the page · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · h help · q quit';
+  'keys: s Start · l log in on the page · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit';
 
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
   --data DIR         the phone's data folder (default .data/desktop; kept between runs)
   --fresh            empty the data folder first: a new phone
-  --headed           show the browser window
+  --headed           show the phone's screen in a window (412×915, the app's own screen, live)
   --locale TAG       the phone's language, e.g. de-DE
   --time-scale N     run the device clock N times as fast
   --help             this text`;
@@ -149,6 +149,11 @@ async function run(): Promise<void> {
       case 'f':
         act('foreground', () => shown.setLifecycle('resumed'));
         break;
+      case 'c': {
+        const file = screenshotPath(dataDir, new Date());
+        act(`screenshot ${file}`, () => shown.screenshot(file));
+        break;
+      }
       case 'k':
         act('back', () => console.log(`» back: ${shown.pressBack() ? 'a page back in the web view' : 'left the app'}`));
         break;
@@ -180,6 +185,12 @@ async function run(): Promise<void> {
       }
     });
   }
+}
+
+/** Where the screenshot key writes: beside the phone's data, one file per shot. */
+function screenshotPath(dataDir: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  return path.join(path.dirname(dataDir), 'screenshots', `screen-${stamp}.png`);
 }
 
 run().catch(error => {

@@ -33,6 +33,8 @@ import { DesktopPush } from './adapters/push';
 import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
 import { DesktopUi, DeviceClock } from './adapters/ui';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
+import { PhoneScreen } from './screen/phone_screen';
+import type { ScreenTarget } from './screen/screen_window';
 
 export const START_PAGE_PATH = path.resolve(__dirname, '../android/app/src/main/assets/index.htm');
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
@@ -41,6 +43,7 @@ export interface DeviceOptions {
   serviceBaseUrl: string;
   /** Everything the phone keeps; starting again on the same folder is a restart of the same phone. */
   dataDir: string;
+  /** Shows the phone's screen in a window of its own, live (needs a display). */
   headed?: boolean;
   /** The phone's language, e.g. "de-DE"; default "en-US". */
   locale?: string;
@@ -150,6 +153,8 @@ export class Device {
   private readonly shares: ShareRecord[] = [];
   private readonly shownNotifications: ShownNotification[] = [];
   private closed = false;
+  /** The phone's screen as a picture: a live window when headed, else made for screenshots. */
+  private readonly phoneScreen: PhoneScreen;
   /** The phone's language, which the user may change while the device runs. */
   private locale: string;
   /** Wall-clock milliseconds of this device's start and of its first content on screen. */
@@ -168,6 +173,16 @@ export class Device {
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
     prepareDataFolder(options.dataDir, 'desktop device: ');
+    this.phoneScreen = new PhoneScreen(
+      {
+        controller: () => (this.context?.kind === 'screen' ? this.context.controller : null),
+        texts: () => localizationsForDevice(),
+        dialog: () => (this.context?.kind === 'screen' ? this.context.dialog : null),
+        webView: () => (this.context?.kind === 'screen' ? this.context.webView : null),
+      },
+      this,
+      { headed: options.headed === true },
+    );
   }
 
   // --- what tests and the CLI read ---
@@ -220,6 +235,30 @@ export class Device {
       bannerTexts,
       dialog: context.dialog ?? (layout.locationDisclosure ? locationDisclosureView() : null),
     };
+  }
+
+  /** Writes a PNG of what the phone's screen shows now: the app's own screen with its page. */
+  async screenshot(file: string): Promise<void> {
+    this.screenContext();
+    const png = await this.phoneScreen.screenshot();
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    fs.writeFileSync(file, png);
+  }
+
+  /**
+   * A tap on the phone's screen window, at a point (CSS pixels of its 412×915), on the app's
+   * element with that test id or on a button by its label: on the app's own elements it does
+   * what they do, on the web view's box it reaches the page as real input.
+   */
+  async tapScreen(target: ScreenTarget): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.tap(target);
+  }
+
+  /** Keys typed on the phone's screen window: they reach the web view's page. */
+  async typeOnScreen(text: string): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.type(text);
   }
 
   /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
@@ -445,6 +484,7 @@ export class Device {
     }
     this.closed = true;
     await this.endContext();
+    await this.phoneScreen.close().catch(error => log(`desktop device: closing the screen failed: ${errorText(error)}`));
     setLogSink(this.previousSink);
     if (liveDevices.get(this.options.dataDir) === this) {
       liveDevices.delete(this.options.dataDir);
@@ -459,7 +499,7 @@ export class Device {
     const browser = launchBrowser({
       userAgent: kestoNarUserAgent(),
       userDataDir: path.join(this.options.dataDir, 'browser'),
-      headed: this.options.headed,
+      // The web view is seen through the phone's screen window, never in a window of its own.
       locale: this.locale,
       evaluationOrigin: this.options.serviceBaseUrl,
     });
@@ -479,6 +519,9 @@ export class Device {
     };
     this.context = context;
     installPlatform(platform);
+    if (this.options.headed) {
+      await this.phoneScreen.start();
+    }
     firebaseApi.registerBackgroundMessageHandler();
     try {
       await main(() => this.mount(context));
@@ -593,6 +636,7 @@ export class Device {
   }
 
   private screenChanged(): void {
+    this.phoneScreen.changed();
     for (const watcher of [...this.screenWatchers]) {
       watcher();
     }

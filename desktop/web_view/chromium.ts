@@ -21,14 +21,16 @@ import {
   type Page,
 } from 'playwright-core';
 import { errorText, log } from '../../src/log';
-import type {
-  CookieStore,
-  Headers,
-  NavigationDecision,
-  WebViewController,
-  WebViewEvents,
-  WebViewSetup,
+import {
+  START_PAGE_MESSAGE,
+  type CookieStore,
+  type Headers,
+  type NavigationDecision,
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewSetup,
 } from '../../src/platform/web_view';
+import { webViewSurface, type WebViewSurface } from '../screen/web_view_surface';
 import { androidErrorType } from './error_types';
 
 export interface BrowserOptions {
@@ -71,6 +73,8 @@ export interface DesktopWebView {
   navigate(url: string): Promise<void>;
   /** Evaluates in the page for tests, returns the value. */
   evaluate(script: string): Promise<unknown>;
+  /** The page as a picture and an input target, for the phone's screen window. */
+  readonly surface: WebViewSurface;
 }
 
 const PREFIX = 'desktop web view:';
@@ -161,6 +165,29 @@ export async function launchBrowser(
   return new ChromiumBrowser(context, options.userAgent, origin);
 }
 
+/**
+ * The start page's channel to the app, as the Android web view gives every page: a
+ * window.ReactNativeWebView.postMessage. Only the packaged start page, in the main frame, is
+ * heard, and only its Start.
+ */
+async function exposeStartPageMessage(page: Page, startPageUrl: string, onStart: () => void): Promise<void> {
+  await page.exposeBinding('__knStartPageMessage', (source, message: unknown) => {
+    if (source.frame === page.mainFrame() && source.frame.url() === startPageUrl && message === START_PAGE_MESSAGE) {
+      onStart();
+    }
+  });
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      location: { protocol: string };
+      ReactNativeWebView?: unknown;
+      __knStartPageMessage(message: string): void;
+    };
+    if (scope.location.protocol === 'file:') {
+      scope.ReactNativeWebView = { postMessage: (message: unknown) => scope.__knStartPageMessage(String(message)) };
+    }
+  });
+}
+
 class ChromiumBrowser implements DesktopBrowser {
   private _webView: ChromiumWebView | null = null;
   private _closed = false;
@@ -215,6 +242,9 @@ class ChromiumBrowser implements DesktopBrowser {
       }
     });
     page.on('crash', () => log(`${PREFIX} the page crashed`));
+    await exposeStartPageMessage(page, pathToFileURL(options.startPagePath).href, () =>
+      webView.deliver('onStartRequested', () => events.onStartRequested?.()),
+    );
     await webView.start(setup.userAgent !== this._userAgent);
 
     webView.deliver('onCreated', () => events.onCreated(webView.controller));
@@ -361,6 +391,7 @@ function mergeHeaders(
 
 class ChromiumWebView implements DesktopWebView {
   readonly controller: WebViewController;
+  readonly surface: WebViewSurface;
 
   private _mainFrameId = '';
   private _url: string | null = null;
@@ -390,6 +421,7 @@ class ChromiumWebView implements DesktopWebView {
     private readonly _events: WebViewEvents,
     private readonly _evaluationOrigin: string | null = null,
   ) {
+    this.surface = webViewSurface(_page, _session);
     this.controller = {
       loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
       getUrl: () => this._currentHistoryUrl(),
