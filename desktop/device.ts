@@ -20,6 +20,7 @@ import type { RemoteMessage } from '../src/platform/push';
 import { installPlatform, type Platform } from '../src/platform/registry';
 import type { LifecycleState } from '../src/platform/ui';
 import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
+import { prepareDataFolder } from './adapters/atomic_file';
 import { EncryptedCredentials } from './adapters/credentials';
 import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
@@ -128,7 +129,7 @@ const liveDevices = new Map<string, Device>();
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const dataDir = path.resolve(options.dataDir);
   await liveDevices.get(dataDir)?.close();
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const device = new Device({ ...options, dataDir });
   liveDevices.set(dataDir, device);
   try {
@@ -173,6 +174,7 @@ export class Device {
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
+    prepareDataFolder(options.dataDir, 'desktop device: ');
     this.phoneScreen = new PhoneScreen(
       {
         controller: () => (this.context?.kind === 'screen' ? this.context.controller : null),
