@@ -4,6 +4,9 @@ const untranspiled =
   'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-[a-z-]+)?|@preeternal|@transistorsoft)/)';
 
 module.exports = {
+  // The app's screen tests take well under a second alone, but several seconds while the desktop
+  // project's browsers load every core: the limit is for a hung test, not a slow machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',

@@ -107,9 +107,20 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
   }
 }
 
+/** Signs in on the service page, unless the service still knows this phone's web session. */
 async function signIn(device: Device): Promise<void> {
   await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, 20_000);
-  await device.webView.click('#login');
+  let form = false;
+  await until(async () => {
+    const shown = await device.webView
+      .evaluate("document.getElementById('login') ? 'form' : document.getElementById('user') ? 'user' : ''")
+      .catch(() => '');
+    form = shown === 'form';
+    return shown !== '';
+  }, 'the service page shows its login form or its user');
+  if (form) {
+    await device.webView.click('#login');
+  }
 }
 
 /** The stores' own lines about a file. */

@@ -183,13 +183,10 @@ async function exposeStartPageMessage(page: Page, startPageUrl: string, onStart:
   });
   await page.addInitScript(() => {
     const scope = globalThis as unknown as {
-      location: { protocol: string };
       ReactNativeWebView?: unknown;
       __knStartPageMessage(message: string): void;
     };
-    if (scope.location.protocol === 'file:') {
-      scope.ReactNativeWebView = { postMessage: (message: unknown) => scope.__knStartPageMessage(String(message)) };
-    }
+    scope.ReactNativeWebView = { postMessage: (message: unknown) => scope.__knStartPageMessage(String(message)) };
   });
 }
 
