@@ -100,6 +100,10 @@ describe('tracking steered by the server', () => {
     // Tracking was switched on by the account reply: no position went up before it.
     const record = lab.service.requests();
     expect(record.findIndex(isRegistration)).toBeLessThan(record.findIndex(isUpload));
+    // Tracking starts only once the service has the new credentials: the very first upload
+    // already belongs to the account.
+    expect(record.find(isUpload)?.json).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    expect(device.logs().filter(line => line.includes('unknown device'))).toEqual([]);
 
     // Only the upload replies say stop: the periodic registration, whose reply also steers
     // tracking, still answers "is_tracked" 1 and so switches it on again at its next tick.

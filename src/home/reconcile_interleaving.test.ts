@@ -8,7 +8,7 @@ import { PermissionGrant } from '../platform/permissions';
 import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
-type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition';
+type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition' | 'reconfigure';
 
 let fake: FakePlatform;
 let logs: LogCapture;
@@ -170,5 +170,26 @@ it('is not blocked by a run that failed', async () => {
     'reconcileTrackingState failed: Error: down',
     'Immediate location: [48.1374, 11.5755]',
   ]);
+  expect(fake.tracking.enabled).toBe(true);
+});
+
+it('a start after a reply that changed the account waits until the tracking service has the new upload credentials', async () => {
+  state.api.onAccountChanged = () => void state._configureBackgroundGeolocation();
+  Object.assign(state.api, { mobileToken: 'm', sessionId: 's' });
+  state.api.setServerUrl();
+  server.setHandler(() => ({ body: '{"account_id":43,"is_tracked":1}' }));
+  const release = hold('reconfigure');
+
+  await state.api.serverCall({ view: 'api_app' });
+  await settle();
+  expect(fake.tracking.ops()).not.toContain('startTracking');
+
+  release();
+  await settle();
+  const ops = fake.tracking.ops();
+  expect(ops.indexOf('reconfigure')).toBeGreaterThanOrEqual(0);
+  expect(ops.indexOf('startTracking')).toBeGreaterThan(ops.indexOf('reconfigure'));
+  const upload = fake.tracking.configsOf('reconfigure')[0].upload;
+  expect(upload?.params).toMatchObject({ account_id: '43' });
   expect(fake.tracking.enabled).toBe(true);
 });

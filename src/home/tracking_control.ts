@@ -77,15 +77,28 @@ export function readinessConfig(params: Record<string, string>, userAgent: strin
  * Issues a reconfiguration without waiting for it. The service keeps its earlier values when
  * one fails; the line only keeps the rejection from going unhandled.
  */
-function issueReconfigure(operation: string, config: TrackingConfig): void {
+/** Hands the service a configuration change; the returned promise ends with it and never fails. */
+function issueReconfigure(operation: string, config: TrackingConfig): Promise<void> {
   try {
-    platform()
+    return platform()
       .tracking.reconfigure(config)
-      .catch(error => log(`${operation}: reconfigure failed: ${errorText(error)}`));
+      .then(
+        () => undefined,
+        error => log(`${operation}: reconfigure failed: ${errorText(error)}`),
+      );
   } catch (error) {
     log(`${operation}: reconfigure failed: ${errorText(error)}`);
+    return Promise.resolve();
   }
 }
+
+/**
+ * The upload configuration under way per controller. A server reply that changes the account
+ * starts the reconfiguration and the reconciliation side by side; a start waits for the
+ * configuration, so that the first upload already carries the new credentials: positions
+ * uploaded under the old ones would be accepted by the service's upload and lost to the account.
+ */
+const configuring = new WeakMap<_MyHomePageState, Promise<void>>();
 
 export async function readinessStep(state: _MyHomePageState): Promise<void> {
   const tracking = platform().tracking;
@@ -114,17 +127,32 @@ export function paramsFromSession(api: KestoNarApi): Record<string, string> {
 }
 
 /** A failure of the cookie store reaches the caller before anything is reconfigured. */
-export async function _configureBackgroundGeolocation(state: _MyHomePageState): Promise<void> {
-  const cookieHeader = await cookieStringGet(state.cookieManager);
-  let params = await KestoNarApi.buildHttpParamsFromPrefs();
-  if (Object.keys(params).length === 0) {
-    params = paramsFromSession(state.api);
-  }
-  const headers: Record<string, string> = { 'User-Agent': state._userAgent };
-  if (cookieHeader !== '') {
-    headers.Cookie = cookieHeader;
-  }
-  issueReconfigure('_configureBackgroundGeolocation', { upload: { params, headers } });
+export function _configureBackgroundGeolocation(state: _MyHomePageState): Promise<void> {
+  let handedOver: Promise<void> = Promise.resolve();
+  const run = (async () => {
+    const cookieHeader = await cookieStringGet(state.cookieManager);
+    let params = await KestoNarApi.buildHttpParamsFromPrefs();
+    if (Object.keys(params).length === 0) {
+      params = paramsFromSession(state.api);
+    }
+    const headers: Record<string, string> = { 'User-Agent': state._userAgent };
+    if (cookieHeader !== '') {
+      headers.Cookie = cookieHeader;
+    }
+    // Issued, not waited for by the caller; a start waits for it (see `configuring`).
+    handedOver = issueReconfigure('_configureBackgroundGeolocation', { upload: { params, headers } });
+  })();
+  const pending = run.then(
+    () => handedOver,
+    () => undefined,
+  );
+  configuring.set(state, pending);
+  pending.then(() => {
+    if (configuring.get(state) === pending) {
+      configuring.delete(state);
+    }
+  });
+  return run;
 }
 
 export function _configureGeoPermissionStrings(state: _MyHomePageState): void {
@@ -240,6 +268,7 @@ async function reconcileOnce(state: _MyHomePageState): Promise<string> {
       if (!(await mayStartTracking(state))) {
         return inputs;
       }
+      await configuring.get(state);
       await tracking.startTracking();
       try {
         const position = await tracking.fetchPosition(FETCH_POSITION_OPTIONS);
