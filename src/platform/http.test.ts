@@ -61,6 +61,8 @@ describe('encodeForm', () => {
         expect(encodeForm(entries)).toBe(native(entries, toWellFormedByHand));
       }
     } finally {
+      // Puts the engine's own method back.
+      // eslint-disable-next-line no-extend-native
       Object.defineProperty(String.prototype, 'toWellFormed', saved!);
     }
   });

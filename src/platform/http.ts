@@ -25,12 +25,15 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf
 
 // Form bodies carry diagnostic logs of tens of MB, and on Hermes both whole-value steps of the
 // usual encoder break at that size: `.replace(/%20/g, '+')` throws "Out of memory for regexp
-// results" past about a million spaces, and a regex over every surrogate pair (the way to make
-// text well-formed where `toWellFormed` is missing) past about a million emoji. So each value is
-// encoded in slices small enough for any regex, never cutting a surrogate pair, and the slices
+// results" past about a million spaces, and so does a regex over every surrogate pair (the way to
+// make text well-formed where `toWellFormed` is missing) past about a million emoji. So each value
+// is encoded in slices small enough for any regex, never cutting a surrogate pair, and the slices
 // are joined once. `scripts/bench_log_upload.ts` measures this against the alternatives.
 const SLICE = 16 * 1024;
-const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+// In a unicode regex a well-formed pair is one code point outside this range: only lone
+// surrogates match. Built at run time because Babel rewrites a "u" literal for old engines into a
+// pattern that swallows the character before a lone low surrogate; Hermes has the flag itself.
+const LONE_SURROGATE = new RegExp('[\\uD800-\\uDFFF]', 'gu');
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -42,10 +45,7 @@ function isHighSurrogate(code: number): boolean {
 // so a surrogate alone in its slice is alone in the whole text.
 function wellFormed(text: string): string {
   const native = (text as { toWellFormed?: () => string }).toWellFormed;
-  if (typeof native === 'function') {
-    return native.call(text);
-  }
-  return text.replace(SURROGATES, match => (match.length === 2 ? match : '\uFFFD'));
+  return typeof native === 'function' ? native.call(text) : text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 function encodeSlice(text: string): string {
@@ -58,8 +58,9 @@ function encodeSlice(text: string): string {
     }
     encoded = encodeURIComponent(wellFormed(text));
   }
-  // "%" itself is written "%25", so every "%20" here stands for a space.
-  return encoded.replaceAll('%20', '+');
+  // "%" itself is written "%25", so every "%20" stands for a space. split/join, since V8's
+  // replaceAll is four times slower here (Hermes runs both alike).
+  return encoded.split('%20').join('+');
 }
 
 function pushEncoded(parts: string[], text: string): void {
