@@ -10,6 +10,8 @@ export interface EngineRun {
   logMib: number;
   /** Every n-th line of the log carries a lone surrogate (an emoji cut in half); 0 for none. */
   cutEvery: number;
+  /** Lines of emoji rather than the tracking library's lines. */
+  emoji?: boolean;
 }
 
 export interface EngineModules {
@@ -32,6 +34,9 @@ const LINES = [
   '12-19 10:00:01.012 DEBUG [SQLiteLocationDAO persist] ✅ INSERT: a1b2c3d4-e5f6 (motion: in_vehicle, 87%)',
   '12-19 10:00:01.345 WARN  [TSProviderManager] ⚠️  Straße/Überführung: accuracy 65 m > 50 m; filter=passThrough',
 ];
+
+// Non-BMP emoji only: one surrogate pair per character.
+const EMOJI_LINES = ['12-19 10:00:00.123 📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗'];
 
 /** Bytes of the text in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
 export function utf8Length(text: string): number {
@@ -61,15 +66,15 @@ export function utf8Length(text: string): number {
  * A tracking log of realistic lines (time stamps, levels, URLs, JSON, a few non-ASCII) of at
  * least the given UTF-8 size; with cutEvery, every n-th line ends in half an emoji.
  */
-export function trackingLog(bytes: number, cutEvery = 0): string {
-  const sizes = LINES.map(utf8Length);
+export function trackingLog(bytes: number, cutEvery = 0, lines = LINES): string {
+  const sizes = lines.map(utf8Length);
   const parts: string[] = [];
   let size = 0;
   for (let i = 0; size < bytes; i++) {
     const cut = cutEvery > 0 && i % cutEvery === 0 ? '\uD83D' : '';
-    const line = `${LINES[i % LINES.length]} #${i}${cut}\n`;
+    const line = `${lines[i % lines.length]} #${i}${cut}\n`;
     parts.push(line);
-    size += sizes[i % LINES.length] + 3 + String(i).length + (cut ? 3 : 0);
+    size += sizes[i % lines.length] + 3 + String(i).length + (cut ? 3 : 0);
   }
   return parts.join('');
 }
@@ -85,6 +90,15 @@ export const VARIANTS: Record<string, Encoder> = {
   plain: byField(encodeURIComponent),
   app: (fields, modules) => modules.encodeForm(fields),
   rn: (fields, modules) => new modules.URLSearchParams(fields).toString(),
+  // What the app did before its slices: the whole value made well-formed by a regex over every
+  // surrogate (Hermes 0.12 has no toWellFormed), then encoded.
+  wholeWellFormed: byField(text =>
+    encodeURIComponent(
+      text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, match => (match.length === 2 ? match : '\uFFFD')),
+    )
+      .split('%20')
+      .join('+'),
+  ),
   // Alternatives to the app's slices: the whole value at once.
   wholeSplitJoin: byField(text => encodeURIComponent(text).split('%20').join('+')),
   wholeReplaceAll: byField(text => encodeURIComponent(text).replaceAll('%20', '+')),
@@ -113,12 +127,13 @@ export function runInEngine(run: EngineRun, modules: EngineModules): void {
     ['view', 'api_appLog'],
     ['log', log],
   ];
+  const lines = run.emoji ? EMOJI_LINES : LINES;
   try {
-    encode(fields(trackingLog(1024 * 1024, run.cutEvery)), modules);
+    encode(fields(trackingLog(1024 * 1024, run.cutEvery, lines)), modules);
   } catch {
     // The failure shows in the measured run.
   }
-  const log = trackingLog(run.logMib * 1024 * 1024, run.cutEvery);
+  const log = trackingLog(run.logMib * 1024 * 1024, run.cutEvery, lines);
   const result: EngineResult = { variant: run.variant, ms: 0, logBytes: utf8Length(log), bodyChars: 0, error: null };
   const started = now();
   try {
