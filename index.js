@@ -4,23 +4,20 @@
 import { AppRegistry } from 'react-native';
 import appConfig from './app.json';
 import { registerBackgroundMessageHandler } from './src/api/firebase_api';
+import { registerHeadlessEntry } from './src/app_start';
 import { configureServiceBaseUrl } from './src/config';
-import { backgroundGeolocationHeadlessTask } from './src/headless';
-import { errorText, log } from './src/log';
 import { AppRoot } from './src/main';
 import {
   createNativePlatform,
   NativeWebView,
   registerNotificationBackgroundEvents,
 } from './src/platform/native';
-import { installPlatform, platform } from './src/platform/registry';
+import { installPlatform } from './src/platform/registry';
 
 installPlatform(createNativePlatform());
 configureServiceBaseUrl(appConfig.serviceBaseUrl);
 
-platform()
-  .tracking.registerHeadlessHandler(backgroundGeolocationHeadlessTask)
-  .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+registerHeadlessEntry();
 registerBackgroundMessageHandler();
 registerNotificationBackgroundEvents();
 

@@ -11,7 +11,7 @@ import { renderScreen } from './render';
 import { startStandInService, type StandInService } from './service/stand_in';
 
 const HELP =
-  'keys: s Start · l log in on the page · p push message · r Retry · b background · f foreground · h help · q quit';
+  'keys: s Start · l log in on the page · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · h help · q quit';
 
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
@@ -149,6 +149,21 @@ async function run(): Promise<void> {
       case 'f':
         act('foreground', () => shown.setLifecycle('resumed'));
         break;
+      case 'k':
+        act('back', () => console.log(`» back: ${shown.pressBack() ? 'a page back in the web view' : 'left the app'}`));
+        break;
+      case '1':
+      case '2': {
+        const screen = shown.screen();
+        const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(key.name) - 1] : undefined;
+        act('dialog button', async () => {
+          if (label === undefined) {
+            throw new Error('no dialog is shown');
+          }
+          await shown.tapDialogButton(label);
+        });
+        break;
+      }
       case 'q':
         quit(0);
         break;

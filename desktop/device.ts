@@ -9,9 +9,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as firebaseApi from '../src/api/firebase_api';
 import { kestoNarUserAgent } from '../src/api/kestonar_api';
-import { main } from '../src/app_start';
+import { main, registerHeadlessEntry } from '../src/app_start';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../src/config';
-import { backgroundGeolocationHeadlessTask } from '../src/headless';
 import { _MyHomePageState } from '../src/home/home_state';
 import type { HomeLayout } from '../src/home/layout';
 import { localizationsForDevice } from '../src/l10n/app_localizations';
@@ -90,6 +89,8 @@ export interface DeviceWebView {
   click(selector: string): Promise<void>;
   navigate(url: string): Promise<void>;
   evaluate(script: string): Promise<unknown>;
+  /** Whether back would go back a page now (what the app's back handler asks). */
+  canGoBack(): boolean;
 }
 
 interface ScreenContext {
@@ -215,7 +216,7 @@ export class Device {
       progress: layout.progress,
       url: context.webView?.url() ?? null,
       bannerTexts,
-      dialog: context.dialog,
+      dialog: context.dialog ?? (layout.locationDisclosure ? locationDisclosureView() : null),
     };
   }
 
@@ -283,6 +284,7 @@ export class Device {
       click: selector => webView.click(selector),
       navigate: url => webView.navigate(url),
       evaluate: script => webView.evaluate(script),
+      canGoBack: () => webView.controller.canGoBack(),
     };
   }
 
@@ -321,6 +323,14 @@ export class Device {
   /** Taps a button of the open dialog by its label. */
   async tapDialogButton(label: string): Promise<void> {
     const context = this.screenContext();
+    if (context.dialog === null && context.controller !== null && context.rendered.kind === 'content') {
+      const disclosure = context.rendered.locationDisclosure ? locationDisclosureView() : null;
+      if (disclosure !== null && disclosure.buttons.includes(label)) {
+        // The buttons read decline, accept.
+        await context.controller.answerLocationDisclosure(label === disclosure.buttons[1]);
+        return;
+      }
+    }
     const dialog = context.dialog;
     if (dialog === null || !dialog.buttons.includes(label)) {
       throw new Error(`no dialog button "${label}" is shown`);
@@ -341,6 +351,19 @@ export class Device {
 
   setLifecycle(state: LifecycleState): void {
     this.screenContext().platform.ui.setLifecycle(state);
+  }
+
+  /**
+   * The back button. True: the app went back a page in its web view. False: the app did not
+   * handle it and is left, as Android does it, to the background.
+   */
+  pressBack(): boolean {
+    const ui = this.screenContext().platform.ui;
+    if (ui.pressBack()) {
+      return true;
+    }
+    ui.setLifecycle('paused');
+    return false;
   }
 
   /** Switches location services in the phone's settings; the tracking service reports it. */
@@ -498,9 +521,7 @@ export class Device {
     this.context = context;
     installPlatform(platform);
     // What Android's process entry registers before anything else runs.
-    platform.tracking
-      .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
-      .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+    registerHeadlessEntry();
     firebaseApi.registerBackgroundMessageHandler();
     return context;
   }
@@ -589,6 +610,15 @@ export class Device {
       }
     }
   }
+}
+
+function locationDisclosureView(): PermissionDialogView {
+  const texts = localizationsForDevice();
+  return {
+    title: texts.locationDisclosureTitle,
+    body: texts.locationDisclosureBody,
+    buttons: [texts.locationDisclosureDecline, texts.locationDisclosureAccept],
+  };
 }
 
 /** The base URL may be set once per process; a device starting anew sets it again. */

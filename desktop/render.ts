@@ -9,6 +9,22 @@ function line(text: string): string {
   return `│ ${clipped.padEnd(WIDTH - 4)} │`;
 }
 
+/** A text broken into lines that fit the screen, at spaces where it can be. */
+function wrapped(text: string): string[] {
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(' ')) {
+    if (current !== '' && current.length + 1 + word.length > WIDTH - 4) {
+      lines.push(current);
+      current = word;
+    } else {
+      current = current === '' ? word : `${current} ${word}`;
+    }
+  }
+  lines.push(current);
+  return lines;
+}
+
 export function renderScreen(screen: ScreenView): string {
   const top = `┌${'─'.repeat(WIDTH - 2)}┐`;
   const bottom = `└${'─'.repeat(WIDTH - 2)}┘`;
@@ -28,7 +44,12 @@ export function renderScreen(screen: ScreenView): string {
     rows.push(line(''), line(`${' '.repeat(WIDTH - 16)}[ ▶ Start ]`));
   }
   if (screen.dialog !== null) {
-    rows.push(line(''), line(`◆ ${screen.dialog.title}`), line(screen.dialog.body), line(screen.dialog.buttons.map(b => `[${b}]`).join(' ')));
+    rows.push(
+      line(''),
+      line(`◆ ${screen.dialog.title}`),
+      ...wrapped(screen.dialog.body).map(line),
+      line(screen.dialog.buttons.map(b => `[${b}]`).join(' ')),
+    );
   }
   rows.push(bottom);
   return rows.join('\n');

@@ -4,7 +4,7 @@ import { backgroundGeolocationHeadlessTask } from './headless';
 import { errorText, log } from './log';
 import type { AppPermission } from './platform/permissions';
 import { PermissionGrant } from './platform/permissions';
-import { platform } from './platform/registry';
+import { platform, type Platform } from './platform/registry';
 import type { StatusBarStyle } from './platform/ui';
 
 export const APP_TITLE = 'KestoNar';
@@ -36,11 +36,53 @@ export async function requestAppPermissions(): Promise<void> {
       if (state === PermissionGrant.granted || state === PermissionGrant.limited) {
         continue;
       }
-      const answer = await permissions.request(permission);
-      log(`Permission request: ${permission} → ${answer}`);
+      const answer = permissions.request(permission);
+      if (permission === 'ignoreBatteryOptimizations') {
+        // Its dialog never holds up the screen: the answer is logged whenever it comes.
+        answer.then(
+          grant => log(`Permission request: ${permission} → ${grant}`),
+          error => log(`requestAppPermissions: ${permission} failed: ${errorText(error)}`),
+        );
+        continue;
+      }
+      log(`Permission request: ${permission} → ${await answer}`);
     } catch (error) {
       log(`requestAppPermissions: ${permission} failed: ${errorText(error)}`);
     }
+  }
+}
+
+// One JS context has one platform: Android installs it once per process in index.js, the
+// desktop device once per context of the phone, a test once per test.
+const headlessRegistered = new WeakSet<Platform>();
+const startUps = new WeakMap<Platform, Promise<void>>();
+
+/**
+ * Registers the tracking service's headless entry, once per JS context: the process entry does
+ * so for runs without a screen, main for those with one, and the library warns of a second
+ * registration. Not waited for; its failure is only logged.
+ */
+export function registerHeadlessEntry(): void {
+  const p = platform();
+  if (headlessRegistered.has(p)) {
+    return;
+  }
+  headlessRegistered.add(p);
+  p.tracking
+    .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
+    .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
+}
+
+/** Steps 1 to 5 of main. */
+async function startUp(p: Platform): Promise<void> {
+  p.ui.ensureInitialized();
+  p.ui.setStatusBarStyle(STATUS_BAR_STYLE);
+  registerHeadlessEntry();
+  await requestAppPermissions();
+  try {
+    await p.push.initializeApp();
+  } catch (error) {
+    log(`initializeApp failed: ${errorText(error)}`);
   }
 }
 
@@ -49,19 +91,18 @@ export async function requestAppPermissions(): Promise<void> {
  * only after every permission dialog has been answered and the push app is ready; a push app
  * that fails to initialise is logged and the shell comes up without it, since the web app is
  * what the user came for (the push set-up then logs its own failure).
+ *
+ * The JS runtime outlives the Activity (the tracking service keeps the process up), so the root
+ * is mounted again when the Activity is recreated: the steps before the shell run once per JS
+ * context, and a later call only waits for them and shows the shell again.
  */
 export async function main(runApp: () => void): Promise<void> {
   const p = platform();
-  p.ui.ensureInitialized();
-  p.ui.setStatusBarStyle(STATUS_BAR_STYLE);
-  p.tracking
-    .registerHeadlessHandler(backgroundGeolocationHeadlessTask)
-    .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
-  await requestAppPermissions();
-  try {
-    await p.push.initializeApp();
-  } catch (error) {
-    log(`initializeApp failed: ${errorText(error)}`);
+  let startUpOnce = startUps.get(p);
+  if (startUpOnce === undefined) {
+    startUpOnce = startUp(p);
+    startUps.set(p, startUpOnce);
   }
+  await startUpOnce;
   runApp();
 }

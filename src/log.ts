@@ -1,13 +1,21 @@
 // The app's line logger: plain lines without levels or time stamps. Prefixes such as "KN:",
 // "KN API:", "BG Geolocation" and "[Headless]" are part of the line itself.
+import { cutText } from './redact';
+
 export type LogSink = (line: string) => void;
+
+/**
+ * No line is longer than this, whatever it quotes: outside text is cut far shorter where it is
+ * quoted (see redact.ts), this is the bound for everything else.
+ */
+export const MAX_LINE_CHARS = 10_000;
 
 const consoleSink: LogSink = line => console.log(line);
 let sink: LogSink = consoleSink;
 
 export function log(line: string): void {
   try {
-    sink(line);
+    sink(cutText(line, MAX_LINE_CHARS));
   } catch {
     // A failing sink must never take the caller down with it.
   }

@@ -11,6 +11,8 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../../src/platform/push';
+import type { Unsubscribe } from '../../src/platform/ui';
+import { addSubscriber } from '../../src/lifetime';
 import { readJsonFile, writeJsonFile } from './atomic_file';
 
 export class DesktopPush implements PushMessaging {
@@ -64,16 +66,16 @@ export class DesktopPush implements PushMessaging {
     return this.initialMessage;
   }
 
-  onNotificationOpened(handler: MessageHandler): void {
-    this.opened.push(handler);
+  onNotificationOpened(handler: MessageHandler): Unsubscribe {
+    return addSubscriber(this.opened, handler);
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.background = handler;
   }
 
-  onMessage(handler: MessageHandler): void {
-    this.foreground.push(handler);
+  onMessage(handler: MessageHandler): Unsubscribe {
+    return addSubscriber(this.foreground, handler);
   }
 
   get hasBackgroundHandler(): boolean {

@@ -23,6 +23,8 @@ import type {
   TrackingState,
   UploadReply,
 } from '../../src/platform/tracking';
+import type { Unsubscribe } from '../../src/platform/ui';
+import { addSubscriber } from '../../src/lifetime';
 import { readJsonFile, writeJsonFile } from './atomic_file';
 import type { DeviceClock } from './ui';
 import { DeviceTimers } from './ui';
@@ -219,16 +221,16 @@ export class SimulatedTracking implements TrackingService {
     return { ...this.options.provider() };
   }
 
-  subscribeUploadReplies(handler: (reply: UploadReply) => void): void {
-    this.uploadHandlers.push(handler);
+  subscribeUploadReplies(handler: (reply: UploadReply) => void): Unsubscribe {
+    return addSubscriber(this.uploadHandlers, handler);
   }
 
-  subscribeHeartbeats(handler: (event: unknown) => void): void {
-    this.heartbeatHandlers.push(handler);
+  subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe {
+    return addSubscriber(this.heartbeatHandlers, handler);
   }
 
-  subscribeProviderChanges(handler: (state: LocationProviderState) => void): void {
-    this.providerHandlers.push(handler);
+  subscribeProviderChanges(handler: (state: LocationProviderState) => void): Unsubscribe {
+    return addSubscriber(this.providerHandlers, handler);
   }
 
   async registerHeadlessHandler(entry: HeadlessHandler): Promise<void> {

@@ -1,6 +1,7 @@
 // The UI toolkit services on the desktop: real timers on a device clock that may run faster
 // than the wall clock (timeScale), so that minute-long rules can be watched in seconds.
 
+import { addSubscriber } from '../../src/lifetime';
 import type { LifecycleState, Rect, StatusBarStyle, TimerHandle, UiPort, Unsubscribe } from '../../src/platform/ui';
 
 /** Device time: starts at the wall clock and runs timeScale times as fast. */
@@ -79,6 +80,7 @@ export class DesktopUi implements UiPort {
   readonly statusBarStyles: StatusBarStyle[] = [];
   private lifecycle: LifecycleState | null;
   private readonly handlers = new Set<(state: LifecycleState) => void>();
+  private readonly backHandlers: Array<() => boolean> = [];
   readonly timers: DeviceTimers;
 
   constructor(
@@ -113,6 +115,20 @@ export class DesktopUi implements UiPort {
     for (const handler of [...this.handlers]) {
       handler(state);
     }
+  }
+
+  subscribeBackPress(handler: () => boolean): Unsubscribe {
+    return addSubscriber(this.backHandlers, handler);
+  }
+
+  /** The back action, as Android offers it: latest subscriber first. False: no one handled it. */
+  pressBack(): boolean {
+    for (const handler of [...this.backHandlers].reverse()) {
+      if (handler()) {
+        return true;
+      }
+    }
+    return false;
   }
 
   setStatusBarStyle(style: StatusBarStyle): void {
@@ -152,5 +168,6 @@ export class DesktopUi implements UiPort {
   close(): void {
     this.timers.cancelAll();
     this.handlers.clear();
+    this.backHandlers.length = 0;
   }
 }

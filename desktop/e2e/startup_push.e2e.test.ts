@@ -181,7 +181,7 @@ describe('push messages', () => {
       { title: '42', body: null, channelId: 'kestonar_jobs' },
     ]);
     expect(new Set(shown.map(n => n.id)).size).toBe(3);
-    expect(shown[0].details).toMatchObject({ icon: '@drawable/ic_launcher', autoCancel: true, importance: 3 });
+    expect(shown[0].details).toMatchObject({ icon: '@drawable/ic_notification', autoCancel: true, importance: 3 });
     expect(JSON.parse(shown[0].payload)).toMatchObject({
       messageId: JOB.messageId,
       senderId: null,

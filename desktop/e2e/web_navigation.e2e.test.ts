@@ -41,7 +41,7 @@ describe('navigations', () => {
     expect(order).toEqual(['X-KN-Subscriber-Token', 'X-KN-Perms']);
   });
 
-  it('lets the navigation after a re-issued one through without headers, as the re-issued load is never offered', async () => {
+  it('gives every navigation in a row its headers, as the re-issued load clears the guard it set', async () => {
     const { device } = await launched();
     const page2 = `${lab.service.baseUrl}app/en/page2`;
     lab.service.clearRequests();
@@ -54,7 +54,7 @@ describe('navigations', () => {
     const documents = lab.service.requests().filter(r => r.headers['sec-fetch-dest'] === 'document');
     expect(documents.map(r => [r.path, r.headers['x-kn-perms'] !== undefined])).toEqual([
       ['/app/en/page2', true],
-      ['/', false],
+      ['/', true],
       ['/app/en/page2', true],
     ]);
   });

@@ -333,13 +333,12 @@ describe('the Chromium web view', () => {
     expect(next[0].headers['x-kn-subscriber-token']).toBe('tok');
     expect(next[0].headers['user-agent']).toBe(USER_AGENT);
     expect(requestsFor('/pixel.png')[0].headers['x-kn-perms']).toBeUndefined();
-    // Loads the app asks for are not offered to the hook, so its flag is still set.
-    expect(of('nav')).toHaveLength(1);
-    expect(reissuing).toBe(true);
+    // The load started inside the hook is offered to it, so it clears the flag it was set for.
+    expect(of('nav').map(n => n.url)).toEqual([`${base}/next`, `${base}/next`]);
+    expect(reissuing).toBe(false);
     expect(stops()).toEqual([`${base}/next`]);
     expect(of('error')).toEqual([]);
 
-    reissuing = false;
     decide = () => 'allow';
     await webView.click('#next');
     await waitFor('/next again', () => requestsFor('/next').length === 2);

@@ -244,6 +244,8 @@ class ChromiumBrowser implements DesktopBrowser {
 interface OwnLoad {
   url: string;
   headers: Headers;
+  /** Started by the navigation handler while it decided: offered to it like a navigation. */
+  offered: boolean;
 }
 
 interface MainDocumentRequest {
@@ -367,6 +369,8 @@ class ChromiumWebView implements DesktopWebView {
   private _disposed = false;
   /** Loads the app asked for, in order, waiting for their request to show up. */
   private readonly _ownLoads: OwnLoad[] = [];
+  /** True while the navigation handler runs. */
+  private _deciding = false;
   /** Decisions of the hook not yet applied by Chromium. */
   private readonly _pendingDecisions = new Set<Promise<void>>();
   /** navigationType by loaderId (= the navigation request's network id). */
@@ -374,6 +378,8 @@ class ChromiumWebView implements DesktopWebView {
   private readonly _ourCancels = new Map<string, true>();
   private readonly _mainDocuments = new Map<string, MainDocumentRequest>();
   private _heldAbort: HeldAbort | null = null;
+  /** The history entry back would go to, refreshed after every main-frame navigation. */
+  private _backEntryId: number | null = null;
   /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
   private readonly _contexts = new Map<string, PageContext>();
 
@@ -388,6 +394,8 @@ class ChromiumWebView implements DesktopWebView {
       loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
       getUrl: () => this._currentHistoryUrl(),
       evaluateJavascript: script => this._evaluateToText(script),
+      canGoBack: () => this._backEntryId !== null,
+      goBack: () => this._goBack(),
     };
   }
 
@@ -414,11 +422,13 @@ class ChromiumWebView implements DesktopWebView {
         this._url =
           params.frame.unreachableUrl ??
           params.frame.url + (params.frame.urlFragment ?? '');
+        this._refreshBackEntry();
       }
     });
     on('Page.navigatedWithinDocument', params => {
       if (params.frameId === this._mainFrameId) {
         this._url = params.url;
+        this._refreshBackEntry();
       }
     });
     on('Network.requestWillBeSent', params => {
@@ -449,6 +459,8 @@ class ChromiumWebView implements DesktopWebView {
     on('Page.frameStoppedLoading', params => {
       if (params.frameId === this._mainFrameId) {
         this._reportProgress(PROGRESS_LOADED);
+        // At commit the history may not have its new entry yet; once loaded it has.
+        this._refreshBackEntry();
       }
     });
     this._page.on('download', download => this._onDownload(download));
@@ -565,15 +577,20 @@ class ChromiumWebView implements DesktopWebView {
 
     let extraHeaders: Headers | null = null;
     let offer = this._setup.interceptNavigations;
+    let own: OwnLoad | null = null;
     if (isMainFrame && !isRedirect) {
-      const own = this._takeOwnLoad(params.request.url);
+      own = this._takeOwnLoad(params.request.url);
       if (own !== null) {
-        offer = false;
+        // Like Android, the app's own loads are not offered, except the one the handler started
+        // while it decided (a re-issue with headers): that one is, so that it clears the guard
+        // flag set for it (the Android adapter does the same).
+        offer = own.offered && offer;
         extraHeaders = own.headers;
       }
     }
     if (
       !isRedirect &&
+      own === null &&
       navigationType !== undefined &&
       UNOFFERED_NAVIGATION_TYPES.has(navigationType)
     ) {
@@ -589,12 +606,18 @@ class ChromiumWebView implements DesktopWebView {
     if (offer) {
       // The app may start a load from inside the handler; it waits on `applied`.
       this.deliver('onNavigation', () => {
-        const answer = this._events.onNavigation({
-          url: params.request.url + (params.request.urlFragment ?? ''),
-          method: params.request.method,
-          isForMainFrame: isMainFrame,
-        });
-        decision = answer === 'cancel' ? 'cancel' : 'allow';
+        this._deciding = true;
+        try {
+          const answer = this._events.onNavigation({
+            url: params.request.url + (params.request.urlFragment ?? ''),
+            method: params.request.method,
+            isForMainFrame: isMainFrame,
+            isRedirect,
+          });
+          decision = answer === 'cancel' ? 'cancel' : 'allow';
+        } finally {
+          this._deciding = false;
+        }
       });
     }
 
@@ -635,11 +658,12 @@ class ChromiumWebView implements DesktopWebView {
   }
 
   private async _loadUrl(url: string, headers: Headers): Promise<void> {
+    const offered = this._deciding;
     await Promise.all([...this._pendingDecisions]);
     if (this._disposed) {
       return;
     }
-    const own: OwnLoad = { url: requestUrlOf(url), headers };
+    const own: OwnLoad = { url: requestUrlOf(url), headers, offered };
     this._ownLoads.push(own);
     // Issued, not awaited: Chromium answers Page.navigate only once the response has arrived.
     // By then the request was paused and `own` consumed; a load that never makes a request (a
@@ -650,6 +674,36 @@ class ChromiumWebView implements DesktopWebView {
         this._ownLoads.splice(index, 1);
       }
     });
+  }
+
+  // --- history -------------------------------------------------------------------------------
+
+  /**
+   * The page before the current one, if any. The blank page a new tab starts with is no page of
+   * the app's: an Android web view's history begins with its first load.
+   */
+  private _refreshBackEntry(): void {
+    this._session
+      .send('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        const previous = entries[currentIndex - 1];
+        this._backEntryId =
+          previous !== undefined && previous.url !== 'about:blank'
+            ? previous.id
+            : null;
+      })
+      .catch(error => {
+        if (!this._disposed) {
+          log(`${PREFIX} reading the history failed: ${errorText(error)}`);
+        }
+      });
+  }
+
+  private _goBack(): void {
+    const entryId = this._backEntryId;
+    if (entryId !== null && !this._disposed) {
+      this._send('Page.navigateToHistoryEntry', { entryId });
+    }
   }
 
   // --- load events ---------------------------------------------------------------------------

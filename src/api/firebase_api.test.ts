@@ -63,7 +63,7 @@ describe('initNotifications', () => {
     expect(api.fcmToken).toBe('fake-push-token');
     expect(fake.push.backgroundHandler).toBe(handleBackgroundMessage);
 
-    expect(fake.notifications.settings).toEqual({ androidDefaultIcon: '@drawable/ic_launcher' });
+    expect(fake.notifications.settings).toEqual({ androidDefaultIcon: '@drawable/ic_notification' });
     expect(fake.notifications.channels.get('kestonar_jobs')).toEqual({
       id: 'kestonar_jobs',
       name: 'KestoNar',
@@ -145,7 +145,7 @@ describe('foreground messages', () => {
     expect(shown.body).toBe('Pick up at the depot');
     expect(Number.isInteger(shown.id)).toBe(true);
     expect(shown.details).toMatchObject({
-      icon: '@drawable/ic_launcher',
+      icon: '@drawable/ic_notification',
       channelId: 'kestonar_jobs',
       channelName: 'KestoNar',
       channelDescription: 'KestoNar Alerts',

@@ -3,6 +3,7 @@
 // arrive in the background only reach handleBackgroundMessage, which may run without any screen
 // and therefore touches nothing but its argument and the logger.
 
+import { Lifetime } from '../lifetime';
 import { errorText, log } from '../log';
 import type {
   LocalNotifications,
@@ -11,8 +12,10 @@ import type {
 } from '../platform/notifications';
 import type { PushMessaging, RemoteMessage, RemoteNotification } from '../platform/push';
 import { platform } from '../platform/registry';
+import { quoted } from '../redact';
 
-const SMALL_ICON = '@drawable/ic_launcher';
+/** A monochrome vector: the launcher icon would show as a white blob in the status bar. */
+const SMALL_ICON = '@drawable/ic_notification';
 
 const CHANNEL: NotificationChannel = {
   id: 'kestonar_jobs',
@@ -65,6 +68,8 @@ export class FirebaseApi {
   readonly localNotifications: LocalNotifications;
   /** "" when built; the registration token (or null) once initNotifications has fetched it. */
   fcmToken: string | null = '';
+  /** The push listeners of the current set-up, removed by dispose. */
+  private lifetime = new Lifetime();
 
   constructor() {
     this.messaging = platform().push;
@@ -76,6 +81,7 @@ export class FirebaseApi {
    * server cannot reach this device anyway, so neither handlers nor the channel are set up.
    */
   async initNotifications(): Promise<void> {
+    const lifetime = this.lifetime;
     await this.messaging.requestPermission({
       alert: true,
       announcement: false,
@@ -86,22 +92,39 @@ export class FirebaseApi {
       sound: true,
       providesAppNotificationSettings: false,
     });
-    this.fcmToken = await this.messaging.getToken();
+    const token = await this.messaging.getToken();
+    if (lifetime.ended) {
+      return;
+    }
+    this.fcmToken = token;
     startLogged('initPushNotifications', () => this.initPushNotifications());
     startLogged('initLocalNotifications', () => this.initLocalNotifications());
   }
 
   async initPushNotifications(): Promise<void> {
+    const lifetime = this.lifetime;
     await this.messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    if (lifetime.ended) {
+      return;
+    }
     startLogged('getInitialMessage', async () => {
       const initial = await this.messaging.getInitialMessage();
       if (initial) {
         this.handleMessage(initial);
       }
     });
-    this.messaging.onNotificationOpened(message => this.handleMessage(message));
-    this.messaging.setBackgroundMessageHandler(handleBackgroundMessage);
-    this.messaging.onMessage(message => this.onForegroundMessage(message));
+    lifetime.add(this.messaging.onNotificationOpened(message => this.handleMessage(message)));
+    registerBackgroundMessageHandler();
+    lifetime.add(this.messaging.onMessage(message => this.onForegroundMessage(message)));
+  }
+
+  /**
+   * Removes the push listeners of the set-up so far; a set-up still under way adds none. A later
+   * initNotifications sets them up again. The background handler is the process's and stays.
+   */
+  dispose(): void {
+    this.lifetime.end();
+    this.lifetime = new Lifetime();
   }
 
   /** The app runs only on Android (the desktop device stands in for it), so the channel is always made. */
@@ -125,7 +148,7 @@ export class FirebaseApi {
     try {
       payload = messagePayload(message);
     } catch (error) {
-      log(`onMessage failed: ${errorText(error)}`);
+      log(`onMessage failed: ${quoted(errorText(error))}`);
       return;
     }
     startLogged('showNotification', () =>
@@ -140,17 +163,28 @@ export class FirebaseApi {
   }
 }
 
-/** Registers the background handler; the process entries call it outside any screen. */
+/** Push clients that have the background handler: it is the process's, registered once. */
+const withBackgroundHandler = new WeakSet<PushMessaging>();
+
+/**
+ * Registers the background handler once per push client (one per JS context): the process
+ * entry calls it outside any screen, and the push set-up of every home screen again.
+ */
 export function registerBackgroundMessageHandler(): void {
-  platform().push.setBackgroundMessageHandler(handleBackgroundMessage);
+  const push = platform().push;
+  if (withBackgroundHandler.has(push)) {
+    return;
+  }
+  withBackgroundHandler.add(push);
+  push.setBackgroundMessageHandler(handleBackgroundMessage);
 }
 
 export async function handleBackgroundMessage(message: RemoteMessage): Promise<void> {
   const notification = message?.notification;
   log('==========');
-  log(`Title: ${textOrNull(notification?.title)}`);
-  log(`Body: ${textOrNull(notification?.body)}`);
-  log(`Payload: ${mapText(message?.data ?? {})}`);
+  log(`Title: ${quoted(textOrNull(notification?.title))}`);
+  log(`Body: ${quoted(textOrNull(notification?.body))}`);
+  log(`Payload: ${quoted(mapText(message?.data ?? {}))}`);
   log('==========');
 }
 

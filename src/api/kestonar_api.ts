@@ -6,6 +6,7 @@ import { errorText, log } from '../log';
 import { encodeForm } from '../platform/http';
 import { platform } from '../platform/registry';
 import type { CookieStore } from '../platform/web_view';
+import { learnSecret, quoted } from '../redact';
 
 export const AUTH_MOBILE_TOKEN_KEY = 'auth_mobile_token';
 export const AUTH_SESSION_ID_KEY = 'auth_session_id';
@@ -32,17 +33,11 @@ export function mask(value: string | null | undefined): string {
 }
 
 /**
- * Outside text (a server's reply) with the session's secrets written as "[present]", for log
- * lines that quote such text: a server that echoes its request would otherwise put them there.
+ * Outside text for a log line, redacted and cut. The session is not needed any more: the
+ * redaction knows every secret the process has held (src/redact.ts); kept for callers that pass it.
  */
-export function redactSecrets(text: string, api: KestoNarApi): string {
-  let redacted = text;
-  for (const secret of [api.mobileToken, api.sessionId, api.subscriptionToken]) {
-    if (secret) {
-      redacted = redacted.split(secret).join('[present]');
-    }
-  }
-  return redacted;
+export function redactSecrets(text: string, _api?: KestoNarApi): string {
+  return quoted(text);
 }
 
 /** The text form of a value as the server protocol writes it (null gives "null"). */
@@ -76,8 +71,11 @@ export async function cookieStringGet(store: CookieStore): Promise<string> {
   return cookies
     .map(cookie => {
       if (typeof cookie.value !== 'string') {
-        throw new TypeError(`cookie "${cookie.name}" has a value that is not text`);
+        throw new TypeError(`cookie "${quoted(cookie.name)}" has a value that is not text`);
       }
+      // The header goes to the service and to the tracking service's uploads; a reply that
+      // echoes it must not put a session cookie into the log.
+      learnSecret(cookie.value, 'cookie');
       return `${cookie.name}=${cookie.value}`;
     })
     .join('; ');
@@ -120,10 +118,10 @@ export class KestoNarApi {
   serverUrl = '';
   cookies = '';
   accountId = '0';
-  subscriptionToken = '';
+  private _subscriptionToken = '';
   userAgent: string | null = null;
-  mobileToken: string | null = null;
-  sessionId: string | null = null;
+  private _mobileToken: string | null = null;
+  private _sessionId: string | null = null;
   isTracked = false;
   authKnown = false;
   isLogged = false;
@@ -132,6 +130,31 @@ export class KestoNarApi {
   onLoggingChanged: Callback | null = null;
   onTrackingChanged: Callback | null = null;
   onAccountChanged: Callback | null = null;
+
+  // The credentials are learned by the log redaction the moment they are set, however they are
+  // set, and stay known after they are replaced: a reply under way at a user switch may still
+  // echo the previous user's.
+  get subscriptionToken(): string {
+    return this._subscriptionToken;
+  }
+  set subscriptionToken(value: string) {
+    learnSecret(value);
+    this._subscriptionToken = value;
+  }
+  get mobileToken(): string | null {
+    return this._mobileToken;
+  }
+  set mobileToken(value: string | null) {
+    learnSecret(value);
+    this._mobileToken = value;
+  }
+  get sessionId(): string | null {
+    return this._sessionId;
+  }
+  set sessionId(value: string | null) {
+    learnSecret(value);
+    this._sessionId = value;
+  }
 
   setServerUrl(): void {
     this.serverUrl = serviceBaseUrl();
@@ -142,6 +165,9 @@ export class KestoNarApi {
       const store = await platform().credentials.open();
       const mobileToken = await store.read(AUTH_MOBILE_TOKEN_KEY);
       if (mobileToken === null) {
+        // Nothing is restored, but a stored subscription token still goes out with the
+        // tracking service's uploads, so the redaction must know it from now on.
+        learnSecret(await store.read(AUTH_SUBSCRIPTION_TOKEN_KEY));
         log('loadAuthFromPrefs: no persisted auth found');
         return false;
       }
@@ -190,6 +216,10 @@ export class KestoNarApi {
       const sessionId = await store.read(AUTH_SESSION_ID_KEY);
       const accountId = (await store.read(AUTH_ACCOUNT_ID_KEY)) ?? '0';
       const subscriptionToken = (await store.read(AUTH_SUBSCRIPTION_TOKEN_KEY)) ?? '';
+      // These go out with every upload, also from the headless entry, which has no session.
+      for (const secret of [mobileToken, sessionId, subscriptionToken]) {
+        learnSecret(secret);
+      }
       if (mobileToken && sessionId) {
         params.mobile_token = mobileToken;
         params.session_id = sessionId;
@@ -315,7 +345,7 @@ export class KestoNarApi {
       }
       return object;
     } catch (error) {
-      log(`serverCall() failed: ${errorText(error)}`);
+      log(`serverCall() failed: ${quoted(errorText(error))}`);
       return {};
     }
   }

@@ -7,6 +7,7 @@ import { cookieStringGet } from '../api/kestonar_api';
 import { hasServiceOrigin } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
+import { quoted } from '../redact';
 import type { DownloadRequest } from '../platform/web_view';
 import type { _MyHomePageState } from './home_state';
 import { parseOrigin } from '../url';
@@ -30,17 +31,17 @@ export function downloadFileName(suggested: string | null): string {
 export function onDownloadStart(state: _MyHomePageState, request: DownloadRequest): void {
   // First of all: the main-frame error the download causes must not show the banner.
   state.suppressNextLoadError = true;
-  state._handleDownload(request).catch(error => log(`KN: _handleDownload failed: ${errorText(error)}`));
+  state._handleDownload(request).catch(error => log(`KN: _handleDownload failed: ${quoted(errorText(error))}`));
 }
 
 export async function _handleDownload(state: _MyHomePageState, request: DownloadRequest): Promise<void> {
   const url = request.url;
   const name = downloadFileName(request.suggestedFilename);
-  log(`KN: Download intercepted: ${url} (${name})`);
+  log(`KN: Download intercepted: ${quoted(url)} (${quoted(name)})`);
   try {
     const cookie = await cookieStringGet(state.cookieManager);
     if (parseOrigin(url) === null) {
-      throw new Error(`cannot fetch "${url}": not an absolute http(s) URL`);
+      throw new Error(`cannot fetch "${quoted(url)}": not an absolute http(s) URL`);
     }
     const headers: Record<string, string> = { 'User-Agent': state._userAgent };
     if (cookie !== '' && hasServiceOrigin(url)) {
@@ -52,9 +53,9 @@ export async function _handleDownload(state: _MyHomePageState, request: Download
       log(`KN: Download failed — HTTP ${status}`);
       return;
     }
-    log(`KN: Download saved to ${path}, opening share sheet`);
+    log(`KN: Download saved to ${quoted(path)}, opening share sheet`);
     await platform().files.share([path], platform().ui.screenBox());
   } catch (error) {
-    log(`KN: _handleDownload failed: ${errorText(error)}`);
+    log(`KN: _handleDownload failed: ${quoted(errorText(error))}`);
   }
 }

@@ -50,6 +50,8 @@ const noWebView: WebViewController = {
   loadUrl: async () => {},
   getUrl: async () => null,
   evaluateJavascript: async () => null,
+  canGoBack: () => false,
+  goBack: () => {},
 };
 
 describe('creation', () => {
@@ -161,19 +163,21 @@ describe('initialisation and disposal', () => {
     expect(ticks).not.toHaveBeenCalled();
   });
 
-  it('leaves no timer when disposed while _initAsync is still under way', async () => {
+  it('ends a start-up whose screen was disposed at its next wait, leaving no timer', async () => {
     jest.useFakeTimers();
     let release!: () => void;
     const held = new Promise<void>(resolve => (release = resolve));
     jest.spyOn(fake.preferences, 'open').mockImplementation(() => held.then(() => fake.preferences));
     const state = new _MyHomePageState();
-    jest.spyOn(state, 'readinessStep').mockRejectedValue(new Error('stop here'));
+    const readiness = jest.spyOn(state, 'readinessStep');
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
     state.initState();
     state.dispose();
     release();
     await jest.advanceTimersByTimeAsync(0);
-    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: stop here']);
+    expect(readiness).not.toHaveBeenCalled();
+    expect(state.hasUserAgent).toBe(false);
+    expect(logs.lines.filter(line => line.includes('not mounted'))).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(180_000);
     expect(ticks).not.toHaveBeenCalled();

@@ -9,7 +9,8 @@ import type { AppLocalizations, LocalizationContext } from '../l10n/app_localiza
 import { localizationsForDevice } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
-import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ui';
+import type { LifecycleState, TimerHandle } from '../platform/ui';
+import { Lifetime } from '../lifetime';
 import type {
   CookieStore,
   DownloadRequest,
@@ -24,6 +25,8 @@ import type { LocationProviderState, UploadReply } from '../platform/tracking';
 import { homeLayout, type HomeLayout } from './layout';
 import { _checkMediaPermissions } from './media_permissions';
 import { onStartPressed } from './start_button';
+import { onBackPressed } from './back_press';
+import { answerLocationDisclosure } from './location_disclosure';
 import { _initAsync, onLifecycleChange } from './startup';
 import * as tracking from './tracking_control';
 import { reconcileLoggingState } from './log_upload';
@@ -38,6 +41,7 @@ export interface ScreenFields {
   hasLaunched: boolean;
   mediaPermissionsDenied: boolean;
   showConnectivityBanner: boolean;
+  showLocationDisclosure: boolean;
 }
 
 export class _MyHomePageState implements LocalizationContext {
@@ -55,11 +59,19 @@ export class _MyHomePageState implements LocalizationContext {
   permissionCache: CachedPermissionState | null = null;
   showConnectivityBanner = false;
   private _loadErrorTimerValue: TimerHandle | null = null;
+  /** The background-location disclosure is shown (see location_disclosure.ts). */
+  showLocationDisclosure = false;
+  /** The user's answer to it in this run, once known; the preference store keeps it too. */
+  locationDisclosureAnswer: boolean | null = null;
 
   /** True from initialisation until disposal. */
   mounted = false;
-  private disposed = false;
-  private unsubscribeLifecycle: Unsubscribe | null = null;
+  /**
+   * What the current initialisation holds (subscriptions, the session client's wiring) until
+   * disposal. A controller initialised again after disposal (React's strict mode does so) gets
+   * a new one, so work of the earlier initialisation that is still under way cannot attach to it.
+   */
+  private _lifetime = new Lifetime();
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -97,10 +109,14 @@ export class _MyHomePageState implements LocalizationContext {
     this._loadErrorTimerValue = this.keepUnlessDisposed(timer);
   }
   private keepUnlessDisposed(timer: TimerHandle | null): TimerHandle | null {
-    if (this.disposed) {
+    if (this._lifetime.ended) {
       timer?.cancel();
     }
     return timer;
+  }
+
+  get lifetime(): Lifetime {
+    return this._lifetime;
   }
 
   get _userAgent(): string {
@@ -155,24 +171,34 @@ export class _MyHomePageState implements LocalizationContext {
       loadProgress: this.loadProgress,
       mediaPermissionsDenied: this.mediaPermissionsDenied,
       showConnectivityBanner: this.showConnectivityBanner,
+      showLocationDisclosure: this.showLocationDisclosure,
     });
   }
 
   // --- lifecycle ---
 
   initState(): void {
+    if (this._lifetime.ended) {
+      this._lifetime = new Lifetime();
+    }
     this.mounted = true;
-    this.unsubscribeLifecycle = platform().ui.subscribeLifecycle(state => this.onLifecycleChange(state));
+    const ui = platform().ui;
+    this._lifetime.add(ui.subscribeLifecycle(state => this.onLifecycleChange(state)));
+    this._lifetime.add(ui.subscribeBackPress(() => this.onBackPressed()));
     this._initAsync().catch(error => log(`_initAsync failed: ${errorText(error)}`));
   }
 
+  /**
+   * Besides the lifecycle subscription and the two timers, disposal removes every subscription
+   * that start-up made and the push set-up's listeners: the JS runtime outlives the Activity,
+   * and a home screen created again would otherwise find them all still attached.
+   */
   dispose(): void {
     this.mounted = false;
-    this.disposed = true;
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
+    this._lifetime.end();
     this.trackingTimer?.cancel();
     this.loadErrorTimer?.cancel();
+    this.firebaseApi.dispose();
   }
 
   /** The handlers the web view reports its events to. */
@@ -199,6 +225,12 @@ export class _MyHomePageState implements LocalizationContext {
   }
   onStartPressed(): Promise<void> {
     return onStartPressed(this);
+  }
+  onBackPressed(): boolean {
+    return onBackPressed(this);
+  }
+  answerLocationDisclosure(accepted: boolean): Promise<void> {
+    return answerLocationDisclosure(this, accepted);
   }
   _checkMediaPermissions(): Promise<void> {
     return _checkMediaPermissions(this);

@@ -51,6 +51,7 @@ describe('homeLayout', () => {
       connectivityBanner: false,
       progress: 0,
       startButton: true,
+      locationDisclosure: false,
       webView: { ...SETTINGS, initialFile: START_PAGE_FILE, initialRequest: null },
     });
   });
@@ -62,6 +63,7 @@ describe('homeLayout', () => {
       connectivityBanner: false,
       progress: null,
       startButton: false,
+      locationDisclosure: false,
       webView: {
         ...SETTINGS,
         initialFile: null,
@@ -96,5 +98,23 @@ describe('homeLayout', () => {
   ])('progress %p shows the bar at %p', (loadProgress, progress) => {
     const layout = homeLayout(fields({ loadProgress }));
     expect(layout.kind === 'content' && layout.progress).toBe(progress);
+  });
+});
+
+describe('the location disclosure', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('is a dialog of the content when asked for (%s)', (shown, expected) => {
+    for (const hasLaunched of [false, true]) {
+      const layout = homeLayout(fields({ hasLaunched, showLocationDisclosure: shown }));
+      expect(layout.kind === 'content' && layout.locationDisclosure).toBe(expected);
+    }
+  });
+
+  it('never shows while the screen is waiting', () => {
+    expect(homeLayout(fields({ hasUserAgent: false, userAgent: null, showLocationDisclosure: true }))).toEqual({
+      kind: 'waiting',
+    });
   });
 });

@@ -23,6 +23,8 @@ export interface HomeFields {
   loadProgress: number;
   mediaPermissionsDenied: boolean;
   showConnectivityBanner: boolean;
+  /** Absent counts as false. */
+  showLocationDisclosure?: boolean;
 }
 
 export type HomeLayout =
@@ -36,6 +38,8 @@ export type HomeLayout =
       progress: number | null;
       startButton: boolean;
       webView: WebViewSetup;
+      /** The background-location disclosure, a dialog over everything else. */
+      locationDisclosure: boolean;
     };
 
 export function webViewSetup(hasLaunched: boolean, userAgent: string): WebViewSetup {
@@ -61,5 +65,6 @@ export function homeLayout(fields: HomeFields): HomeLayout {
     progress: fields.loadProgress < 1.0 ? fields.loadProgress : null,
     startButton: !fields.hasLaunched,
     webView: webViewSetup(fields.hasLaunched, fields.userAgent),
+    locationDisclosure: fields.showLocationDisclosure === true,
   };
 }

@@ -4,6 +4,7 @@
 import { buildDiagnosticHeader } from '../api/diagnostic_header';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
+import { quoted } from '../redact';
 import type { _MyHomePageState } from './home_state';
 
 /**
@@ -46,7 +47,7 @@ export async function reconcileLoggingState(state: _MyHomePageState): Promise<vo
         log('BG Geolocation: log upload returned empty response, will retry');
       }
     } catch (error) {
-      log(`BG Geolocation: log upload failed: ${errorText(error)}`);
+      log(`BG Geolocation: log upload failed: ${quoted(errorText(error))}`);
     } finally {
       uploading.delete(state);
     }

@@ -6,6 +6,7 @@ import { Pressable, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewComponent } from '../platform/web_view_component';
 import { _ConnectivityBanner } from '../widgets/connectivity_banner';
+import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
 import { PermissionBanner } from '../widgets/permission_banner';
 import { _MyHomePageState } from './home_state';
 import { lightScheme } from '../theme';
@@ -71,6 +72,13 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
           )}
         </View>
       </SafeAreaView>
+      {layout.locationDisclosure && (
+        <LocationDisclosureDialog
+          onAnswer={accepted => {
+            state.answerLocationDisclosure(accepted).catch(() => {});
+          }}
+        />
+      )}
     </View>
   );
 }

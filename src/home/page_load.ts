@@ -8,6 +8,7 @@ import { cookieStringGet, mask, maskedMapText, textOf } from '../api/kestonar_ap
 import { AUTH_ATTEMPT_WAIT_MS, AUTH_ATTEMPTS, hasServiceOrigin } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
+import { quoted } from '../redact';
 import type { _MyHomePageState } from './home_state';
 
 /** Evaluated in the page: the global's JSON text, or null while it is missing or falsy. */
@@ -22,7 +23,7 @@ export const MAX_APP_AUTH_CHARS = 1_000_000;
 
 export async function onLoadStop(state: _MyHomePageState, url: string | null): Promise<void> {
   try {
-    log(`KN: onLoadStop fired, url = ${url ?? 'null'}`);
+    log(`KN: onLoadStop fired, url = ${url === null ? 'null' : quoted(url)}`);
     state.bannerStep();
 
     const lifecycle = platform().ui.lifecycleState();
@@ -46,7 +47,7 @@ export async function onLoadStop(state: _MyHomePageState, url: string | null): P
     await state.reconcileTrackingState();
   } catch (error) {
     // The run ends at the failing step; the failure must not reach the event loop.
-    log(`KN: onLoadStop failed: ${errorText(error)}`);
+    log(`KN: onLoadStop failed: ${quoted(errorText(error))}`);
   }
 }
 
@@ -76,7 +77,7 @@ export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
         : null;
       if (typeof value === 'string') {
         const decoded = decodeAppAuth(value);
-        log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${authText(decoded)}`);
+        log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${quoted(authText(decoded))}`);
         auth = decoded;
         break;
       }
@@ -85,7 +86,7 @@ export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
       }
       log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - __KN_APP_AUTH__ not yet available`);
     } catch (error) {
-      log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - Failed to extract app auth: ${errorText(error)}`);
+      log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - Failed to extract app auth: ${quoted(errorText(error))}`);
     }
     if (i < AUTH_ATTEMPTS) {
       await platform().ui.sleep(AUTH_ATTEMPT_WAIT_MS);
@@ -99,7 +100,7 @@ export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
   const token = optionalText(auth, 'mobile_token');
   const session = optionalText(auth, 'session_id');
   const account = auth.account_id === undefined || auth.account_id === null ? '0' : textOf(auth.account_id);
-  log(`KN API: Parsed auth - token=${mask(token)}, sessId=${mask(session)}, accountId=${account}`);
+  log(`KN API: Parsed auth - token=${mask(token)}, sessId=${mask(session)}, accountId=${quoted(account)}`);
   if (token === null || session === null) {
     log('KN API: Mobile token or session ID missing, not setting KestoNarApi');
     return;

@@ -27,6 +27,8 @@ function mountedHome(withWebView = true) {
     },
     getUrl: async () => null,
     evaluateJavascript: async () => null,
+    canGoBack: () => false,
+    goBack: () => {},
   };
   const state = new _MyHomePageState();
   jest.spyOn(state, '_initAsync').mockResolvedValue(undefined);

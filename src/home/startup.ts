@@ -1,6 +1,8 @@
 // The start-up sequence of the screen side and the reaction to lifecycle changes. The steps of
 // _initAsync run strictly one after the other; their order is what the rest of the app relies
 // on (the launched flag before the user agent, the subscriptions before the readiness call).
+// A start-up whose home screen was disposed meanwhile goes no further than its current wait:
+// a screen created again runs a start-up of its own.
 
 import { CachedPermissionState, grantName } from '../api/diagnostic_info';
 import { kestoNarUserAgent } from '../api/kestonar_api';
@@ -20,15 +22,24 @@ function start(name: string, operation: () => Promise<unknown>): void {
 export async function _initAsync(state: _MyHomePageState): Promise<void> {
   const ui = platform().ui;
   const tracking = platform().tracking;
+  const lifetime = state.lifetime;
 
   // 1, 2: the launched flag, before the user agent, so the web view is created right.
   const store = await platform().preferences.open();
-  if ((await readBool(store, HAS_LAUNCHED_KEY)) === true) {
+  const launched = await readBool(store, HAS_LAUNCHED_KEY);
+  if (lifetime.ended) {
+    return;
+  }
+  if (launched === true) {
     state.setState({ hasLaunched: true });
   }
 
   // 3
-  state.permissionCache = await CachedPermissionState.load();
+  const permissionCache = await CachedPermissionState.load();
+  if (lifetime.ended) {
+    return;
+  }
+  state.permissionCache = permissionCache;
   const activity = state.permissionCache ? grantName(state.permissionCache.activityRecognition) : 'null';
   log(`Loaded persisted permission cache: activity=${activity}`);
 
@@ -37,6 +48,11 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
   state.api.onLoggingChanged = () => start('reconcileLoggingState', () => state.reconcileLoggingState());
   state.api.onAccountChanged = () =>
     start('_configureBackgroundGeolocation', () => state._configureBackgroundGeolocation());
+  lifetime.add(() => {
+    state.api.onTrackingChanged = null;
+    state.api.onLoggingChanged = null;
+    state.api.onAccountChanged = null;
+  });
 
   // 5
   state.trackingTimer = ui.startPeriodicTimer(TRACKING_TIMER_PERIOD_MS, () =>
@@ -50,31 +66,46 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
 
   // 7
   await state.api.loadAuthFromPrefs();
+  if (lifetime.ended) {
+    return;
+  }
 
   // 8
   start('initNotifications', () => state.firebaseApi.initNotifications());
 
   // 9: before the readiness call, so no event of it is missed.
-  tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
-  tracking.subscribeHeartbeats(() => start('heartbeat', () => state.onHeartbeat()));
-  tracking.subscribeProviderChanges(provider => {
-    // Its state update fails once the screen is gone; that must not reach the service's dispatch.
-    try {
-      state._handleProviderChange(provider);
-    } catch (error) {
-      log(`_handleProviderChange failed: ${errorText(error)}`);
-    }
-  });
+  // Removed at disposal (see the controller's dispose).
+  lifetime.add(tracking.subscribeUploadReplies(reply => state.onUploadReply(reply)));
+  lifetime.add(tracking.subscribeHeartbeats(() => start('heartbeat', () => state.onHeartbeat())));
+  lifetime.add(
+    tracking.subscribeProviderChanges(provider => {
+      // Its state update fails once the screen is gone; that must not reach the service's dispatch.
+      try {
+        state._handleProviderChange(provider);
+      } catch (error) {
+        log(`_handleProviderChange failed: ${errorText(error)}`);
+      }
+    }),
+  );
 
   // 10, 11, 12
   await state.readinessStep();
+  if (lifetime.ended) {
+    return;
+  }
   await state._configureBackgroundGeolocation();
+  if (lifetime.ended) {
+    return;
+  }
   state._configureGeoPermissionStrings();
 
   // 13
   const lifecycle = ui.lifecycleState();
   if (lifecycle === 'resumed') {
     await state._checkMediaPermissions();
+    if (lifetime.ended) {
+      return;
+    }
   } else {
     log(
       `_initAsync: background relaunch detected (lifecycle=${lifecycle ?? 'null'}) — skipping live permission query, using persisted cache only`,

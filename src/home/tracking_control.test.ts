@@ -6,6 +6,7 @@ import {
 } from '../api/kestonar_api';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
 import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
@@ -49,6 +50,8 @@ beforeEach(() => {
   resetServiceBaseUrlForTests();
   configureServiceBaseUrl(BASE);
   fake = installFakePlatform();
+  // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
+  fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
   logs = captureLogs();
   state = new _MyHomePageState();
   state.mounted = true;
@@ -220,7 +223,7 @@ describe('_configureGeoPermissionStrings', () => {
       'Open Settings',
     ],
     [['de-DE'], 'Standortzugriff erforderlich', 'Schliessen', 'Einstellungen öffnen'],
-  ])('hands over the prompt texts and the rationale of %j', (locales, title, dismiss, settings) => {
+  ])('hands over the prompt texts, the rationale and the notification of %j', (locales, title, dismiss, settings) => {
     fake.ui.locales = locales;
     const texts = state.localizations!;
 
@@ -230,7 +233,7 @@ describe('_configureGeoPermissionStrings', () => {
     expect(Object.keys(config)).toEqual(['location', 'app']);
     const alert = config.location?.locationAuthorizationAlert;
     expect(Object.keys(config.location!)).toEqual(['locationAuthorizationAlert']);
-    expect(Object.keys(config.app!)).toEqual(['backgroundPermissionRationale']);
+    expect(Object.keys(config.app!)).toEqual(['backgroundPermissionRationale', 'notification']);
     expect(alert && Object.entries(alert)).toEqual([
       ['titleWhenNotEnabled', texts.locationServicesDisabled],
       ['titleWhenOff', texts.backgroundLocationRequired],
@@ -243,6 +246,11 @@ describe('_configureGeoPermissionStrings', () => {
       message: texts.backgroundLocationRequired,
       positiveAction: settings,
       negativeAction: dismiss,
+    });
+    expect(config.app?.notification).toEqual({
+      title: texts.trackingNotificationTitle,
+      text: texts.trackingNotificationText,
+      smallIcon: 'ic_notification',
     });
   });
 

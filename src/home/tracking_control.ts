@@ -2,7 +2,7 @@
 // after every login change, the start/stop decision from the server's flags, and the service's
 // events. The service does the recording and uploading; this module only steers it.
 
-import { cookieStringGet, KestoNarApi, redactSecrets, SERVER_PATH, textOf } from '../api/kestonar_api';
+import { cookieStringGet, KestoNarApi, SERVER_PATH, textOf } from '../api/kestonar_api';
 import { serviceBaseUrl } from '../config';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
@@ -13,7 +13,9 @@ import type {
   TrackingConfig,
   UploadReply,
 } from '../platform/tracking';
+import { quoted } from '../redact';
 import type { _MyHomePageState } from './home_state';
+import { mayStartTracking } from './location_disclosure';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
 export const LOCATION_UPLOAD_PATH = `${SERVER_PATH}?view=api_appLoc`;
@@ -25,6 +27,9 @@ export const FETCH_POSITION_OPTIONS: FetchPositionOptions = {
   persist: true,
   desiredAccuracy: -1,
 };
+
+/** The notification's icon: the monochrome one every notification of the app uses. */
+export const TRACKING_NOTIFICATION_ICON = 'ic_notification';
 
 /** The whole configuration handed over once per start-up. */
 export function readinessConfig(params: Record<string, string>, userAgent: string): TrackingConfig {
@@ -144,6 +149,13 @@ export function _configureGeoPermissionStrings(state: _MyHomePageState): void {
         positiveAction: texts.openSettingsLabel,
         negativeAction: texts.dismissLabel,
       },
+      // Shown by Android while the service runs, also after a reboot with no screen up: it
+      // follows the language in force like the prompts do.
+      notification: {
+        title: texts.trackingNotificationTitle,
+        text: texts.trackingNotificationText,
+        smallIcon: TRACKING_NOTIFICATION_ICON,
+      },
     },
   });
 }
@@ -165,20 +177,69 @@ export function shouldTrack(api: KestoNarApi): boolean {
   return api.isTracked && api.accountId !== '0';
 }
 
-export async function reconcileTrackingState(state: _MyHomePageState): Promise<void> {
+/** The session's flags that the decision reads; a run whose inputs changed meanwhile runs again. */
+function decisionInputs(api: KestoNarApi): string {
+  return `${api.authKnown} ${shouldTrack(api)}`;
+}
+
+interface ReconcileRun {
+  /** Set when another reconciliation was asked for while this one awaited. */
+  again: boolean;
+  done: Promise<void>;
+}
+
+/**
+ * The reconciliation under way per controller. Runs that interleaved at their awaits could each
+ * act on what they read before the other acted (a start crossing a stop) and leave the service
+ * opposite to the server's last word; so one runs at a time, and a request that comes while it
+ * awaits makes it run once more when it is done. Weakly held, so no run outlives its controller.
+ */
+const reconciling = new WeakMap<_MyHomePageState, ReconcileRun>();
+
+/** Resolves once a run has acted on the flags as they were at the call or later; never fails. */
+export function reconcileTrackingState(state: _MyHomePageState): Promise<void> {
+  const running = reconciling.get(state);
+  if (running !== undefined) {
+    running.again = true;
+    return running.done;
+  }
+  const run: ReconcileRun = { again: false, done: Promise.resolve() };
+  reconciling.set(state, run);
+  run.done = (async () => {
+    try {
+      let inputs: string;
+      do {
+        run.again = false;
+        inputs = await reconcileOnce(state);
+      } while (run.again || inputs !== decisionInputs(state.api));
+    } finally {
+      reconciling.delete(state);
+    }
+  })();
+  return run.done;
+}
+
+/** One pass; resolves with the inputs it decided on. */
+async function reconcileOnce(state: _MyHomePageState): Promise<string> {
   const api = state.api;
-  const wanted = shouldTrack(api);
   if (!api.authKnown) {
     // Tracking resumed at start-up keeps running until a server reply has told the account.
     log('reconcileTrackingState: auth not yet known, skipping stop decision');
-    return;
+    return decisionInputs(api);
   }
+  let inputs = decisionInputs(api);
   try {
     const tracking = platform().tracking;
     state.setState();
     const trackingState = await tracking.readState();
-    const action = trackingAction(wanted, trackingState.enabled === true);
+    // The flags as they are now, next to the service state just read: a server reply that came
+    // while the read was under way must not be acted against.
+    inputs = decisionInputs(api);
+    const action = trackingAction(shouldTrack(api), trackingState.enabled === true);
     if (action === 'start') {
+      if (!(await mayStartTracking(state))) {
+        return inputs;
+      }
       await tracking.startTracking();
       try {
         const position = await tracking.fetchPosition(FETCH_POSITION_OPTIONS);
@@ -192,6 +253,7 @@ export async function reconcileTrackingState(state: _MyHomePageState): Promise<v
   } catch (error) {
     log(`reconcileTrackingState failed: ${errorText(error)}`);
   }
+  return inputs;
 }
 
 /** Fails only through the state update of a screen that is gone; the caller handles that. */
@@ -214,14 +276,29 @@ export async function _refreshGeoProviderState(state: _MyHomePageState): Promise
   }
 }
 
-/** The reply body as an object, or a failure naming what it is instead. */
+/** The replies the app reads are a few dozen bytes; a larger one is refused unparsed. */
+export const MAX_UPLOAD_REPLY_CHARS = 1024 * 1024;
+
+/**
+ * The reply body as an object, or a failure naming its kind and length only: the engine's own
+ * parse errors quote the text, which may echo the upload's credentials.
+ */
 function replyObject(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string') {
     throw new TypeError(`response text is a ${text === null ? 'null' : typeof text}, not text`);
   }
-  const value: unknown = JSON.parse(text);
+  if (text.length > MAX_UPLOAD_REPLY_CHARS) {
+    throw new RangeError(`reply of ${text.length} chars exceeds ${MAX_UPLOAD_REPLY_CHARS}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`reply is not JSON (${text.length} chars)`);
+  }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`reply is not a JSON object (${Array.isArray(value) ? 'array' : textOf(value)})`);
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+    throw new TypeError(`reply is not a JSON object but ${kind} (${text.length} chars)`);
   }
   return value as Record<string, unknown>;
 }
@@ -229,7 +306,7 @@ function replyObject(text: unknown): Record<string, unknown> {
 /** Upload replies can only switch tracking off: switching on is the server call's alone. */
 export function onUploadReply(state: _MyHomePageState, reply: UploadReply): void {
   const text: unknown = reply?.responseText;
-  log(`BG Geolocation HTTP Response: ${redactSecrets(String(text), state.api)}`);
+  log(`BG Geolocation HTTP Response: ${quoted(text)}`);
   let body: Record<string, unknown>;
   try {
     body = replyObject(text);

@@ -24,6 +24,8 @@ const ENGLISH: AppLocalizationTexts = {
     'This app needs access to your camera and photo library to allow you to upload attachments. Please grant these permissions in Settings.',
   noInternetConnection: 'No internet connection. Please check your network and try again.',
   retryLabel: 'Retry',
+  trackingNotificationTitle: 'KestoNar tracking is on',
+  trackingNotificationText: "Your vehicle's location is being recorded and sent to KestoNar.",
 };
 
 const GERMAN: AppLocalizationTexts = {
@@ -41,6 +43,9 @@ const GERMAN: AppLocalizationTexts = {
   noInternetConnection:
     'Keine Internetverbindung. Bitte \u00fcberpr\u00fcfen Sie Ihr Netzwerk und versuchen Sie es erneut.',
   retryLabel: 'Erneut versuchen',
+  trackingNotificationTitle: 'KestoNar-Ortung ist aktiv',
+  trackingNotificationText:
+    'Der Standort Ihres Fahrzeugs wird aufgezeichnet und an KestoNar \u00fcbermittelt.',
 };
 
 /** The ten texts of a set, without its other members. */

@@ -16,6 +16,20 @@ export interface AppLocalizationTexts {
   readonly mediaPermissionsRationale: string;
   readonly noInternetConnection: string;
   readonly retryLabel: string;
+  // The tracking service's persistent notification while it runs.
+  readonly trackingNotificationTitle: string;
+  readonly trackingNotificationText: string;
+}
+
+/**
+ * The disclosure shown before the first start of tracking that would ask for location access in
+ * the background (the app store's rule for background location).
+ */
+export interface LocationDisclosureTexts {
+  readonly locationDisclosureTitle: string;
+  readonly locationDisclosureBody: string;
+  readonly locationDisclosureAccept: string;
+  readonly locationDisclosureDecline: string;
 }
 
 export type SupportedLanguage = 'en' | 'de';
@@ -66,7 +80,7 @@ export class _AppLocalizationsDelegate {
 }
 
 /** The text set in force; the two concrete sets implement it. */
-export abstract class AppLocalizations implements AppLocalizationTexts {
+export abstract class AppLocalizations implements AppLocalizationTexts, LocationDisclosureTexts {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly locationServicesDisabled: string;
   abstract readonly backgroundLocationRequired: string;
@@ -78,6 +92,12 @@ export abstract class AppLocalizations implements AppLocalizationTexts {
   abstract readonly mediaPermissionsRationale: string;
   abstract readonly noInternetConnection: string;
   abstract readonly retryLabel: string;
+  abstract readonly trackingNotificationTitle: string;
+  abstract readonly trackingNotificationText: string;
+  abstract readonly locationDisclosureTitle: string;
+  abstract readonly locationDisclosureBody: string;
+  abstract readonly locationDisclosureAccept: string;
+  abstract readonly locationDisclosureDecline: string;
 
   static readonly delegate = new _AppLocalizationsDelegate();
 

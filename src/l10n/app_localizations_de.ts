@@ -17,4 +17,13 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly noInternetConnection =
     'Keine Internetverbindung. Bitte überprüfen Sie Ihr Netzwerk und versuchen Sie es erneut.';
   readonly retryLabel = 'Erneut versuchen';
+  readonly trackingNotificationTitle = 'KestoNar-Ortung ist aktiv';
+  readonly trackingNotificationText =
+    'Der Standort Ihres Fahrzeugs wird aufgezeichnet und an KestoNar übermittelt.';
+  // The location disclosure.
+  readonly locationDisclosureTitle = 'Standort im Hintergrund';
+  readonly locationDisclosureBody =
+    'Diese App erfasst Standortdaten, um Ihr Fahrzeug zu verfolgen und seine Positionen an den KestoNar-Dienst zu senden, auch wenn die App geschlossen ist oder nicht verwendet wird. Wenn Sie ablehnen, fragt die App nicht nach dem Standortzugriff und Ihr Fahrzeug wird nicht verfolgt.';
+  readonly locationDisclosureAccept = 'Akzeptieren';
+  readonly locationDisclosureDecline = 'Ablehnen';
 }

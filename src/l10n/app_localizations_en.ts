@@ -15,4 +15,12 @@ export class AppLocalizationsEn implements AppLocalizations {
     'This app needs access to your camera and photo library to allow you to upload attachments. Please grant these permissions in Settings.';
   readonly noInternetConnection = 'No internet connection. Please check your network and try again.';
   readonly retryLabel = 'Retry';
+  readonly trackingNotificationTitle = 'KestoNar tracking is on';
+  readonly trackingNotificationText = "Your vehicle's location is being recorded and sent to KestoNar.";
+  // The location disclosure.
+  readonly locationDisclosureTitle = 'Background Location';
+  readonly locationDisclosureBody =
+    'This app collects location data to track your vehicle and send its positions to the KestoNar service, even when the app is closed or not in use. If you decline, the app does not ask for location access and your vehicle is not tracked.';
+  readonly locationDisclosureAccept = 'Accept';
+  readonly locationDisclosureDecline = 'Decline';
 }

@@ -22,10 +22,18 @@ export type AppPermission =
 
 export type LocationServiceStatus = 'enabled' | 'disabled' | 'notApplicable';
 
+export interface RequestOptions {
+  /**
+   * The user asked for it (a tap): a dialog that start-up shows only once per install, the
+   * battery-optimisation exemption's, is shown again.
+   */
+  userAsked?: boolean;
+}
+
 export interface Permissions {
   status(permission: AppPermission): Promise<PermissionGrant>;
   /** Resolves once the system dialog (where one is shown) has been answered. */
-  request(permission: AppPermission): Promise<PermissionGrant>;
+  request(permission: AppPermission, options?: RequestOptions): Promise<PermissionGrant>;
   /** The location service status, asked for the location-at-all-times permission. */
   locationServiceStatus(): Promise<LocationServiceStatus>;
   openAppSettings(): Promise<boolean>;

@@ -1,5 +1,7 @@
 // The push messaging client (Firebase Cloud Messaging) as the app uses it.
 
+import type { Unsubscribe } from './ui';
+
 export interface RemoteNotification {
   title?: string | null;
   titleLocArgs?: string[] | null;
@@ -58,7 +60,10 @@ export interface PushMessaging {
   getToken(): Promise<string | null>;
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
   getInitialMessage(): Promise<RemoteMessage | null>;
-  onNotificationOpened(handler: MessageHandler): void;
+  /** Returns the call that removes the handler. */
+  onNotificationOpened(handler: MessageHandler): Unsubscribe;
+  /** Process-wide: a later call replaces the handler. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
-  onMessage(handler: MessageHandler): void;
+  /** Returns the call that removes the handler. */
+  onMessage(handler: MessageHandler): Unsubscribe;
 }

@@ -1,5 +1,7 @@
 // The background location-tracking service, as the app uses it.
 
+import type { Unsubscribe } from './ui';
+
 export type DesiredAccuracy = 'navigation' | 'high' | 'medium' | 'low' | 'veryLow' | 'lowest';
 export type LogLevel = 'off' | 'error' | 'warning' | 'info' | 'debug' | 'verbose';
 export type PersistMode = 'all' | 'location' | 'geofence' | 'none';
@@ -10,6 +12,14 @@ export interface PermissionPromptTexts {
   instructions: string;
   cancelButton: string;
   settingsButton: string;
+}
+
+/** The persistent notification Android shows while the tracking service runs. */
+export interface TrackingNotification {
+  title: string;
+  text: string;
+  /** A drawable resource name, e.g. "ic_notification". */
+  smallIcon: string;
 }
 
 export interface BackgroundPermissionRationale {
@@ -48,6 +58,7 @@ export interface TrackingConfig {
     heartbeatInterval?: number;
     preventSuspend?: boolean;
     backgroundPermissionRationale?: BackgroundPermissionRationale;
+    notification?: TrackingNotification;
   };
   upload?: {
     autoSync?: boolean;
@@ -114,9 +125,10 @@ export interface TrackingService {
   uploadNow(): Promise<unknown>;
   readState(): Promise<TrackingState>;
   readProviderState(): Promise<LocationProviderState>;
-  subscribeUploadReplies(handler: (reply: UploadReply) => void): void;
-  subscribeHeartbeats(handler: (event: unknown) => void): void;
-  subscribeProviderChanges(handler: (state: LocationProviderState) => void): void;
+  /** Each subscription returns the call that removes it. */
+  subscribeUploadReplies(handler: (reply: UploadReply) => void): Unsubscribe;
+  subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe;
+  subscribeProviderChanges(handler: (state: LocationProviderState) => void): Unsubscribe;
   registerHeadlessHandler(entry: HeadlessHandler): Promise<void>;
   readLog(): Promise<string>;
   deleteLog(): Promise<boolean>;

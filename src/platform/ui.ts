@@ -1,6 +1,6 @@
 // UI toolkit services the app needs beyond React itself: the app lifecycle, the status bar,
 // timers and the clock (so that the desktop device can run time faster and tests can drive it),
-// the device's preferred locales and the home screen's box on the display.
+// the device's preferred locales, the system back action and the home screen's box on the display.
 
 /** Only 'resumed' counts as foreground; null means no state has been reported yet. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -31,6 +31,12 @@ export interface UiPort {
   ensureInitialized(): void;
   lifecycleState(): LifecycleState | null;
   subscribeLifecycle(handler: (state: LifecycleState) => void): Unsubscribe;
+  /**
+   * The system back action (Android's back button or gesture). The latest subscriber is asked
+   * first; a handler that returns true has handled it, otherwise the next one is asked and, when
+   * none has, the system does its default: the app is left.
+   */
+  subscribeBackPress(handler: () => boolean): Unsubscribe;
   setStatusBarStyle(style: StatusBarStyle): void;
   /** One-shot timer; cancelling after it fired does nothing. */
   startTimer(delayMs: number, body: () => void): TimerHandle;

@@ -13,6 +13,13 @@ export interface WebViewController {
    * undefined; rejects on an evaluation error or a value of another kind.
    */
   evaluateJavascript(script: string): Promise<string | null>;
+  /**
+   * Whether the history has a page before the current one, as last reported by the web view.
+   * Synchronous: the system's back action must be answered at once.
+   */
+  canGoBack(): boolean;
+  /** Goes one page back in the history; does nothing when there is none. */
+  goBack(): void;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';
@@ -22,6 +29,8 @@ export interface NavigationRequest {
   method: string;
   /** null when the web view does not say. */
   isForMainFrame: boolean | null;
+  /** Whether the navigation follows a server redirect; absent or null when the web view does not say. */
+  isRedirect?: boolean | null;
 }
 
 export interface LoadErrorRequest {

@@ -13,11 +13,23 @@ export class FakeWebViewController implements WebViewController {
   readonly loads: Array<{ url: string; headers: Headers }> = [];
   readonly evaluations: string[] = [];
   readonly urlQueries: number[] = [];
+  /** Pages behind the current one; goBack steps back through them. */
+  readonly history: string[] = [];
+  backs = 0;
   readonly failures = new Failures();
 
   async loadUrl(url: string, headers?: Headers): Promise<void> {
     this.failures.check('loadUrl');
     this.loads.push({ url, headers: { ...(headers ?? {}) } });
+  }
+
+  canGoBack(): boolean {
+    return this.history.length > 0;
+  }
+
+  goBack(): void {
+    this.backs++;
+    this.url = this.history.pop() ?? this.url;
   }
 
   async getUrl(): Promise<string | null> {

@@ -12,6 +12,8 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../push';
+import { addSubscriber } from '../../lifetime';
+import type { Unsubscribe } from '../ui';
 import { Failures } from './failures';
 
 /** Failures are named after the operation. */
@@ -46,20 +48,20 @@ export class FakePush implements PushMessaging {
     this.record('getInitialMessage');
     return this.initialMessage;
   }
-  onNotificationOpened(handler: MessageHandler): void {
+  onNotificationOpened(handler: MessageHandler): Unsubscribe {
     this.record('onNotificationOpened');
-    this.openedHandlers.push(handler);
+    return addSubscriber(this.openedHandlers, handler);
   }
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.record('setBackgroundMessageHandler');
     this.backgroundHandler = handler;
   }
-  onMessage(handler: MessageHandler): void {
+  onMessage(handler: MessageHandler): Unsubscribe {
     this.record('onMessage');
-    this.foregroundHandlers.push(handler);
+    return addSubscriber(this.foregroundHandlers, handler);
   }
   deliverForeground(message: RemoteMessage): void {
-    for (const handler of this.foregroundHandlers) {
+    for (const handler of [...this.foregroundHandlers]) {
       handler(message);
     }
   }

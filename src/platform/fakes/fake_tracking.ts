@@ -9,6 +9,8 @@ import type {
   TrackingState,
   UploadReply,
 } from '../tracking';
+import { addSubscriber } from '../../lifetime';
+import type { Unsubscribe } from '../ui';
 import { Failures } from './failures';
 
 export interface TrackingCall {
@@ -78,17 +80,17 @@ export class FakeTrackingService implements TrackingService {
     this.record('readProviderState');
     return { ...this.provider };
   }
-  subscribeUploadReplies(handler: (reply: UploadReply) => void): void {
+  subscribeUploadReplies(handler: (reply: UploadReply) => void): Unsubscribe {
     this.record('subscribeUploadReplies');
-    this.uploadHandlers.push(handler);
+    return addSubscriber(this.uploadHandlers, handler);
   }
-  subscribeHeartbeats(handler: (event: unknown) => void): void {
+  subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe {
     this.record('subscribeHeartbeats');
-    this.heartbeatHandlers.push(handler);
+    return addSubscriber(this.heartbeatHandlers, handler);
   }
-  subscribeProviderChanges(handler: (state: LocationProviderState) => void): void {
+  subscribeProviderChanges(handler: (state: LocationProviderState) => void): Unsubscribe {
     this.record('subscribeProviderChanges');
-    this.providerHandlers.push(handler);
+    return addSubscriber(this.providerHandlers, handler);
   }
   async registerHeadlessHandler(entry: HeadlessHandler): Promise<void> {
     this.record('registerHeadlessHandler');
@@ -105,17 +107,17 @@ export class FakeTrackingService implements TrackingService {
   }
 
   emitUploadReply(responseText: string, status = 200): void {
-    for (const handler of this.uploadHandlers) {
+    for (const handler of [...this.uploadHandlers]) {
       handler({ success: status === 200, status, responseText });
     }
   }
   emitHeartbeat(): void {
-    for (const handler of this.heartbeatHandlers) {
+    for (const handler of [...this.heartbeatHandlers]) {
       handler({});
     }
   }
   emitProviderChange(state: LocationProviderState): void {
-    for (const handler of this.providerHandlers) {
+    for (const handler of [...this.providerHandlers]) {
       handler(state);
     }
   }

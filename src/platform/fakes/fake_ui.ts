@@ -1,3 +1,4 @@
+import { addSubscriber } from '../../lifetime';
 import type { LifecycleState, Rect, StatusBarStyle, TimerHandle, UiPort, Unsubscribe } from '../ui';
 
 /** Timers run on the global timer functions, so jest's fake timers drive them. */
@@ -8,6 +9,7 @@ export class FakeUi implements UiPort {
   statusBarStyles: StatusBarStyle[] = [];
   initialized = 0;
   private readonly lifecycleHandlers = new Set<(state: LifecycleState) => void>();
+  private readonly backHandlers: Array<() => boolean> = [];
 
   ensureInitialized(): void {
     this.initialized++;
@@ -28,6 +30,16 @@ export class FakeUi implements UiPort {
     for (const handler of [...this.lifecycleHandlers]) {
       handler(state);
     }
+  }
+  subscribeBackPress(handler: () => boolean): Unsubscribe {
+    return addSubscriber(this.backHandlers, handler);
+  }
+  get backPressSubscribers(): number {
+    return this.backHandlers.length;
+  }
+  /** The system back action: true when a subscriber handled it, false when the app is left. */
+  pressBack(): boolean {
+    return [...this.backHandlers].reverse().some(handler => handler());
   }
   setStatusBarStyle(style: StatusBarStyle): void {
     this.statusBarStyles.push(style);

@@ -92,7 +92,7 @@ it('shows a notification with the bare icon name, the payload and no absent body
     data: { payload: '{"a":1}' },
     android: {
       channelId: 'kestonar_jobs',
-      smallIcon: 'ic_launcher',
+      smallIcon: 'ic_notification',
       importance: AndroidImportance.DEFAULT,
       autoCancel: true,
       showTimestamp: true,
@@ -106,7 +106,7 @@ it('shows a notification with the bare icon name, the payload and no absent body
 it('hands the payload of a tapped notification to the tap handler, in front and behind', async () => {
   const onTap = jest.fn();
   await new NativeLocalNotifications().initialize(
-    { androidDefaultIcon: '@drawable/ic_launcher' },
+    { androidDefaultIcon: '@drawable/ic_notification' },
     onTap,
   );
   registerNotificationBackgroundEvents();

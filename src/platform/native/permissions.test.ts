@@ -2,7 +2,10 @@ import type { AppStateStatus } from 'react-native';
 import notifee from 'react-native-notify-kit';
 import * as rnp from 'react-native-permissions';
 import { PermissionGrant } from '../permissions';
+import { FakePreferences } from '../fakes';
+import { captureLogs } from '../../testing/capture_logs';
 import {
+  BATTERY_EXEMPTION_ASKED_KEY,
   grantOf,
   NativePermissions,
   SETTINGS_OPEN_GRACE_MS,
@@ -115,29 +118,6 @@ describe('blocked on request', () => {
 describe('settings-page permissions', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('opens the battery page, waits for the app to come back and checks once more', async () => {
-    const appState = new HandAppState();
-    const permissions = new NativePermissions(appState, 34);
-    batteryOptimized.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
-
-    let answer: PermissionGrant | null = null;
-    const requested = permissions
-      .request('ignoreBatteryOptimizations')
-      .then(a => (answer = a));
-    await new Promise(resolve => setImmediate(resolve));
-    expect(openBatterySettings).toHaveBeenCalledTimes(1);
-    appState.change('background');
-    await new Promise(resolve => setImmediate(resolve));
-    expect(answer).toBeNull();
-    expect(batteryOptimized).toHaveBeenCalledTimes(1);
-
-    appState.change('active');
-    await requested;
-    expect(answer).toBe(PermissionGrant.granted);
-    expect(batteryOptimized).toHaveBeenCalledTimes(2);
-    expect(appState.listenerCount).toBe(0);
-  });
-
   it('does not wait forever when no settings page comes up', async () => {
     jest.useFakeTimers();
     const appState = new HandAppState();
@@ -151,13 +131,87 @@ describe('settings-page permissions', () => {
     expect(canScheduleExactAlarms).toHaveBeenCalledTimes(2);
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+describe('the battery-optimisation exemption', () => {
+  let preferences: FakePreferences;
+  let appState: HandAppState;
+  let dialog: { requestExemption: jest.Mock };
+  let permissions: NativePermissions;
+  beforeEach(() => {
+    preferences = new FakePreferences();
+    appState = new HandAppState();
+    dialog = { requestExemption: jest.fn(async () => true) };
+    permissions = new NativePermissions(appState, 34, preferences, () => dialog);
+  });
+
+  /** Starts a request and answers the dialog as the system does: the app goes away and back. */
+  async function answered(exempt: boolean, options = {}): Promise<PermissionGrant> {
+    batteryOptimized.mockResolvedValueOnce(true).mockResolvedValueOnce(!exempt);
+    const requested = permissions.request('ignoreBatteryOptimizations', options);
+    await new Promise(resolve => setImmediate(resolve));
+    appState.change('background');
+    appState.change('active');
+    return requested;
+  }
+
+  it('asks with the system dialog, waits for the answer and checks once more', async () => {
+    expect(await answered(true)).toBe(PermissionGrant.granted);
+    expect(dialog.requestExemption).toHaveBeenCalledTimes(1);
+    expect(openBatterySettings).not.toHaveBeenCalled();
+    expect(batteryOptimized).toHaveBeenCalledTimes(2);
+    expect(preferences.values.get(BATTERY_EXEMPTION_ASKED_KEY)).toBe(true);
+    expect(appState.listenerCount).toBe(0);
+  });
+
+  it('asks at most once per install, also across restarts, unless the user asks', async () => {
+    expect(await answered(false)).toBe(PermissionGrant.denied);
+
+    const logs = captureLogs();
+    try {
+      const restarted = new NativePermissions(appState, 34, preferences, () => dialog);
+      batteryOptimized.mockResolvedValueOnce(true);
+      expect(await restarted.request('ignoreBatteryOptimizations')).toBe(PermissionGrant.denied);
+      expect(dialog.requestExemption).toHaveBeenCalledTimes(1);
+      expect(logs.lines).toEqual([
+        'Battery optimisation exemption: asked before on this install, not asking again',
+      ]);
+    } finally {
+      logs.restore();
+    }
+
+    expect(await answered(true, { userAsked: true })).toBe(PermissionGrant.granted);
+    expect(dialog.requestExemption).toHaveBeenCalledTimes(2);
+  });
 
   it('opens nothing when the exemption is already held', async () => {
-    const permissions = new NativePermissions(new HandAppState(), 34);
     batteryOptimized.mockResolvedValue(false);
-    expect(await permissions.request('ignoreBatteryOptimizations')).toBe(
-      PermissionGrant.granted,
-    );
-    expect(openBatterySettings).not.toHaveBeenCalled();
+    expect(await permissions.request('ignoreBatteryOptimizations')).toBe(PermissionGrant.granted);
+    expect(dialog.requestExemption).not.toHaveBeenCalled();
+    expect(preferences.values.has(BATTERY_EXEMPTION_ASKED_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['the native module is missing', null],
+    ['the system has no such dialog', { requestExemption: jest.fn(async () => false) }],
+  ])('falls back to the settings list when %s', async (_what, module) => {
+    permissions = new NativePermissions(appState, 34, preferences, () => module);
+    expect(await answered(true)).toBe(PermissionGrant.granted);
+    expect(openBatterySettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks nothing when the record cannot be read, since it could not stop the next ask', async () => {
+    preferences.failures.fail(`read:${BATTERY_EXEMPTION_ASKED_KEY}`);
+    batteryOptimized.mockResolvedValue(true);
+    const logs = captureLogs();
+    try {
+      expect(await permissions.request('ignoreBatteryOptimizations')).toBe(PermissionGrant.denied);
+    } finally {
+      logs.restore();
+    }
+    expect(dialog.requestExemption).not.toHaveBeenCalled();
+    expect(logs.lines).toEqual([
+      `Battery optimisation exemption: the record failed: Error: read:${BATTERY_EXEMPTION_ASKED_KEY} failed (injected)`,
+    ]);
   });
 });

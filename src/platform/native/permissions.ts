@@ -1,9 +1,11 @@
 // Runtime permissions over react-native-permissions, with two facts of Android built in:
 // check() never answers "blocked" (only request() does), so permissions blocked on request are
-// remembered and reported as permanently denied until they are granted; and the exemption from
-// battery optimisation and exact alarms have no dialog, only a settings page.
+// remembered and reported as permanently denied until they are granted; and exact alarms have no
+// dialog, only a settings page. The exemption from battery optimisation is asked with the system's
+// yes/no dialog for this app (our own native module), at most once per install unless the user
+// asks for it; where that dialog is missing, the settings list stands in.
 
-import { AppState, type AppStateStatus, Platform } from 'react-native';
+import { AppState, type AppStateStatus, NativeModules, Platform } from 'react-native';
 import { isLocationEnabled } from 'react-native-device-info';
 import notifee from 'react-native-notify-kit';
 import {
@@ -24,7 +26,28 @@ import {
   type AppPermission,
   type LocationServiceStatus,
   type Permissions,
+  type RequestOptions,
 } from '../permissions';
+import type { Preferences } from '../preferences';
+import { NativePreferences } from './preferences';
+
+/** Set once the battery-optimisation exemption has been asked for on this install. */
+export const BATTERY_EXEMPTION_ASKED_KEY = 'battery_exemption_asked';
+
+/** android/app's BatteryOptimizationModule. */
+export interface BatteryExemptionDialog {
+  /** Resolves true once the system dialog is up, false when it cannot be shown. */
+  requestExemption(): Promise<boolean>;
+}
+
+function nativeBatteryDialog(): BatteryExemptionDialog | null {
+  const module = NativeModules.KestoNarBatteryOptimization as
+    | Partial<BatteryExemptionDialog>
+    | undefined;
+  return module && typeof module.requestExemption === 'function'
+    ? (module as BatteryExemptionDialog)
+    : null;
+}
 
 type Source =
   | { kind: 'runtime'; permission: Permission }
@@ -138,13 +161,18 @@ export class NativePermissions implements Permissions {
     private readonly sdk: number = typeof Platform.Version === 'number'
       ? Platform.Version
       : 0,
+    private readonly preferences: Preferences = new NativePreferences(),
+    private readonly batteryDialog: () => BatteryExemptionDialog | null = nativeBatteryDialog,
   ) {}
 
   async status(permission: AppPermission): Promise<PermissionGrant> {
     return this.remembered(permission, await this.current(permission));
   }
 
-  async request(permission: AppPermission): Promise<PermissionGrant> {
+  async request(
+    permission: AppPermission,
+    options: RequestOptions = {},
+  ): Promise<PermissionGrant> {
     const source = sourceOf(permission, this.sdk);
     let grant: PermissionGrant;
     switch (source.kind) {
@@ -155,6 +183,20 @@ export class NativePermissions implements Permissions {
         grant = grantOf((await requestNotifications([])).status);
         break;
       case 'batteryExemption':
+        grant = await this.current(permission);
+        if (
+          grant !== PermissionGrant.granted &&
+          (await this.mayAskBatteryExemption(options.userAsked === true))
+        ) {
+          const back = returnToForeground(
+            this.appState,
+            SETTINGS_OPEN_GRACE_MS,
+          );
+          await this.askBatteryExemption();
+          await back;
+          grant = await this.current(permission);
+        }
+        break;
       case 'exactAlarm':
         grant = await this.current(permission);
         if (grant !== PermissionGrant.granted) {
@@ -162,7 +204,7 @@ export class NativePermissions implements Permissions {
             this.appState,
             SETTINGS_OPEN_GRACE_MS,
           );
-          await this.openSettingsPage(source.kind);
+          await openSettings('alarms');
           await back;
           grant = await this.current(permission);
         }
@@ -228,13 +270,32 @@ export class NativePermissions implements Permissions {
       : grant;
   }
 
-  private async openSettingsPage(
-    kind: 'batteryExemption' | 'exactAlarm',
-  ): Promise<void> {
-    if (kind === 'batteryExemption') {
-      await notifee.openBatteryOptimizationSettings();
-    } else {
-      await openSettings('alarms');
+  /**
+   * Records the ask before it is made, so that a process killed behind the dialog does not ask
+   * again at the next start. A store that cannot say or record it counts as asked: asking on
+   * every start is the worse outcome.
+   */
+  private async mayAskBatteryExemption(userAsked: boolean): Promise<boolean> {
+    try {
+      const store = await this.preferences.open();
+      if (!userAsked && (await store.getBool(BATTERY_EXEMPTION_ASKED_KEY)) === true) {
+        log('Battery optimisation exemption: asked before on this install, not asking again');
+        return false;
+      }
+      await store.setBool(BATTERY_EXEMPTION_ASKED_KEY, true);
+      return true;
+    } catch (error) {
+      log(`Battery optimisation exemption: the record failed: ${errorText(error)}`);
+      return userAsked;
     }
+  }
+
+  private async askBatteryExemption(): Promise<void> {
+    const dialog = this.batteryDialog();
+    if (dialog !== null && (await dialog.requestExemption())) {
+      return;
+    }
+    log('Battery optimisation exemption: no system dialog, opening the settings list');
+    await notifee.openBatteryOptimizationSettings();
   }
 }

@@ -1,6 +1,9 @@
-// The push messaging port over React Native Firebase's modular messaging API.
+// The push messaging port over React Native Firebase's modular messaging API. The default
+// Firebase app exists only when the build had a google-services.json; without one every call of
+// the messaging API throws, so push is switched off instead (one log line) and the rest of the
+// app, the headless entries at the top of index.js included, runs as usual.
 
-import { getApp } from '@react-native-firebase/app';
+import { getApps } from '@react-native-firebase/app';
 import {
   getInitialNotification,
   getMessaging,
@@ -11,6 +14,7 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage as FirebaseMessage,
 } from '@react-native-firebase/messaging';
+import { errorText, log } from '../../log';
 import type {
   BackgroundMessageHandler,
   MessageHandler,
@@ -19,6 +23,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../push';
+import type { Unsubscribe } from '../ui';
 
 function orNull<T>(value: T | undefined | null): T | null {
   return value === undefined ? null : value;
@@ -60,18 +65,54 @@ export function portMessage(message: FirebaseMessage): RemoteMessage {
   };
 }
 
+const DEFAULT_APP = '[DEFAULT]';
+
+/** Whether the native side created the default app (it does so from google-services.json). */
+export function hasDefaultApp(apps: ReadonlyArray<{ name: string }>): boolean {
+  return apps.some(app => app.name === DEFAULT_APP);
+}
+
 export class NativePushMessaging implements PushMessaging {
-  /** The default app is created natively from google-services.json; this only checks it exists. */
+  private _available: boolean | null = null;
+
+  constructor(
+    private readonly _apps: () => ReadonlyArray<{ name: string }> = getApps,
+  ) {}
+
+  /** Asked once per process: the default app cannot appear later in a run. */
+  private available(): boolean {
+    if (this._available === null) {
+      try {
+        this._available = hasDefaultApp(this._apps());
+        if (!this._available) {
+          log('Push messaging is off: no default Firebase app (the build had no google-services.json)');
+        }
+      } catch (error) {
+        this._available = false;
+        log(`Push messaging is off: ${errorText(error)}`);
+      }
+    }
+    return this._available;
+  }
+
+  /** The default app is created natively; without it push stays off and start-up goes on. */
   async initializeApp(): Promise<void> {
-    getApp();
+    this.available();
   }
 
   /** Android ignores the request; the notification prompt is the start-time permission request. */
-  requestPermission(options: PushPermissionOptions): Promise<unknown> {
+  async requestPermission(options: PushPermissionOptions): Promise<unknown> {
+    if (!this.available()) {
+      return null;
+    }
     return requestPermission(getMessaging(), { ...options });
   }
 
+  /** Without push there is no registration token, so navigations carry none. */
   async getToken(): Promise<string | null> {
+    if (!this.available()) {
+      return null;
+    }
     const token = await getToken(getMessaging());
     return token ? token : null;
   }
@@ -82,23 +123,35 @@ export class NativePushMessaging implements PushMessaging {
   ): Promise<void> {}
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
+    if (!this.available()) {
+      return null;
+    }
     const message = await getInitialNotification(getMessaging());
     return message ? portMessage(message) : null;
   }
 
-  onNotificationOpened(handler: MessageHandler): void {
-    onNotificationOpenedApp(getMessaging(), message =>
+  onNotificationOpened(handler: MessageHandler): Unsubscribe {
+    if (!this.available()) {
+      return () => {};
+    }
+    return onNotificationOpenedApp(getMessaging(), message =>
       handler(portMessage(message)),
     );
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    if (!this.available()) {
+      return;
+    }
     setBackgroundMessageHandler(getMessaging(), message =>
       handler(portMessage(message)),
     );
   }
 
-  onMessage(handler: MessageHandler): void {
-    onMessage(getMessaging(), message => handler(portMessage(message)));
+  onMessage(handler: MessageHandler): Unsubscribe {
+    if (!this.available()) {
+      return () => {};
+    }
+    return onMessage(getMessaging(), message => handler(portMessage(message)));
   }
 }

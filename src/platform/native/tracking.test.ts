@@ -92,13 +92,19 @@ it('passes on only the groups and settings a reconfiguration gives', async () =>
   };
   await new NativeTrackingService().reconfigure({
     location: { locationAuthorizationAlert: texts },
-    app: { backgroundPermissionRationale: rationale },
+    app: {
+      backgroundPermissionRationale: rationale,
+      notification: { title: 'T', text: 'X', smallIcon: 'ic_notification' },
+    },
     logger: {},
   });
 
   expect(lib.setConfig).toHaveBeenCalledWith({
     geolocation: { locationAuthorizationAlert: texts },
-    app: { backgroundPermissionRationale: rationale },
+    app: {
+      backgroundPermissionRationale: rationale,
+      notification: { title: 'T', text: 'X', smallIcon: 'drawable/ic_notification' },
+    },
   });
 });
 

@@ -13,7 +13,9 @@ import BackgroundGeolocation, {
   type LogLevel as LibLogLevel,
   type PersistMode as LibPersistMode,
   type ProviderChangeEvent,
+  type Subscription,
 } from 'react-native-background-geolocation';
+import type { Unsubscribe } from '../ui';
 import type {
   DesiredAccuracy,
   FetchPositionOptions,
@@ -150,6 +152,15 @@ export function libraryConfig(config: TrackingConfig): Config {
         app.backgroundPermissionRationale === undefined
           ? undefined
           : { ...app.backgroundPermissionRationale },
+      // The library wants the resource type in front of the name.
+      notification:
+        app.notification === undefined
+          ? undefined
+          : {
+              title: app.notification.title,
+              text: app.notification.text,
+              smallIcon: `drawable/${app.notification.smallIcon}`,
+            },
     });
   }
   if (config.upload) {
@@ -181,6 +192,10 @@ export function libraryConfig(config: TrackingConfig): Config {
     }
   }
   return groups;
+}
+
+function removerOf(subscription: Subscription): Unsubscribe {
+  return () => subscription.remove();
 }
 
 function providerState(event: ProviderChangeEvent): LocationProviderState {
@@ -236,25 +251,29 @@ export class NativeTrackingService implements TrackingService {
     return providerState(await BackgroundGeolocation.getProviderState());
   }
 
-  subscribeUploadReplies(handler: (reply: UploadReply) => void): void {
-    BackgroundGeolocation.onHttp(event =>
+  subscribeUploadReplies(handler: (reply: UploadReply) => void): Unsubscribe {
+    return removerOf(BackgroundGeolocation.onHttp(event =>
       handler({
         success: event.success,
         status: event.status,
         responseText: event.responseText,
       }),
-    );
+    ));
   }
 
-  subscribeHeartbeats(handler: (event: unknown) => void): void {
-    BackgroundGeolocation.onHeartbeat(event => handler(event));
+  subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe {
+    return removerOf(
+      BackgroundGeolocation.onHeartbeat(event => handler(event)),
+    );
   }
 
   subscribeProviderChanges(
     handler: (state: LocationProviderState) => void,
-  ): void {
-    BackgroundGeolocation.onProviderChange(event =>
-      handler(providerState(event)),
+  ): Unsubscribe {
+    return removerOf(
+      BackgroundGeolocation.onProviderChange(event =>
+        handler(providerState(event)),
+      ),
     );
   }
 

@@ -1,8 +1,10 @@
-// The UI toolkit port over React Native: AppState, the status bar, the JS timers and the window.
+// The UI toolkit port over React Native: AppState, the back button, the status bar, the JS
+// timers and the window.
 
 import {
   AppState,
   type AppStateStatus,
+  BackHandler,
   Dimensions,
   StatusBar,
 } from 'react-native';
@@ -62,6 +64,14 @@ export class NativeUi implements UiPort {
         handler(state);
       }
     });
+    return () => subscription.remove();
+  }
+
+  subscribeBackPress(handler: () => boolean): Unsubscribe {
+    const subscription = BackHandler.addEventListener(
+      'hardwareBackPress',
+      handler,
+    );
     return () => subscription.remove();
   }
 

@@ -203,17 +203,15 @@ describe('the component', () => {
     await render(<NativeWebView setup={setup} events={handlers} />);
     const { props } = mockView;
 
+    const question = { url: SERVICE_PAGE, isForMainFrame: true, isRedirect: false };
     handlers.onNavigation.mockReturnValueOnce('cancel');
-    expect(props.onShouldStartLoadWithRequest({ url: SERVICE_PAGE })).toBe(
-      false,
-    );
-    expect(props.onShouldStartLoadWithRequest({ url: SERVICE_PAGE })).toBe(
-      true,
-    );
+    expect(props.onShouldStartLoadWithRequest(question)).toBe(false);
+    expect(props.onShouldStartLoadWithRequest(question)).toBe(true);
     expect(handlers.onNavigation).toHaveBeenCalledWith({
       url: SERVICE_PAGE,
       method: 'GET',
       isForMainFrame: true,
+      isRedirect: false,
     });
 
     props.onLoadProgress({

@@ -1,8 +1,10 @@
-// The home screen's web view over react-native-webview (with our patch: the download event and
-// the load-with-headers command). The set-up is taken once, at creation. Evaluation has no
-// return path in the library, so a script's value comes back through postMessage, tagged with a
-// random request id; a reply is accepted only for a pending id and only from a page of the
-// service origin, because every frame of every origin can post to the app once messaging is on.
+// The home screen's web view over react-native-webview (with our patch: the download event, the
+// load-with-headers command, the frame and redirect flags and the time of a navigation question,
+// and a mark on the finish event the library makes up in front of an error). The set-up is taken
+// once, at creation. Evaluation has no return path in the library, so a script's value comes back
+// through postMessage, tagged with a random request id; a reply is accepted only for a pending id
+// and only from a page of the service origin, because every frame of every origin can post to the
+// app once messaging is on.
 
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -12,12 +14,15 @@ import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { hasServiceOrigin } from '../../config';
 import { errorText, log } from '../../log';
 import type {
+  Headers,
+  NavigationRequest,
   WebViewController,
   WebViewEvents,
   WebViewSetup,
@@ -217,13 +222,132 @@ function guarded(name: string, body: () => void): void {
   }
 }
 
+function urlOf(url: string | undefined): string | null {
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/**
+ * The library waits 250 ms for the answer to a navigation question and then lets the navigation
+ * go ahead. A question older than this when it reaches JavaScript is not answered: the answer
+ * would arrive after the wait, and a load started by the handler would load the page twice.
+ * The margin leaves the answer time to travel back.
+ */
+export const NAVIGATION_ANSWER_BUDGET_MS = 200;
+
+/** Whether a question asked at requestedAt (ms since the epoch, if known) is too old at now. */
+export function isLateQuestion(requestedAt: unknown, now: number): boolean {
+  return (
+    typeof requestedAt === 'number' &&
+    Number.isFinite(requestedAt) &&
+    now - requestedAt > NAVIGATION_ANSWER_BUDGET_MS
+  );
+}
+
+/**
+ * The navigation as the controller sees it. Android asks only about GETs (never about POSTs);
+ * the frame and redirect flags come from our patch, and without them the frame is unknown.
+ */
+export function navigationRequest(request: ShouldStartLoadRequest): NavigationRequest {
+  return {
+    url: urlOf(request.url),
+    method: 'GET',
+    isForMainFrame:
+      typeof request.isForMainFrame === 'boolean' ? request.isForMainFrame : null,
+    isRedirect: typeof request.isRedirect === 'boolean' ? request.isRedirect : null,
+  };
+}
+
+/**
+ * The navigation hook and the app's loads. Android never asks about a load the app itself
+ * requests, so a load that the handler starts while it decides (the re-issue of a navigation
+ * with headers) is held until the handler has answered and then offered to it like any other
+ * navigation: the guard flag set for that load is cleared by that load, not by the user's next.
+ */
+export class NavigationHook {
+  private _deciding = false;
+  private readonly _held: Array<() => void> = [];
+
+  constructor(
+    private readonly _events: WebViewEvents,
+    private readonly _send: (url: string, headers: Headers) => void,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** The library's question: true lets the navigation go ahead. */
+  shouldStart(request: ShouldStartLoadRequest): boolean {
+    if (isLateQuestion(request.requestedAt, this._now())) {
+      log(`KN: WebView navigation question came too late, not answered: ${String(request.url)}`);
+      return true;
+    }
+    let allow = true;
+    this._deciding = true;
+    try {
+      allow = this._events.onNavigation(navigationRequest(request)) === 'allow';
+    } catch (error) {
+      log(`KN: WebView navigation handler failed: ${errorText(error)}`);
+    } finally {
+      this._deciding = false;
+    }
+    this._releaseHeld();
+    return allow;
+  }
+
+  /** The controller's load: sent at once, or held while the handler decides. */
+  load(url: string, headers: Headers): Promise<void> {
+    if (!this._deciding) {
+      return new Promise(resolve => {
+        this._send(url, headers);
+        resolve();
+      });
+    }
+    return new Promise((resolve, reject) => {
+      this._held.push(() => {
+        try {
+          this._offerAndSend(url, headers);
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  private _releaseHeld(): void {
+    for (const release of this._held.splice(0)) {
+      release();
+    }
+  }
+
+  private _offerAndSend(url: string, headers: Headers): void {
+    let allow = true;
+    this._deciding = true;
+    try {
+      allow =
+        this._events.onNavigation({
+          url,
+          method: 'GET',
+          isForMainFrame: true,
+          isRedirect: false,
+        }) === 'allow';
+    } catch (error) {
+      log(`KN: WebView navigation handler failed: ${errorText(error)}`);
+    } finally {
+      this._deciding = false;
+    }
+    if (allow) {
+      this._send(url, headers);
+    }
+    // A load the handler started for this one follows it.
+    this._releaseHeld();
+  }
+}
+
 /** Turns the library's events into the controller's, with the mappings Android needs. */
 export function eventHandlers(
   events: WebViewEvents,
   trackUrl: (url: string | null) => void,
+  navigation: NavigationHook,
 ) {
-  const urlOf = (url: string | undefined) =>
-    typeof url === 'string' && url !== '' ? url : null;
   return {
     onLoadStart: (event: WebViewNavigationEvent) =>
       trackUrl(urlOf(event.nativeEvent.url)),
@@ -235,6 +359,11 @@ export function eventHandlers(
       guarded('progress', () => events.onProgress(progress));
     },
     onLoad: (event: WebViewNavigationEvent) => {
+      // The library makes up a finish event in front of every main-frame error; only pages that
+      // did load go to the page-load handler.
+      if (event.nativeEvent.loadFailed === true) {
+        return;
+      }
       const url = urlOf(event.nativeEvent.url);
       trackUrl(url);
       guarded('load stop', () => events.onLoadStop(url));
@@ -251,24 +380,9 @@ export function eventHandlers(
         ),
       );
     },
-    // Android asks only for main-frame GET navigations that the page starts; the event says
-    // neither, so both are reported as such. A failing handler lets the navigation go ahead.
-    onShouldStartLoadWithRequest: (
-      request: ShouldStartLoadRequest,
-    ): boolean => {
-      try {
-        return (
-          events.onNavigation({
-            url: urlOf(request.url),
-            method: 'GET',
-            isForMainFrame: true,
-          }) === 'allow'
-        );
-      } catch (error) {
-        log(`KN: WebView navigation handler failed: ${errorText(error)}`);
-        return true;
-      }
-    },
+    // A failing handler lets the navigation go ahead.
+    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
+      navigation.shouldStart(request),
     onFileDownload: (event: FileDownloadEvent) => {
       const { downloadUrl, suggestedFilename } = event.nativeEvent;
       guarded('download', () =>
@@ -294,6 +408,9 @@ export function NativeWebView({
   }));
   const webView = useRef<WebView | null>(null);
   const currentUrl = useRef<string | null>(null);
+  // The library reports the history's state with every navigation state change (page starts,
+  // finishes, progress and in-page history updates); back must be answered synchronously.
+  const canGoBack = useRef(false);
   const [bridge] = useState(
     () =>
       new EvaluationBridge(script => {
@@ -303,29 +420,39 @@ export function NativeWebView({
         webView.current.injectJavaScript(script);
       }),
   );
-  const [handlers] = useState(() =>
-    eventHandlers(initial.events, url => {
-      if (url !== null) {
-        currentUrl.current = url;
-      }
-    }),
-  );
-
-  useEffect(() => {
-    const controller: WebViewController = {
-      loadUrl: async (url, headers) => {
+  const [navigation] = useState(
+    () =>
+      new NavigationHook(initial.events, (url, headers) => {
         const view = webView.current;
         if (view === null || typeof view.loadUrlWithHeaders !== 'function') {
           throw new Error('the web view cannot load a URL now');
         }
-        view.loadUrlWithHeaders(url, { ...(headers ?? {}) });
+        view.loadUrlWithHeaders(url, { ...headers });
+      }),
+  );
+  const [handlers] = useState(() =>
+    eventHandlers(
+      initial.events,
+      url => {
+        if (url !== null) {
+          currentUrl.current = url;
+        }
       },
+      navigation,
+    ),
+  );
+
+  useEffect(() => {
+    const controller: WebViewController = {
+      loadUrl: (url, headers) => navigation.load(url, headers ?? {}),
       getUrl: async () => currentUrl.current,
       evaluateJavascript: script => bridge.evaluate(script),
+      canGoBack: () => canGoBack.current && webView.current !== null,
+      goBack: () => webView.current?.goBack(),
     };
     guarded('created', () => initial.events.onCreated(controller));
     return () => bridge.dispose();
-  }, [bridge, initial]);
+  }, [bridge, initial, navigation]);
 
   const { setup: first } = initial;
   return (
@@ -340,6 +467,9 @@ export function NativeWebView({
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}
+      onNavigationStateChange={(state: WebViewNavigation) => {
+        canGoBack.current = state.canGoBack === true;
+      }}
       onError={handlers.onError}
       onMessage={(event: WebViewMessageEvent) =>
         bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)

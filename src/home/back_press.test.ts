@@ -1,0 +1,77 @@
+import {
+  configureServiceBaseUrl,
+  resetServiceBaseUrlForTests,
+} from '../config';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { captureLogs, type LogCapture } from '../testing';
+import { FakeWebViewController } from '../testing/fake_web_view';
+import { _MyHomePageState } from './home_state';
+
+let fake: FakePlatform;
+let logs: LogCapture;
+
+beforeEach(() => {
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl('https://service.test/');
+  fake = installFakePlatform();
+  // Start-up is left out: only the subscriptions of the initialisation matter here.
+  fake.preferences.failures.fail('open');
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+function homeWithWebView(): {
+  state: _MyHomePageState;
+  webView: FakeWebViewController;
+} {
+  const state = new _MyHomePageState();
+  const webView = new FakeWebViewController();
+  state.initState();
+  state.webViewEvents().onCreated(webView);
+  return { state, webView };
+}
+
+describe('the back button', () => {
+  it('goes back in the web view while it has a page behind, then leaves the app', () => {
+    const { state, webView } = homeWithWebView();
+    webView.url = 'https://service.test/app/en/page2';
+    webView.history.push('https://service.test/');
+    expect(fake.ui.pressBack()).toBe(true);
+    expect(webView.url).toBe('https://service.test/');
+    expect(fake.ui.pressBack()).toBe(false);
+    expect(webView.backs).toBe(1);
+    state.dispose();
+  });
+
+  it('is swallowed while the location disclosure waits for an answer', () => {
+    const { state, webView } = homeWithWebView();
+    webView.history.push('https://service.test/');
+    state.setState({ showLocationDisclosure: true });
+    expect(fake.ui.pressBack()).toBe(true);
+    expect(webView.backs).toBe(0);
+    state.dispose();
+  });
+
+  it('leaves the app before the web view exists and once the screen is disposed', () => {
+    const state = new _MyHomePageState();
+    state.initState();
+    expect(fake.ui.pressBack()).toBe(false);
+    const webView = new FakeWebViewController();
+    webView.history.push('https://service.test/');
+    state.webViewEvents().onCreated(webView);
+    state.dispose();
+    expect(fake.ui.backPressSubscribers).toBe(0);
+    expect(fake.ui.pressBack()).toBe(false);
+    expect(webView.backs).toBe(0);
+  });
+
+  it('leaves the app when the web view fails to answer', () => {
+    const { state, webView } = homeWithWebView();
+    webView.canGoBack = () => {
+      throw new Error('gone');
+    };
+    expect(fake.ui.pressBack()).toBe(false);
+    expect(logs.lines).toContain('KN: going back failed: Error: gone');
+    state.dispose();
+  });
+});

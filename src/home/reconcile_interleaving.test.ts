@@ -1,0 +1,174 @@
+// Reconciliations, upload replies and server replies that interleave at the tracking service's
+// awaits. Each awaited service call is held open by hand, the crossing event is delivered, and
+// the call is let go: whatever the order, the service must end as the server last asked.
+
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { PermissionGrant } from '../platform/permissions';
+import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { _MyHomePageState } from './home_state';
+
+type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition';
+
+let fake: FakePlatform;
+let logs: LogCapture;
+let state: _MyHomePageState;
+let server: TestServer;
+
+/** Lets every started, not-awaited operation run up to its next held or outside wait. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+}
+
+/** The next call of op waits until the returned function is called, then runs as usual. */
+function hold(op: HeldOp): () => void {
+  let release = (): void => undefined;
+  const gate = new Promise<void>(resolve => {
+    release = resolve;
+  });
+  const tracking = fake.tracking;
+  const original = tracking[op].bind(tracking) as (options?: unknown) => Promise<unknown>;
+  jest.spyOn(tracking, op).mockImplementationOnce((async (options?: unknown) => {
+    await gate;
+    return original(options);
+  }) as never);
+  return release;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(server.baseUrl);
+  fake = installFakePlatform();
+  // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
+  fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
+  logs = captureLogs();
+  state = new _MyHomePageState();
+  state.mounted = true;
+  state._userAgent = USER_AGENT;
+  // As the start-up sequence wires them.
+  state.api.onTrackingChanged = () => state.reconcileTrackingState();
+  fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
+  Object.assign(state.api, {
+    authKnown: true,
+    accountId: '42',
+    userAgent: USER_AGENT,
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  logs.restore();
+});
+
+it.each<HeldOp>(['readState', 'startTracking', 'fetchPosition'])(
+  'a start held at %s and crossed by the upload reply {"is_tracked":"0"} ends stopped',
+  async op => {
+    state.api.isTracked = true;
+    const release = hold(op);
+
+    const run = state.reconcileTrackingState();
+    await settle();
+    fake.tracking.emitUploadReply('{"is_tracked":"0"}');
+    await settle();
+    release();
+    await run;
+    await settle();
+
+    expect(state.api.isTracked).toBe(false);
+    expect(fake.tracking.enabled).toBe(false);
+  },
+);
+
+it.each<HeldOp>(['readState', 'stopTracking'])(
+  'a stop held at %s and crossed by a server reply that turns tracking on ends started',
+  async op => {
+    fake.tracking.enabled = true;
+    state.api.setServerUrl();
+    server.setHandler(() => ({ body: '{"account_id":42,"is_tracked":1}' }));
+    const release = hold(op);
+
+    const run = state.reconcileTrackingState();
+    await settle();
+    await state.api.serverCall({ view: 'api_app' });
+    await settle();
+    release();
+    await run;
+    await settle();
+
+    expect(state.api.isTracked).toBe(true);
+    expect(fake.tracking.enabled).toBe(true);
+  },
+);
+
+it('runs again when the flags changed without a callback while it awaited', async () => {
+  state.api.isTracked = true;
+  const release = hold('startTracking');
+
+  const run = state.reconcileTrackingState();
+  await settle();
+  // A page that publishes account "0" changes the decision but fires no tracking callback.
+  state.api.setMobileToken('m', 's', '0');
+  release();
+  await run;
+
+  expect(fake.tracking.ops()).toEqual([
+    'subscribeUploadReplies',
+    'readState',
+    'startTracking',
+    'fetchPosition',
+    'readState',
+    'stopTracking',
+  ]);
+  expect(fake.tracking.enabled).toBe(false);
+});
+
+it('resolves an awaited request made during a run only once the state it asked for is reached', async () => {
+  state.api.isTracked = true;
+  const release = hold('startTracking');
+
+  const first = state.reconcileTrackingState();
+  await settle();
+  state.api.isTracked = false;
+  const second = state.reconcileTrackingState();
+  release();
+  await second;
+
+  expect(fake.tracking.enabled).toBe(false);
+  await first;
+});
+
+it('starts the service once for two requests made together', async () => {
+  state.api.isTracked = true;
+
+  await Promise.all([state.reconcileTrackingState(), state.reconcileTrackingState()]);
+
+  expect(fake.tracking.ops()).toEqual([
+    'subscribeUploadReplies',
+    'readState',
+    'startTracking',
+    'fetchPosition',
+    'readState',
+  ]);
+});
+
+it('is not blocked by a run that failed', async () => {
+  state.api.isTracked = true;
+  fake.tracking.failures.fail('startTracking', new Error('down'));
+  await state.reconcileTrackingState();
+  fake.tracking.failures.heal();
+
+  await state.reconcileTrackingState();
+
+  expect(logs.lines).toEqual([
+    'reconcileTrackingState failed: Error: down',
+    'Immediate location: [48.1374, 11.5755]',
+  ]);
+  expect(fake.tracking.enabled).toBe(true);
+});

@@ -1,0 +1,194 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { CachedPermissionState, PermissionGrant } from '../../api/diagnostic_info';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
+import { _MyHomePageState } from '../../home/home_state';
+import { captureLogs, type LogCapture } from '../../testing/capture_logs';
+import { installFakePlatform } from '../fakes';
+import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
+import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS } from './web_view';
+
+const mockView = {
+  props: {} as Record<string, any>,
+  load: jest.fn(),
+};
+
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = require('react');
+  return {
+    __esModule: true,
+    default: forwardRef((props: Record<string, unknown>, ref: unknown) => {
+      mockView.props = props;
+      useImperativeHandle(ref, () => ({
+        injectJavaScript: jest.fn(),
+        loadUrlWithHeaders: mockView.load,
+      }));
+      return null;
+    }),
+  };
+});
+
+const BASE = 'https://kestonar.example/';
+const record = new CachedPermissionState({
+  locationServicesEnabled: true,
+  locationAlways: PermissionGrant.granted,
+  locationWhenInUse: PermissionGrant.granted,
+  activityRecognition: PermissionGrant.denied,
+  notification: PermissionGrant.granted,
+  camera: PermissionGrant.denied,
+  photos: PermissionGrant.denied,
+  ignoreBatteryOptimizations: PermissionGrant.denied,
+  scheduleExactAlarm: PermissionGrant.denied,
+});
+const HEADERS = {
+  'X-KN-Subscriber-Token': 'push-1',
+  'X-KN-Perms': record.toPermissionHeaderValue(),
+};
+
+const setup: WebViewSetup = {
+  initialFile: null,
+  initialRequest: { url: BASE, headers: {} },
+  userAgent: 'KestoNar v1.0.0-47 live (Android)',
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  interceptNavigations: true,
+  reportDownloads: true,
+};
+
+/** The library's question about a main-frame link the page follows, asked just now. */
+function question(url: string, extra: Record<string, unknown> = {}) {
+  return { url, isForMainFrame: true, isRedirect: false, requestedAt: Date.now(), ...extra };
+}
+
+let logs: LogCapture;
+let state: _MyHomePageState;
+let events: WebViewEvents;
+
+/** The real home controller behind the Android web view, the push token and record in place. */
+async function mount(): Promise<Record<string, any>> {
+  events = {
+    onCreated: controller => {
+      state.webViewController = controller;
+    },
+    onProgress: jest.fn(),
+    onLoadStop: jest.fn(),
+    onLoadError: jest.fn(),
+    onNavigation: jest.fn(request => state.onNavigation(request)),
+    onDownloadStart: jest.fn(),
+  };
+  await render(<NativeWebView setup={setup} events={events} />);
+  return mockView.props;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  installFakePlatform();
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(BASE);
+  logs = captureLogs();
+  state = new _MyHomePageState();
+  state.firebaseApi.fcmToken = 'push-1';
+  state.permissionCache = record;
+});
+afterEach(() => logs.restore());
+
+describe('re-issued navigations on Android', () => {
+  it('gives two navigations in a row both the headers: the re-issued load clears the flag it set', async () => {
+    const props = await mount();
+
+    expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`))).toBe(false);
+    expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/map`))).toBe(false);
+
+    expect(mockView.load.mock.calls).toEqual([
+      [`${BASE}app/jobs`, HEADERS],
+      [`${BASE}app/map`, HEADERS],
+    ]);
+    // Each re-issued load was offered to the handler after its navigation had been answered.
+    expect((events.onNavigation as jest.Mock).mock.calls.map(([r]) => r.url)).toEqual([
+      `${BASE}app/jobs`,
+      `${BASE}app/jobs`,
+      `${BASE}app/map`,
+      `${BASE}app/map`,
+    ]);
+    expect(state.reissuingNavigation).toBe(false);
+    // The headers reach the command in the order the handler built them.
+    expect(Object.keys(mockView.load.mock.calls[0][1])).toEqual(['X-KN-Subscriber-Token', 'X-KN-Perms']);
+  });
+
+  it('sends a load the app asks for outside the handler as it is, without offering it', async () => {
+    await mount();
+    const controller = state.webViewController as WebViewController;
+    await controller.loadUrl(BASE);
+    expect(mockView.load).toHaveBeenCalledWith(BASE, {});
+    expect(events.onNavigation).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a sub-frame navigation', { isForMainFrame: false }],
+    ['a question without the frame flag', { isForMainFrame: undefined }],
+  ])('allows %s unchanged', async (_what, extra) => {
+    const props = await mount();
+    expect(props.onShouldStartLoadWithRequest(question(`${BASE}frame`, extra))).toBe(true);
+    expect(mockView.load).not.toHaveBeenCalled();
+    expect(state.reissuingNavigation).toBe(false);
+  });
+
+  it('reports the frame and redirect flags of the question', async () => {
+    const props = await mount();
+    props.onShouldStartLoadWithRequest(
+      question('https://elsewhere.example/', { isForMainFrame: false, isRedirect: true }),
+    );
+    props.onShouldStartLoadWithRequest({ url: 'https://elsewhere.example/b' });
+    expect((events.onNavigation as jest.Mock).mock.calls).toEqual([
+      [{ url: 'https://elsewhere.example/', method: 'GET', isForMainFrame: false, isRedirect: true }],
+      [{ url: 'https://elsewhere.example/b', method: 'GET', isForMainFrame: null, isRedirect: null }],
+    ]);
+  });
+
+  it('leaves a question unanswered that arrives after the library stopped waiting', async () => {
+    const props = await mount();
+    const late = question(`${BASE}app/jobs`, {
+      requestedAt: Date.now() - NAVIGATION_ANSWER_BUDGET_MS - 60,
+    });
+
+    expect(props.onShouldStartLoadWithRequest(late)).toBe(true);
+    expect(events.onNavigation).not.toHaveBeenCalled();
+    expect(mockView.load).not.toHaveBeenCalled();
+    expect(state.reissuingNavigation).toBe(false);
+    expect(logs.lines).toEqual([
+      `KN: WebView navigation question came too late, not answered: ${BASE}app/jobs`,
+    ]);
+
+    // The next one, in time, is re-issued as usual.
+    expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/map`))).toBe(false);
+    expect(mockView.load).toHaveBeenCalledWith(`${BASE}app/map`, HEADERS);
+  });
+
+  it('reports a re-issue the view cannot make to the handler, which logs it', async () => {
+    const props = await mount();
+    mockView.load.mockImplementationOnce(() => {
+      throw new Error('view gone');
+    });
+    expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`))).toBe(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logs.lines).toContain('KN: re-issuing navigation failed: Error: view gone');
+  });
+});
+
+describe('load events', () => {
+  it('drops the finish event the library makes up in front of a main-frame error', async () => {
+    const props = await mount();
+    const failing = `${BASE}down`;
+
+    props.onLoad({ nativeEvent: { url: failing, loading: false, loadFailed: true } });
+    props.onError({
+      preventDefault: jest.fn(),
+      nativeEvent: { url: failing, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+    });
+    props.onLoad({ nativeEvent: { url: `${BASE}app/`, loading: false } });
+
+    expect((events.onLoadStop as jest.Mock).mock.calls).toEqual([[`${BASE}app/`]]);
+    expect(events.onLoadError).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,199 @@
+// Outside text (server replies, page and download URLs, push data, error messages that quote
+// them) reaches a log line only through `quoted`: every secret this process has seen is written
+// as "[present]", also where the text carries it JSON- or URL-escaped, and the text is cut to a
+// bounded length with the cut marked. The secrets are held in this process's memory only.
+
+export const REDACTED = '[present]';
+
+/** Outside text longer than this is cut; the mark names the whole length. */
+export const MAX_QUOTED_CHARS = 2000;
+
+/**
+ * Secrets at least this long are replaced wherever they occur. A shorter one ("s", "42") occurs
+ * by chance inside ordinary words and numbers, so it is replaced only where it stands as a whole
+ * token: a value in a query, a form or a JSON text is delimited by characters outside WORD_CHAR.
+ */
+export const MIN_SUBSTRING_SECRET_CHARS = 8;
+
+const WORD_CHAR = /[A-Za-z0-9_.~-]/;
+
+export type SecretKind = 'credential' | 'cookie';
+
+/**
+ * How many secrets of each kind are remembered, the oldest forgotten first. A user switch adds
+ * three credentials; cookies churn with every page load, so they get a bucket of their own and
+ * can never push a credential out.
+ */
+const CAPACITY: Record<SecretKind, number> = { credential: 16, cookie: 32 };
+
+export interface KnownSecret {
+  /** Length of the secret itself: decides between substring and whole-token matching. */
+  length: number;
+  /** The secret and its escaped forms, each of which is replaced. */
+  forms: readonly string[];
+}
+
+function upperHex(char: string): string {
+  return `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+function lowerHexEscapes(text: string): string {
+  return text.replace(/%[0-9A-F]{2}/g, escape => escape.toLowerCase());
+}
+
+/**
+ * The forms in which a server or a page may echo the secret: as is, JSON-escaped (also with
+ * "\/" and "\u00e9" as PHP writes them), percent-encoded as encodeURIComponent and as an HTML
+ * form writes it (space as "+"), each with upper- and lower-case hex.
+ */
+export function secretForms(secret: string): string[] {
+  const json = JSON.stringify(secret).slice(1, -1);
+  const jsonSlash = json.replace(/\//g, '\\/');
+  const jsonAscii = jsonSlash.replace(
+    /[^\x20-\x7e]/g,
+    char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const forms = [secret, json, jsonSlash, jsonAscii];
+  let uri: string | null = null;
+  try {
+    uri = encodeURIComponent(secret);
+  } catch {
+    // A lone surrogate cannot be percent-encoded, so no form of it can be echoed that way.
+  }
+  if (uri !== null) {
+    const uriPlus = uri.replace(/%20/g, '+');
+    const form = uriPlus.replace(/[!'()~]/g, upperHex);
+    forms.push(uri, uriPlus, form, lowerHexEscapes(uri), lowerHexEscapes(uriPlus), lowerHexEscapes(form));
+  }
+  return [...new Set(forms)];
+}
+
+export function knownSecret(secret: string): KnownSecret {
+  return { length: secret.length, forms: secretForms(secret) };
+}
+
+function isWholeToken(text: string, start: number, end: number): boolean {
+  return !WORD_CHAR.test(text.charAt(start - 1)) && !WORD_CHAR.test(text.charAt(end));
+}
+
+/** Where to cut so that no surrogate pair is split. */
+function cutIndex(text: string, maxChars: number): number {
+  if (text.length <= maxChars) {
+    return text.length;
+  }
+  return isHighSurrogate(text.charCodeAt(maxChars - 1)) ? maxChars - 1 : maxChars;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The text cut to maxChars, the cut marked with the whole length. */
+export function cutText(text: string, maxChars: number): string {
+  if (text.length <= maxChars) {
+    return text;
+  }
+  return `${text.slice(0, cutIndex(text, maxChars))}… [${text.length} chars]`;
+}
+
+/**
+ * The text with every form of every secret replaced, cut to about maxChars (a replacement at the
+ * end may pass it). Only the head that can reach the output is searched, so a huge text costs no
+ * more than a short one; an occurrence that starts before the cut is replaced whole, so no part
+ * of it survives the cut.
+ */
+export function redactText(text: string, secrets: readonly KnownSecret[], maxChars: number): string {
+  const limit = cutIndex(text, maxChars);
+  let longest = 0;
+  for (const secret of secrets) {
+    for (const form of secret.forms) {
+      longest = Math.max(longest, form.length);
+    }
+  }
+  const head = text.length > limit + longest ? text.slice(0, limit + longest) : text;
+  const spans: Array<[number, number]> = [];
+  for (const secret of secrets) {
+    const anywhere = secret.length >= MIN_SUBSTRING_SECRET_CHARS;
+    for (const form of secret.forms) {
+      for (let at = head.indexOf(form); at !== -1 && at < limit; at = head.indexOf(form, at + 1)) {
+        if (anywhere || isWholeToken(text, at, at + form.length)) {
+          spans.push([at, at + form.length]);
+        }
+      }
+    }
+  }
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  // Overlapping occurrences (one secret inside another) merge into one replacement.
+  const merged: Array<[number, number]> = [];
+  for (const [start, end] of spans) {
+    const last = merged[merged.length - 1];
+    if (last !== undefined && start < last[1]) {
+      last[1] = Math.max(last[1], end);
+    } else {
+      merged.push([start, end]);
+    }
+  }
+  // Many short secrets make the text longer than it was, so the bound holds for the output: it
+  // ends before the plain text that would pass maxChars, or after the replacement that does.
+  let out = '';
+  let position = 0;
+  for (const [start, end] of merged) {
+    if (out.length + start - position >= maxChars) {
+      break;
+    }
+    out += text.slice(position, start) + REDACTED;
+    position = end;
+  }
+  const room = maxChars - out.length;
+  if (room > 0 && position < limit) {
+    let stop = Math.min(limit, position + room);
+    if (stop < text.length && stop - 1 >= position && isHighSurrogate(text.charCodeAt(stop - 1))) {
+      stop -= 1;
+    }
+    out += text.slice(position, stop);
+    position = stop;
+  }
+  return position >= text.length ? out : `${out}… [${text.length} chars]`;
+}
+
+const known: Record<SecretKind, Map<string, KnownSecret>> = {
+  credential: new Map(),
+  cookie: new Map(),
+};
+
+/**
+ * Remembers a secret as soon as it is learned. Cookie values shorter than the substring minimum
+ * are not remembered: those are settings such as a language or a consent flag, and replacing
+ * them as tokens would blank out parts of every URL.
+ */
+export function learnSecret(value: unknown, kind: SecretKind = 'credential'): void {
+  if (typeof value !== 'string' || value === '') {
+    return;
+  }
+  if (kind === 'cookie' && value.length < MIN_SUBSTRING_SECRET_CHARS) {
+    return;
+  }
+  const bucket = known[kind];
+  const entry = bucket.get(value) ?? knownSecret(value);
+  bucket.delete(value);
+  bucket.set(value, entry);
+  if (bucket.size > CAPACITY[kind]) {
+    bucket.delete(bucket.keys().next().value as string);
+  }
+}
+
+/** Outside text as a log line may quote it: redacted and bounded. */
+export function quoted(text: unknown, maxChars: number = MAX_QUOTED_CHARS): string {
+  let value: string;
+  try {
+    value = typeof text === 'string' ? text : String(text);
+  } catch {
+    return '[unprintable]';
+  }
+  return redactText(value, [...known.credential.values(), ...known.cookie.values()], maxChars);
+}
+
+export function _forgetSecretsForTests(): void {
+  known.credential.clear();
+  known.cookie.clear();
+}
