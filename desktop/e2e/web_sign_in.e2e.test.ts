@@ -21,10 +21,11 @@ const { lab, launched, signedIn, registeredDevice } = webLab('kn-web-sign-in-');
 
 describe('sign-in and credentials', () => {
   it('finds a late page global on a later attempt, stores it, registers with "api_app" and starts tracking', async () => {
-    // Attempts are 100 ms of wall time apart here; the page sets its global after 350 ms.
+    // Attempts are 100 ms of wall time apart here; the page sets its global after 800 ms, well after
+    // the first attempt even while other test files load the machine.
     const { device, dataDir } = await launched({ timeScale: 5 });
     await device.waitForScreen(() => extractionsIdle(device), LONG);
-    lab.service.setAuthDelay(350);
+    lab.service.setAuthDelay(800);
     const before = device.logs().length;
 
     await device.webView.click('#login');
