@@ -4,6 +4,9 @@ const untranspiled =
   'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-[a-z-]+)?|@preeternal|@transistorsoft)/)';
 
 module.exports = {
+  // The app's screen tests take well under a second alone, but several seconds while the desktop
+  // project's browsers load every core: the limit is for a hung test, not a slow machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
@@ -21,6 +24,12 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desktop/**/*.test.ts'],
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+      // The desktop screen renders the app's components with react-native-web (desktop/screen/aliases.ts).
+      moduleNameMapper: {
+        '^react-native$': '<rootDir>/desktop/screen/shims/react_native',
+        '^@react-native-vector-icons/common$': '<rootDir>/desktop/screen/shims/icon_set',
+        '^react-native-safe-area-context$': '<rootDir>/desktop/screen/shims/safe_area',
+      },
     },
   ],
 };

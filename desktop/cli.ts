@@ -1,64 +1,114 @@
 // `npm run desktop`: the app on this machine. Starts the stand-in service (or uses --service),
-// starts the device on a kept or fresh data folder, prints the app's log lines and every change
-// of the screen, and takes keys for what the user does.
+// starts the device on a kept or fresh data folder, prints the app's log lines, every change of
+// the screen, each notification shown and a status line, and takes keys for what the user does
+// and for the stand-in's switches. Whatever makes a run impossible is refused before it starts.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { cleanErrorText, displayLine, LogFolder, refusal, statusLine, type StatusFacts } from './cli_display';
+import { lockDataFolder } from './data_lock';
 import { startDevice, type Device } from './device';
 import { renderScreen } from './render';
 import { startStandInService, type StandInService } from './service/stand_in';
+import { findChromium } from './web_view/chromium';
 
 const HELP =
-  'keys: s Start · l log in on the page · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · h help · q quit';
+  'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit';
 
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
   --data DIR         the phone's data folder (default .data/desktop; kept between runs)
   --fresh            empty the data folder first: a new phone
-  --headed           show the browser window
+  --headed           show the phone's screen in a window (412×915, the app's own screen, live)
   --locale TAG       the phone's language, e.g. de-DE
   --time-scale N     run the device clock N times as fast
   --help             this text`;
 
+/** How long the CLI waits for the page to answer a question of its own (title, login form). */
+const PAGE_QUESTION_MS = 1000;
+
+function fail(text: string, code = 1): never {
+  console.error(text);
+  process.exit(code);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>(resolve => setTimeout(() => resolve(undefined), ms).unref())]);
+}
+
 async function run(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      service: { type: 'string' },
-      data: { type: 'string', default: '.data/desktop' },
-      fresh: { type: 'boolean', default: false },
-      headed: { type: 'boolean', default: false },
-      locale: { type: 'string', default: 'en-US' },
-      'time-scale': { type: 'string', default: '1' },
-      help: { type: 'boolean', default: false },
-    },
-  });
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        service: { type: 'string' },
+        data: { type: 'string', default: '.data/desktop' },
+        fresh: { type: 'boolean', default: false },
+        headed: { type: 'boolean', default: false },
+        locale: { type: 'string', default: 'en-US' },
+        'time-scale': { type: 'string', default: '1' },
+        help: { type: 'boolean', default: false },
+      },
+    });
+  } catch (error) {
+    fail(`${cleanErrorText(error)} (--help lists the options)`, 2);
+  }
+  const { values } = parsed;
   if (values.help) {
     console.log(USAGE);
     return;
   }
+  const refused = refusal({ service: values.service, headed: values.headed!, timeScale: values['time-scale']! }, process.env);
+  if (refused !== null) {
+    fail(refused, 2);
+  }
+  const timeScale = Number(values['time-scale']);
   const dataDir = path.resolve(values.data!);
+  const lock = lockDataFolder(dataDir);
+  if (!lock.ok) {
+    fail(`the data folder ${dataDir} is in use by another desktop device (process ${lock.pid}): quit that one, or give this one its own folder with --data DIR`);
+  }
+  process.on('exit', () => lock.release());
+  try {
+    findChromium();
+  } catch (error) {
+    fail(cleanErrorText(error));
+  }
   if (values.fresh) {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const timeScale = Number(values['time-scale']);
-  if (!(timeScale > 0)) {
-    throw new Error(`--time-scale must be a positive number, not ${values['time-scale']}`);
-  }
+
+  // Only log lines end a folded run: a screen or a status line printed meanwhile does not.
+  const folder = new LogFolder(line => console.log(line));
+  const say = (line: string) => console.log(line);
 
   let standIn: StandInService | null = null;
+  let lastReply: string | null = null;
   let serviceUrl = values.service;
   if (serviceUrl === undefined) {
-    standIn = await startStandInService({ authDelayMs: 1500 });
+    const stateFile = `${dataDir}.stand-in.json`;
+    if (values.fresh) {
+      fs.rmSync(stateFile, { force: true });
+    }
+    standIn = await startStandInService({
+      authDelayMs: 1500,
+      timeScale,
+      stateFile,
+      onNote: text => say(`stand-in service: ${text}`),
+      onReply: (view, body) => {
+        lastReply = `${view} ${body}`;
+      },
+    });
     serviceUrl = standIn.baseUrl;
-    console.log(`stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl})`);
+    console.log(`stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl}); it remembers phones in ${stateFile}`);
   }
-  console.log(`data folder: ${dataDir}${values.fresh ? ' (fresh)' : ''}`);
+  console.log(`data folder: ${dataDir}${values.fresh ? ' (fresh)' : ''}; time scale ${timeScale}`);
   console.log(HELP);
 
   let device: Device | null = null;
-  let lastScreen = '';
+  let pageLoaded = () => {};
   let poll: NodeJS.Timeout | null = null;
   let quitting = false;
 
@@ -68,6 +118,7 @@ async function run(): Promise<void> {
       if (poll !== null) {
         clearInterval(poll);
       }
+      folder.flush();
       if (process.stdin.isTTY) {
         process.stdin.setRawMode(false);
       }
@@ -75,7 +126,7 @@ async function run(): Promise<void> {
         await device?.close();
         await standIn?.close();
       } catch (error) {
-        console.error(`closing failed: ${String(error)}`);
+        console.error(`closing failed: ${cleanErrorText(error)}`);
       }
     }
     process.exit(code);
@@ -89,43 +140,161 @@ async function run(): Promise<void> {
     headed: values.headed,
     locale: values.locale,
     timeScale,
-    onLog: line => console.log(line),
+    onLog: line => {
+      const reply = /^BG Geolocation HTTP Response: (.*)$/.exec(line);
+      if (reply !== null && standIn === null) {
+        lastReply = `api_appLoc ${reply[1]}`;
+      }
+      if (line.startsWith('KN: onLoadStop fired')) {
+        pageLoaded();
+      }
+      folder.push(displayLine(line));
+    },
+    onWebViewFailed: error => {
+      say(`the browser did not start: ${cleanErrorText(error)}`);
+      quit(1);
+    },
   });
   const shown = device;
-  const showScreen = () => {
-    const text = renderScreen(shown.screen());
-    if (text !== lastScreen) {
+
+  // What is printed only when it changes.
+  let lastScreen = '';
+  let lastStatus = '';
+  let lastStatusAt = 0;
+  const seenNotifications = new WeakSet<object>();
+  // The title of the page shown, asked anew whenever a page has finished loading.
+  const page = { url: null as string | null, title: null as string | null, asking: false, stale: true };
+
+  const askTitle = (url: string | null) => {
+    if (url === null || page.asking) {
+      return;
+    }
+    page.asking = true;
+    withTimeout(Promise.resolve().then(() => shown.webView.evaluate('document.title')), PAGE_QUESTION_MS)
+      .then(title => {
+        if (page.url === url && title !== undefined) {
+          page.title = typeof title === 'string' ? title : null;
+          page.stale = false;
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        page.asking = false;
+      });
+  };
+
+  const refresh = () => {
+    const screen = shown.screen();
+    if (screen.kind === 'content') {
+      if (screen.url !== page.url) {
+        page.url = screen.url;
+        page.title = null;
+        page.stale = true;
+      }
+      if (page.stale) {
+        askTitle(screen.url);
+      }
+    }
+    const text = renderScreen(screen, { title: page.title });
+    // A page's title comes a moment after its URL: one box with both reads better than two.
+    if (text !== lastScreen && !page.asking) {
       lastScreen = text;
-      console.log(text);
+      say(text);
+    }
+    for (const notification of shown.notifications()) {
+      if (!seenNotifications.has(notification)) {
+        seenNotifications.add(notification);
+        say(`» notification shown: ${notification.title ?? '(no title)'} — ${notification.body ?? '(no text)'}`);
+      }
+    }
+    const tracking = shown.tracking();
+    const facts: StatusFacts = {
+      tracking: tracking?.enabled ?? null,
+      recorded: tracking?.recorded ?? 0,
+      queued: tracking?.queued.length ?? 0,
+      uploaded: tracking?.uploaded ?? 0,
+      lastReply,
+      notifications: shown.notifications().length,
+      server: standIn === null ? null : { ...standIn.defaultFlags(), logsReceived: standIn.uploadedLogs().length },
+    };
+    const status = statusLine(facts);
+    if (status !== lastStatus && Date.now() - lastStatusAt >= 1000) {
+      lastStatus = status;
+      lastStatusAt = Date.now();
+      say(status);
     }
   };
-  showScreen();
-  poll = setInterval(showScreen, 200);
+  pageLoaded = () => {
+    page.stale = true;
+  };
+  refresh();
+  poll = setInterval(refresh, 200);
 
   const act = async (what: string, action: () => unknown): Promise<void> => {
     try {
-      await action();
-      console.log(`» ${what}`);
+      const done = await action();
+      say(`» ${what}${typeof done === 'string' ? `: ${done}` : ''}`);
     } catch (error) {
-      console.log(`» ${what}: ${error instanceof Error ? error.message : String(error)}`);
+      say(`» ${what}: ${cleanErrorText(error)}`);
     }
+  };
+
+  const logIn = async (): Promise<void> => {
+    const screen = shown.screen();
+    const url = screen.kind === 'content' ? screen.url : null;
+    const form = await withTimeout(
+      Promise.resolve().then(() =>
+        shown.webView.evaluate("document.querySelector('#login') ? 'form' : document.querySelector('#logout') ? 'signed in' : 'none'"),
+      ),
+      PAGE_QUESTION_MS,
+    );
+    if (form === 'signed in') {
+      throw new Error('signed in already on this page');
+    }
+    if (form !== 'form') {
+      const hint = screen.kind === 'content' && screen.startButton ? '; press s to open the service first' : '';
+      throw new Error(`this page has no login form (${url ?? 'no page yet'})${hint}`);
+    }
+    await shown.webView.click('#login');
+  };
+
+  const switchServer = (flag: 'tracking' | 'logging'): string => {
+    if (standIn === null) {
+      throw new Error('only the local stand-in service can be switched from here (this run uses --service)');
+    }
+    const flags = standIn.defaultFlags();
+    if (flag === 'tracking') {
+      standIn.setTracking(!flags.tracked);
+      return `the server now answers is_tracked ${flags.tracked ? 0 : 1} for every phone (the app hears it at its next upload or 60-second call)`;
+    }
+    standIn.setLogging(!flags.logged);
+    return flags.logged
+      ? 'the server now answers is_logged 0 for every phone'
+      : 'the server now answers is_logged 1 for every phone: the app uploads its log, then at most once every five minutes';
   };
 
   if (process.stdin.isTTY) {
     readline.emitKeypressEvents(process.stdin);
     process.stdin.setRawMode(true);
   }
-  process.stdin.on('keypress', (_text: string, key: readline.Key | undefined) => {
+  process.stdin.on('keypress', (text: string | undefined, key: readline.Key | undefined) => {
     if (key?.ctrl && key.name === 'c') {
       quit(0);
       return;
     }
-    switch (key?.name) {
+    const name = key?.ctrl ? `ctrl-${key.name}` : key?.name ?? text ?? '';
+    switch (name) {
       case 's':
         act('Start', () => shown.pressStart());
         break;
       case 'l':
-        act('log in', () => shown.webView.click('#login'));
+        act('log in', logIn);
+        break;
+      case 't':
+        act('server tracking', () => switchServer('tracking'));
+        break;
+      case 'g':
+        act('server logging', () => switchServer('logging'));
         break;
       case 'p':
         act('push message', () =>
@@ -149,13 +318,18 @@ async function run(): Promise<void> {
       case 'f':
         act('foreground', () => shown.setLifecycle('resumed'));
         break;
+      case 'c': {
+        const file = screenshotPath(dataDir, new Date());
+        act(`screenshot ${file}`, () => shown.screenshot(file));
+        break;
+      }
       case 'k':
         act('back', () => console.log(`» back: ${shown.pressBack() ? 'a page back in the web view' : 'left the app'}`));
         break;
       case '1':
       case '2': {
         const screen = shown.screen();
-        const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(key.name) - 1] : undefined;
+        const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(name) - 1] : undefined;
         act('dialog button', async () => {
           if (label === undefined) {
             throw new Error('no dialog is shown');
@@ -168,8 +342,10 @@ async function run(): Promise<void> {
         quit(0);
         break;
       case 'h':
-        console.log(HELP);
+        say(HELP);
         break;
+      default:
+        say(`» no key "${name}" here (h lists the keys)`);
     }
   });
   if (!process.stdin.isTTY) {
@@ -182,7 +358,13 @@ async function run(): Promise<void> {
   }
 }
 
+/** Where the screenshot key writes: beside the phone's data, one file per shot. */
+function screenshotPath(dataDir: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  return path.join(path.dirname(dataDir), 'screenshots', `screen-${stamp}.png`);
+}
+
 run().catch(error => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(cleanErrorText(error));
   process.exit(1);
 });

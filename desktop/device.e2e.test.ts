@@ -41,12 +41,15 @@ describe('the desktop device', () => {
     const screens = recordScreens(device);
     expect(device.screen()).toEqual({ kind: 'waiting' });
 
-    const content = await device.waitForScreen(s => s.kind === 'content' && s.url !== null);
+    // Loaded, not only committed: the page's elements are read next.
+    const content = await device.waitForScreen(s => s.kind === 'content' && s.url !== null && s.progress === null);
     expect(screens[0]).toEqual({ kind: 'waiting' });
     expect(content).toMatchObject({ startButton: true, permissionBanner: false, connectivityBanner: false });
     if (content.kind === 'content') {
       expect(content.url).toMatch(/^file:\/\/.*\/index\.htm$/);
     }
+    // The URL is there from the page's commit on, its elements once it has loaded.
+    await device.waitForLog(/^KN: onLoadStop fired, url = file:/);
     expect(await device.webView.evaluate('document.getElementById("start").textContent')).toBe('Start');
     expect(lab.service.requests()).toEqual([]);
 

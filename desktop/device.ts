@@ -20,6 +20,7 @@ import type { RemoteMessage } from '../src/platform/push';
 import { installPlatform, type Platform } from '../src/platform/registry';
 import type { LifecycleState } from '../src/platform/ui';
 import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
+import { prepareDataFolder } from './adapters/atomic_file';
 import { EncryptedCredentials } from './adapters/credentials';
 import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
@@ -32,6 +33,8 @@ import { DesktopPush } from './adapters/push';
 import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
 import { DesktopUi, DeviceClock } from './adapters/ui';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
+import { PhoneScreen } from './screen/phone_screen';
+import type { ScreenTarget } from './screen/screen_window';
 
 export const START_PAGE_PATH = path.resolve(__dirname, '../android/app/src/main/assets/index.htm');
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
@@ -40,6 +43,7 @@ export interface DeviceOptions {
   serviceBaseUrl: string;
   /** Everything the phone keeps; starting again on the same folder is a restart of the same phone. */
   dataDir: string;
+  /** Shows the phone's screen in a window of its own, live (needs a display). */
   headed?: boolean;
   /** The phone's language, e.g. "de-DE"; default "en-US". */
   locale?: string;
@@ -61,6 +65,8 @@ export interface DeviceOptions {
   pushAvailable?: boolean;
   /** Hears every log line as it is written (the CLI prints them). */
   onLog?: (line: string) => void;
+  /** Hears that the web view could not be created (the browser did not start): the screen stays black. */
+  onWebViewFailed?: (error: unknown) => void;
 }
 
 export interface PermissionDialogView {
@@ -123,7 +129,7 @@ const liveDevices = new Map<string, Device>();
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const dataDir = path.resolve(options.dataDir);
   await liveDevices.get(dataDir)?.close();
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const device = new Device({ ...options, dataDir });
   liveDevices.set(dataDir, device);
   try {
@@ -149,6 +155,8 @@ export class Device {
   private readonly shares: ShareRecord[] = [];
   private readonly shownNotifications: ShownNotification[] = [];
   private closed = false;
+  /** The phone's screen as a picture: a live window when headed, else made for screenshots. */
+  private readonly phoneScreen: PhoneScreen;
   /** The phone's language, which the user may change while the device runs. */
   private locale: string;
   /** Wall-clock milliseconds of this device's start and of its first content on screen. */
@@ -166,6 +174,17 @@ export class Device {
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
+    prepareDataFolder(options.dataDir, 'desktop device: ');
+    this.phoneScreen = new PhoneScreen(
+      {
+        controller: () => (this.context?.kind === 'screen' ? this.context.controller : null),
+        texts: () => localizationsForDevice(),
+        dialog: () => (this.context?.kind === 'screen' ? this.context.dialog : null),
+        webView: () => (this.context?.kind === 'screen' ? this.context.webView : null),
+      },
+      this,
+      { headed: options.headed === true },
+    );
   }
 
   // --- what tests and the CLI read ---
@@ -218,6 +237,30 @@ export class Device {
       bannerTexts,
       dialog: context.dialog ?? (layout.locationDisclosure ? locationDisclosureView() : null),
     };
+  }
+
+  /** Writes a PNG of what the phone's screen shows now: the app's own screen with its page. */
+  async screenshot(file: string): Promise<void> {
+    this.screenContext();
+    const png = await this.phoneScreen.screenshot();
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    fs.writeFileSync(file, png);
+  }
+
+  /**
+   * A tap on the phone's screen window, at a point (CSS pixels of its 412×915), on the app's
+   * element with that test id or on a button by its label: on the app's own elements it does
+   * what they do, on the web view's box it reaches the page as real input.
+   */
+  async tapScreen(target: ScreenTarget): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.tap(target);
+  }
+
+  /** Keys typed on the phone's screen window: they reach the web view's page. */
+  async typeOnScreen(text: string): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.type(text);
   }
 
   /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
@@ -443,6 +486,7 @@ export class Device {
     }
     this.closed = true;
     await this.endContext();
+    await this.phoneScreen.close().catch(error => log(`desktop device: closing the screen failed: ${errorText(error)}`));
     setLogSink(this.previousSink);
     if (liveDevices.get(this.options.dataDir) === this) {
       liveDevices.delete(this.options.dataDir);
@@ -457,7 +501,7 @@ export class Device {
     const browser = launchBrowser({
       userAgent: kestoNarUserAgent(),
       userDataDir: path.join(this.options.dataDir, 'browser'),
-      headed: this.options.headed,
+      // The web view is seen through the phone's screen window, never in a window of its own.
       locale: this.locale,
       evaluationOrigin: this.options.serviceBaseUrl,
     });
@@ -477,6 +521,9 @@ export class Device {
     };
     this.context = context;
     installPlatform(platform);
+    if (this.options.headed) {
+      await this.phoneScreen.start();
+    }
     firebaseApi.registerBackgroundMessageHandler();
     try {
       await main(() => this.mount(context));
@@ -509,7 +556,10 @@ export class Device {
           context.webView = webView;
           this.screenChanged();
         })
-        .catch(error => log(`desktop device: creating the web view failed: ${errorText(error)}`));
+        .catch(error => {
+          log(`desktop device: creating the web view failed: ${errorText(error)}`);
+          this.options.onWebViewFailed?.(error);
+        });
     }
     this.screenChanged();
   }
@@ -591,6 +641,7 @@ export class Device {
   }
 
   private screenChanged(): void {
+    this.phoneScreen.changed();
     for (const watcher of [...this.screenWatchers]) {
       watcher();
     }

@@ -3,29 +3,48 @@
 import type { ScreenView } from './device';
 
 const WIDTH = 52;
+const INNER = WIDTH - 4;
 
-function line(text: string): string {
-  const clipped = text.length > WIDTH - 4 ? `${text.slice(0, WIDTH - 5)}…` : text;
-  return `│ ${clipped.padEnd(WIDTH - 4)} │`;
-}
-
-/** A text broken into lines that fit the screen, at spaces where it can be. */
-function wrapped(text: string): string[] {
+/** Breaks text into lines of at most `width` characters, at spaces where it can. */
+export function wrapText(text: string, width: number): string[] {
   const lines: string[] = [];
   let current = '';
-  for (const word of text.split(' ')) {
-    if (current !== '' && current.length + 1 + word.length > WIDTH - 4) {
-      lines.push(current);
-      current = word;
+  for (const word of text.split(/\s+/).filter(part => part !== '')) {
+    let rest = word;
+    while (rest.length > width) {
+      if (current !== '') {
+        lines.push(current);
+        current = '';
+      }
+      lines.push(rest.slice(0, width));
+      rest = rest.slice(width);
+    }
+    if (current === '') {
+      current = rest;
+    } else if (current.length + 1 + rest.length <= width) {
+      current = `${current} ${rest}`;
     } else {
-      current = current === '' ? word : `${current} ${word}`;
+      lines.push(current);
+      current = rest;
     }
   }
-  lines.push(current);
+  if (current !== '' || lines.length === 0) {
+    lines.push(current);
+  }
   return lines;
 }
 
-export function renderScreen(screen: ScreenView): string {
+function line(text: string): string {
+  return `│ ${text.padEnd(INNER)} │`;
+}
+
+/** Text that may be longer than the box: continued on further lines under the same lead. */
+function wrapped(lead: string, text: string): string[] {
+  const indent = ' '.repeat(lead.length);
+  return wrapText(text, INNER - lead.length).map((part, index) => line(`${index === 0 ? lead : indent}${part}`));
+}
+
+export function renderScreen(screen: ScreenView, page: { title: string | null } = { title: null }): string {
   const top = `┌${'─'.repeat(WIDTH - 2)}┐`;
   const bottom = `└${'─'.repeat(WIDTH - 2)}┘`;
   if (screen.kind === 'waiting') {
@@ -33,23 +52,22 @@ export function renderScreen(screen: ScreenView): string {
   }
   const rows: string[] = [top];
   for (const text of screen.bannerTexts) {
-    rows.push(line(`▌ ${text}`));
+    rows.push(...wrapped('▌ ', text));
   }
   if (screen.progress !== null) {
     const filled = Math.round(screen.progress * 20);
     rows.push(line(`${'█'.repeat(filled)}${'░'.repeat(20 - filled)} ${Math.round(screen.progress * 100)}%`));
   }
-  rows.push(line(`web view: ${screen.url ?? '(no page yet)'}`));
+  if (page.title !== null && page.title !== '') {
+    rows.push(...wrapped('page: ', page.title));
+  }
+  rows.push(...wrapped('web view: ', screen.url ?? '(no page yet)'));
   if (screen.startButton) {
-    rows.push(line(''), line(`${' '.repeat(WIDTH - 16)}[ ▶ Start ]`));
+    rows.push(line(''), line(`${' '.repeat(INNER - 12)}[ ▶ Start ]`));
   }
   if (screen.dialog !== null) {
-    rows.push(
-      line(''),
-      line(`◆ ${screen.dialog.title}`),
-      ...wrapped(screen.dialog.body).map(line),
-      line(screen.dialog.buttons.map(b => `[${b}]`).join(' ')),
-    );
+    rows.push(line(''), ...wrapped('◆ ', screen.dialog.title), ...wrapped('', screen.dialog.body));
+    rows.push(...wrapped('', screen.dialog.buttons.map(b => `[${b}]`).join(' ')));
   }
   rows.push(bottom);
   return rows.join('\n');

@@ -68,3 +68,17 @@ export const LOAD_ERROR_DELAY_MS = 1_000;
 export const AUTH_ATTEMPTS = 20;
 export const AUTH_ATTEMPT_WAIT_MS = 500;
 export const LOG_UPLOAD_INTERVAL_US = 300_000_000;
+
+/**
+ * Limits on the app's own requests. Generous for a slow mobile network, short enough that a
+ * server that never answers holds at most one call of a kind open (the periodic call comes
+ * every 60 s). The body limits start with the request.
+ */
+export const REPLY_HEADERS_LIMIT_MS = 45_000;
+export const SERVER_CALL_LIMIT_MS = 120_000;
+export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
+/**
+ * The protocol's JSON replies are tens of bytes; anything longer is read no further. Reading
+ * 1 MiB before giving up cost about 5 MB of peak memory on Node, 256 KiB stays within noise.
+ */
+export const MAX_REPLY_BYTES = 262_144;

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Files } from '../../src/platform/files';
+import { ensurePrivateFolder } from './atomic_file';
 import type { Rect } from '../../src/platform/ui';
 
 export interface ShareRecord {
@@ -19,8 +20,9 @@ export class DesktopFiles implements Files {
     this.directory = path.join(dataDir, 'tmp');
   }
 
+  /** Downloads land here: a folder readable by this user only. */
   async temporaryDirectory(): Promise<string> {
-    fs.mkdirSync(this.directory, { recursive: true });
+    ensurePrivateFolder(this.directory);
     return this.directory;
   }
 

@@ -1,11 +1,15 @@
 // The preference store: one JSON file in the data folder. Every call reads the file afresh and
 // every write replaces it atomically, so the screen side and the headless context can share it.
+// A file that cannot be read or parsed is moved aside and the store starts empty, as Android's
+// own store does with a database it cannot open; the next write creates the file anew.
 
 import * as path from 'node:path';
-import type { PreferenceStore, Preferences } from '../../src/platform/preferences';
-import { readJsonFile, writeJsonFile } from './atomic_file';
+import type { PreferenceStore, PreferenceValue, Preferences } from '../../src/platform/preferences';
+import { decodeJsonObject, readStoreFile, writeJsonFile } from './atomic_file';
 
 type Stored = Record<string, unknown>;
+
+const LOG_PREFIX = 'desktop store: ';
 
 export class FilePreferences implements Preferences, PreferenceStore {
   constructor(readonly file: string) {}
@@ -40,22 +44,19 @@ export class FilePreferences implements Preferences, PreferenceStore {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.store(key, value);
+    this.store([[key, value]]);
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) {
-      throw new TypeError(`preference "${key}": ${value} is not an integer`);
-    }
-    this.store(key, value);
+    this.store([[key, value]]);
+  }
+
+  async setMany(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<void> {
+    this.store(entries);
   }
 
   private load(): Stored {
-    const stored = readJsonFile<unknown>(this.file, {});
-    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
-      throw new Error(`${path.basename(this.file)} does not hold a JSON object`);
-    }
-    return stored as Stored;
+    return readStoreFile<Stored>(this.file, {}, decodeJsonObject, () => 'starting empty', LOG_PREFIX);
   }
 
   private value(key: string): unknown {
@@ -63,9 +64,23 @@ export class FilePreferences implements Preferences, PreferenceStore {
     return Object.prototype.hasOwnProperty.call(stored, key) ? stored[key] : null;
   }
 
-  private store(key: string, value: unknown): void {
+  /** One atomic write of the entries that change anything; none when all are as stored. */
+  private store(entries: ReadonlyArray<readonly [string, PreferenceValue]>): void {
+    for (const [key, value] of entries) {
+      if (typeof value === 'number' && !Number.isInteger(value)) {
+        throw new TypeError(`preference "${key}": ${value} is not an integer`);
+      }
+    }
     const stored = this.load();
-    stored[key] = value;
-    writeJsonFile(this.file, stored);
+    let changed = false;
+    for (const [key, value] of entries) {
+      if (!Object.prototype.hasOwnProperty.call(stored, key) || stored[key] !== value) {
+        stored[key] = value;
+        changed = true;
+      }
+    }
+    if (changed) {
+      writeJsonFile(this.file, stored);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { captureLogs } from '../../src/testing/capture_logs';
 import { EncryptedCredentials } from './credentials';
 import { FilePreferences } from './preferences';
 
@@ -46,9 +47,28 @@ describe('FilePreferences', () => {
     expect(await store.getBool('lost')).toBeNull();
   });
 
-  it('reports a damaged file instead of reading it as empty', async () => {
-    fs.writeFileSync(path.join(dir, 'preferences.json'), '{"kestonar_has_la');
-    await expect(FilePreferences.inFolder(dir).open()).rejects.toThrow('not valid JSON');
+  it('writes a batch in one replace, and nothing when no value changes', async () => {
+    const store = await FilePreferences.inFolder(dir).open();
+    const renames = jest.spyOn(require('node:fs') as typeof fs, 'renameSync');
+    await store.setMany([
+      ['a', true],
+      ['b', 2],
+    ]);
+    expect(renames).toHaveBeenCalledTimes(1);
+    await store.setMany([
+      ['a', true],
+      ['b', 2],
+    ]);
+    await store.setBool('a', true);
+    expect(renames).toHaveBeenCalledTimes(1);
+    await store.setMany([
+      ['a', true],
+      ['b', 3],
+    ]);
+    expect(renames).toHaveBeenCalledTimes(2);
+    expect([await store.getBool('a'), await store.getInt('b')]).toEqual([true, 3]);
+    await expect(store.setMany([['c', 1.5]])).rejects.toThrow(TypeError);
+    expect(await store.containsKey('c')).toBe(false);
   });
 });
 
@@ -97,20 +117,39 @@ describe('EncryptedCredentials', () => {
         entries.auth_session_id = entries.auth_mobile_token;
       },
     ],
-  ])('refuses to read %s', async (_name, tamper) => {
-    const store = await new EncryptedCredentials(dir).open();
-    await store.write('auth_mobile_token', secret);
-    await store.write('auth_session_id', 'sid-1');
-    const file = path.join(dir, 'credentials.json');
-    const entries = JSON.parse(fs.readFileSync(file, 'utf8'));
-    tamper(entries);
-    fs.writeFileSync(file, JSON.stringify(entries));
-    await expect(store.read('auth_session_id')).rejects.toThrow('cannot be decrypted');
+  ])('reads %s as absent, says so once, and takes the next write of it', async (_name, tamper) => {
+    const logs = captureLogs();
+    try {
+      const store = await new EncryptedCredentials(dir).open();
+      await store.write('auth_mobile_token', secret);
+      await store.write('auth_session_id', 'sid-1');
+      const file = path.join(dir, 'credentials.json');
+      const entries = JSON.parse(fs.readFileSync(file, 'utf8'));
+      tamper(entries);
+      fs.writeFileSync(file, JSON.stringify(entries));
+      expect(await store.read('auth_session_id')).toBeNull();
+      expect(await store.read('auth_session_id')).toBeNull();
+      expect(logs.lines).toEqual([
+        'desktop store: credential "auth_session_id" cannot be decrypted (wrong key or damaged entry); read as absent until it is written again',
+      ]);
+      expect(await store.read('auth_mobile_token')).toBe(secret);
+
+      await store.write('auth_session_id', 'sid-2');
+      expect(await new EncryptedCredentials(dir).read('auth_session_id')).toBe('sid-2');
+    } finally {
+      logs.restore();
+    }
   });
 
   it('does not read entries with another data folder key', async () => {
-    await (await new EncryptedCredentials(dir).open()).write('k', secret);
-    fs.writeFileSync(path.join(dir, 'credentials.key'), Buffer.alloc(32, 7));
-    await expect(new EncryptedCredentials(dir).read('k')).rejects.toThrow('cannot be decrypted');
+    const logs = captureLogs();
+    try {
+      await (await new EncryptedCredentials(dir).open()).write('k', secret);
+      fs.writeFileSync(path.join(dir, 'credentials.key'), Buffer.alloc(32, 7));
+      expect(await new EncryptedCredentials(dir).read('k')).toBeNull();
+      expect(logs.lines).toEqual([expect.stringContaining('credential "k" cannot be decrypted')]);
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -7,10 +7,18 @@
 // without one (headless), every event goes to the registered headless entry instead. Only one
 // instance runs over a data folder at a time; whatever it keeps is on disk after each change,
 // so the next instance (a restart, a boot) picks up the queue, the flag and the configuration.
+//
+// Its files may be damaged or its folder unwritable, as on a phone with a failing disk: a file
+// that cannot be read is moved aside and the service goes on from what could be read (every
+// whole record of the queue); a write that fails leaves the service recording in memory and
+// trying again, with one log line for each change between failing and working. Positions are
+// sent at least once: a record leaves the queue only after the server accepted its batch, so a
+// kill during an upload sends it again, under the same "uuid" for the server to deduplicate on.
 
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
+import fs from 'node:fs';
 import * as path from 'node:path';
+import { errorText, log } from '../../src/log';
 import type {
   BackgroundEvent,
   FetchPositionOptions,
@@ -25,7 +33,17 @@ import type {
 } from '../../src/platform/tracking';
 import type { Unsubscribe } from '../../src/platform/ui';
 import { addSubscriber } from '../../src/lifetime';
-import { readJsonFile, writeJsonFile } from './atomic_file';
+import {
+  ensurePrivateFolder,
+  errorCode,
+  jsonTypeName,
+  parseJson,
+  PRIVATE_FILE,
+  readStoreFile,
+  writeJsonFile,
+  type Decoded,
+} from './atomic_file';
+import { salvageJson } from './json_salvage';
 import type { DeviceClock } from './ui';
 import { DeviceTimers } from './ui';
 
@@ -71,7 +89,11 @@ export interface SimulatedTrackingOptions {
   retryDelaySeconds?: number;
   /** Real milliseconds an upload may take before it counts as failed. */
   uploadTimeoutMs?: number;
+  /** Device seconds between two tries of a write that failed. */
+  writeRetrySeconds?: number;
 }
+
+const LOG_PREFIX = 'desktop tracking: ';
 
 /** The service's settings before the app configures it. */
 export const DEFAULT_TRACKING_CONFIG: TrackingConfig = {
@@ -131,6 +153,9 @@ export class SimulatedTracking implements TrackingService {
   private retryTimer: { cancel(): void } | null = null;
   private running = false;
   private closed = false;
+  /** Positions recorded and uploaded by this instance, for the device's status display. */
+  private recordedCount = 0;
+  private uploadedCount = 0;
   private syncChain: Promise<unknown> = Promise.resolve();
   private headlessChain: Promise<void> = Promise.resolve();
   private readonly inFlight = new Set<AbortController>();
@@ -138,26 +163,35 @@ export class SimulatedTracking implements TrackingService {
   private readonly heartbeatHandlers: Array<(event: unknown) => void> = [];
   private readonly providerHandlers: Array<(state: LocationProviderState) => void> = [];
   private headlessEntry: HeadlessHandler | null = null;
+  /** Files whose last write failed; they are written again at the next change or retry. */
+  private readonly unsaved = new Set<'state' | 'queue'>();
+  private writeFailure: string | null = null;
+  private writeRetryTimer: { cancel(): void } | null = null;
   private readonly stateFile: string;
   private readonly queueFile: string;
   readonly logFile: string;
 
   constructor(private readonly options: SimulatedTrackingOptions) {
-    fs.mkdirSync(options.dir, { recursive: true });
     this.stateFile = path.join(options.dir, 'state.json');
     this.queueFile = path.join(options.dir, 'queue.json');
     this.logFile = path.join(options.dir, 'log.txt');
     this.timers = new DeviceTimers(options.clock);
-    const stored = readJsonFile<Partial<PersistedState>>(this.stateFile, {});
+    prepareFolder(options.dir);
+    const stored = readStoreFile(this.stateFile, {}, decodeState, () => 'going on with what it could read', LOG_PREFIX);
     this.state = {
       enabled: stored.enabled === true,
-      config: mergeConfig(DEFAULT_TRACKING_CONFIG, stored.config ?? {}),
+      config: mergeConfig(DEFAULT_TRACKING_CONFIG, sanitizedConfig(stored.config)),
       routeIndex: Number.isInteger(stored.routeIndex) ? (stored.routeIndex as number) : 0,
-      odometer: typeof stored.odometer === 'number' ? stored.odometer : 0,
-      lastRecorded: stored.lastRecorded ?? null,
+      odometer: typeof stored.odometer === 'number' && Number.isFinite(stored.odometer) ? stored.odometer : 0,
+      lastRecorded: isRoutePoint(stored.lastRecorded) ? stored.lastRecorded : null,
     };
-    const queue = readJsonFile<unknown>(this.queueFile, []);
-    this.queue = Array.isArray(queue) ? (queue as LocationRecord[]) : [];
+    this.queue = readStoreFile(
+      this.queueFile,
+      [],
+      decodeQueue,
+      queue => `kept the ${queue.length} position(s) it could read`,
+      LOG_PREFIX,
+    );
   }
 
   // --- the port ---
@@ -280,10 +314,19 @@ export class SimulatedTracking implements TrackingService {
   }
 
   /** What a test or the device reads: the flag, the queue and the current configuration. */
-  snapshot(): { enabled: boolean; running: boolean; queued: LocationRecord[]; config: TrackingConfig } {
+  snapshot(): {
+    enabled: boolean;
+    running: boolean;
+    queued: LocationRecord[];
+    config: TrackingConfig;
+    recorded: number;
+    uploaded: number;
+  } {
     return {
       enabled: this.state.enabled,
       running: this.running,
+      recorded: this.recordedCount,
+      uploaded: this.uploadedCount,
       queued: this.queue.map(record => ({ ...record })),
       config: JSON.parse(JSON.stringify(this.state.config)) as TrackingConfig,
     };
@@ -297,7 +340,10 @@ export class SimulatedTracking implements TrackingService {
 
   /** The context ends: nothing fires any more and uploads under way are abandoned (they stay queued). */
   close(): void {
+    // A last try for what could not be written: whatever stays unwritten ends with the context.
+    this.flush();
     this.closed = true;
+    this.writeRetryTimer = null;
     this.running = false;
     this.timers.cancelAll();
     for (const controller of this.inFlight) {
@@ -384,6 +430,7 @@ export class SimulatedTracking implements TrackingService {
       odometer: Math.round(this.state.odometer),
       coords: { ...point, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
     };
+    this.recordedCount += 1;
     const mode = this.state.config.persistence?.persistMode ?? 'all';
     if (mode === 'all' || mode === 'location') {
       this.queue.push(record);
@@ -430,6 +477,7 @@ export class SimulatedTracking implements TrackingService {
         this.queue = this.queue.filter(record => !done.has(record.uuid));
         this.saveQueue();
         sent.push(...batch);
+        this.uploadedCount += batch.length;
       }
       this.deliverReply(reply);
       if (!reply.success) {
@@ -526,20 +574,156 @@ export class SimulatedTracking implements TrackingService {
     }
     const stamp = new Date(this.options.clock.now()).toISOString();
     try {
-      fs.appendFileSync(this.logFile, `${stamp} ${LEVEL_NAMES[level]} [TrackingService] ${message}\n`);
+      fs.appendFileSync(this.logFile, `${stamp} ${LEVEL_NAMES[level]} [TrackingService] ${message}\n`, {
+        mode: PRIVATE_FILE,
+      });
     } catch {
       // A log that cannot be written must not stop recording.
     }
   }
 
   private saveState(): void {
-    // The configuration holds the upload's credentials: readable by this user only.
-    writeJsonFile(this.stateFile, this.state, 0o600);
+    this.unsaved.add('state');
+    this.flush();
   }
 
   private saveQueue(): void {
-    writeJsonFile(this.queueFile, this.queue);
+    this.unsaved.add('queue');
+    this.flush();
   }
+
+  /** Writes what is unsaved; a failure is logged once per change and tried again later. */
+  private flush(): void {
+    // Also after close: a headless event under way may still change the configuration, and the
+    // next context reads it from disk.
+    let failure: string | null = null;
+    for (const which of ['state', 'queue'] as const) {
+      if (!this.unsaved.has(which)) {
+        continue;
+      }
+      try {
+        // The configuration holds the upload's credentials and the queue the location history:
+        // both readable by this user only (the default mode of the store files).
+        writeJsonFile(which === 'state' ? this.stateFile : this.queueFile, which === 'state' ? this.state : this.queue);
+        this.unsaved.delete(which);
+      } catch (error) {
+        failure = errorCode(error);
+      }
+    }
+    if (failure === null) {
+      this.writeRetryTimer?.cancel();
+      this.writeRetryTimer = null;
+      if (this.writeFailure !== null) {
+        this.writeFailure = null;
+        log(`${LOG_PREFIX}its files can be written again; state and ${this.queue.length} queued position(s) are on disk`);
+        this.writeLog('info', 'files written again after a failure');
+      }
+      return;
+    }
+    if (failure !== this.writeFailure) {
+      this.writeFailure = failure;
+      const files = [...this.unsaved].map(which => `${which}.json`).join(', ');
+      log(
+        `${LOG_PREFIX}cannot write ${files} (${failure}); recording goes on in memory (${this.queue.length} queued position(s)), trying again`,
+      );
+      this.writeLog('error', `cannot write ${files} (${failure})`);
+    }
+    if (this.writeRetryTimer === null && !this.closed) {
+      this.writeRetryTimer = this.timers.after((this.options.writeRetrySeconds ?? 10) * 1000, () => {
+        this.writeRetryTimer = null;
+        this.flush();
+      });
+    }
+  }
+}
+
+/** The service's folder, private; a file standing in its place is moved aside. Never throws. */
+function prepareFolder(dir: string): void {
+  try {
+    ensurePrivateFolder(dir);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTDIR') {
+      log(`${LOG_PREFIX}its folder cannot be created (${errorText(error)}); recording in memory only`);
+      return;
+    }
+  }
+  try {
+    const aside = `${dir}.corrupt-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+    fs.renameSync(dir, aside);
+    ensurePrivateFolder(dir);
+    log(`${LOG_PREFIX}${path.basename(dir)} is a file, not a folder; moved aside to ${path.basename(aside)}; starting empty`);
+  } catch (error) {
+    log(`${LOG_PREFIX}${path.basename(dir)} is not a folder and cannot be replaced (${errorText(error)}); recording in memory only`);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isRoutePoint(value: unknown): value is RoutePoint {
+  return (
+    isPlainObject(value) &&
+    typeof value.latitude === 'number' &&
+    Number.isFinite(value.latitude) &&
+    typeof value.longitude === 'number' &&
+    Number.isFinite(value.longitude)
+  );
+}
+
+export function isLocationRecord(value: unknown): value is LocationRecord {
+  return (
+    isPlainObject(value) &&
+    typeof value.uuid === 'string' &&
+    value.uuid !== '' &&
+    typeof value.timestamp === 'string' &&
+    isRoutePoint(value.coords)
+  );
+}
+
+/** Only groups that are objects are kept: a damaged group falls back to the defaults. */
+function sanitizedConfig(value: unknown): TrackingConfig {
+  if (!isPlainObject(value)) {
+    return {};
+  }
+  const config: Record<string, unknown> = {};
+  for (const group of ['location', 'app', 'upload', 'logger', 'persistence'] as const) {
+    if (isPlainObject(value[group])) {
+      config[group] = value[group];
+    }
+  }
+  return config as TrackingConfig;
+}
+
+/** The state object, or the whole members that can still be read of a damaged one. */
+export function decodeState(text: string): Decoded<Partial<PersistedState>> {
+  const parsed = parseJson(text);
+  if ('value' in parsed) {
+    return isPlainObject(parsed.value)
+      ? { value: parsed.value as Partial<PersistedState>, damage: null }
+      : { value: {}, damage: `holds ${jsonTypeName(parsed.value)}, not a JSON object` };
+  }
+  const salvaged = salvageJson(text);
+  const members = salvaged?.kind === 'object' ? salvaged.members : [];
+  return { value: Object.fromEntries(members) as Partial<PersistedState>, damage: parsed.damage };
+}
+
+/** The queue, keeping every whole record of a damaged file. */
+export function decodeQueue(text: string): Decoded<LocationRecord[]> {
+  const parsed = parseJson(text);
+  if ('value' in parsed) {
+    if (!Array.isArray(parsed.value)) {
+      return { value: [], damage: `holds ${jsonTypeName(parsed.value)}, not a JSON array` };
+    }
+    const records = parsed.value.filter(isLocationRecord);
+    const dropped = parsed.value.length - records.length;
+    return { value: records, damage: dropped === 0 ? null : `holds ${dropped} entry(ies) that are not positions` };
+  }
+  const salvaged = salvageJson(text);
+  const items = salvaged?.kind === 'array' ? salvaged.items : [];
+  return { value: items.filter(isLocationRecord), damage: parsed.damage };
 }
 
 function coordsText(point: RoutePoint): string {

@@ -182,7 +182,10 @@ describe('the diagnostic log', () => {
 
     const secondUpload = await lab.service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
     const gapDeviceMs = (secondUpload.receivedAt - firstUpload.receivedAt) * scale;
-    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS);
+    // The five minutes run from the start of the first attempt, not from its arrival: the first
+    // POST, which carries the diagnostic report, may reach the server some wall milliseconds
+    // later than the second, and each of them counts `scale` times here.
+    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - 50 * scale);
     expect(gapDeviceMs).toBeLessThan(2 * FIVE_MINUTES_MS);
     // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
     const between = lab.service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { openToken, readRegistrations, sealToken, secretHash, writeRegistrations } from './registrations';
+import { createTricks, type ServiceTricks } from './tricks';
 
 export interface ServiceRequest {
   server: 'service' | 'other';
@@ -39,8 +41,16 @@ export interface RegisteredDevice {
 export interface StandInOptions {
   /** Port of the service; 0 (default) picks a free one. */
   port?: number;
-  /** Milliseconds after a logged-in page loads until it sets window.__KN_APP_AUTH__. */
+  /** Device milliseconds after a logged-in page loads until it sets window.__KN_APP_AUTH__. */
   authDelayMs?: number;
+  /** The phone's time scale: the page's own timings run this many times as fast. */
+  timeScale?: number;
+  /** Where sessions and registered phones are kept across restarts of the service. */
+  stateFile?: string;
+  /** Hears the service's own notes, e.g. a state file it could not read or write. */
+  onNote?: (text: string) => void;
+  /** Hears every reply of the app protocol: the view and the body sent. */
+  onReply?: (view: string, body: string) => void;
   accountId?: string;
   /** Whether a newly registered device is tracked / logged. */
   tracked?: boolean;
@@ -61,6 +71,8 @@ export interface StandInService {
   /** Switches tracking for one device (by mobile token), or for all and every new one. */
   setTracking(tracked: boolean, mobileToken?: string): void;
   setLogging(logged: boolean, mobileToken?: string): void;
+  /** What a device registered from now on gets (and, after setTracking/setLogging without a token, every device has). */
+  defaultFlags(): { tracked: boolean; logged: boolean };
   setAuthDelay(ms: number): void;
   /**
    * Answers every "api_appLoc" upload with this body (status 200) in place of the device's flags,
@@ -73,6 +85,8 @@ export interface StandInService {
   uploadedLogs(): string[];
   /** Every position uploaded to "api_appLoc", in order. */
   locations(): unknown[];
+  /** Misbehaviour on the app's own POSTs ("api_app", "api_appLog"). */
+  readonly tricks: ServiceTricks;
   close(): Promise<void>;
 }
 
@@ -158,12 +172,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const logs: string[] = [];
   const locations: unknown[] = [];
   const accountId = options.accountId ?? '4711';
-  let trackedDefault = options.tracked ?? true;
-  let loggedDefault = options.logged ?? false;
   let authDelayMs = options.authDelayMs ?? 0;
+  const timeScale = options.timeScale ?? 1;
+  const remembered = options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
+  let trackedDefault = remembered?.defaults?.tracked ?? options.tracked ?? true;
+  let loggedDefault = remembered?.defaults?.logged ?? options.logged ?? false;
+  const storedSessions = new Map((remembered?.sessions ?? []).map(stored => [stored.idHash, stored]));
+  const storedDevices = new Map((remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]));
   let offline: OfflineMode = false;
   let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
+  const tricks = createTricks();
 
   function record(server: ServiceRequest['server'], req: http.IncomingMessage, body: string): ServiceRequest {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -207,8 +226,66 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     return { account_id: device.accountId, is_tracked: device.tracked ? 1 : 0, is_logged: device.logged ? 1 : 0 };
   }
 
+  function note(text: string): void {
+    options.onNote?.(text);
+  }
+
+  function remember(): void {
+    if (options.stateFile === undefined) {
+      return;
+    }
+    try {
+      writeRegistrations(options.stateFile, {
+        sessions: [...storedSessions.values()],
+        devices: [...storedDevices.values()],
+        defaults: { tracked: trackedDefault, logged: loggedDefault },
+      });
+    } catch (error) {
+      note(`${options.stateFile}: not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   function sessionOf(req: http.IncomingMessage): Session | undefined {
-    return sessions.get(cookiesOf(req.headers.cookie).kn_session ?? '');
+    const id = cookiesOf(req.headers.cookie).kn_session ?? '';
+    const known = sessions.get(id);
+    if (known !== undefined || id === '') {
+      return known;
+    }
+    const stored = storedSessions.get(secretHash(id));
+    const mobileToken = stored === undefined ? null : openToken(stored.sealedToken, id);
+    if (stored === undefined || mobileToken === null) {
+      return undefined;
+    }
+    const session = { id, user: stored.user, mobileToken };
+    sessions.set(id, session);
+    return session;
+  }
+
+  /** The device registered under this mobile token, in this run or an earlier one. */
+  function deviceOf(mobileToken: string): RegisteredDevice | undefined {
+    const known = devices.get(mobileToken);
+    if (known !== undefined || mobileToken === '') {
+      return known;
+    }
+    const stored = storedDevices.get(secretHash(mobileToken));
+    if (stored === undefined) {
+      return undefined;
+    }
+    const device: RegisteredDevice = {
+      mobileToken,
+      sessionId: '',
+      accountId: stored.accountId,
+      subscriptionToken: null,
+      tracked: stored.tracked,
+      logged: stored.logged,
+    };
+    devices.set(mobileToken, device);
+    return device;
+  }
+
+  function storeDevice(device: RegisteredDevice): void {
+    const { accountId: account, tracked, logged } = device;
+    storedDevices.set(secretHash(device.mobileToken), { tokenHash: secretHash(device.mobileToken), accountId: account, tracked, logged });
   }
 
   function appPage(session: Session, title: string, content: string): string {
@@ -226,7 +303,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 <form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
 <script>
 document.cookie = 'kn_seen=1; path=/';
-setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
+setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authDelayMs / timeScale)});
 </script>`,
     );
   }
@@ -246,7 +323,7 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
       const view = request.query.view ?? form.view;
       if (view === 'api_appLoc') {
         const upload = (request.json ?? {}) as Record<string, unknown>;
-        const device = devices.get(String(upload.mobile_token ?? ''));
+        const device = deviceOf(String(upload.mobile_token ?? ''));
         const batch = Array.isArray(upload.location) ? upload.location : [upload.location];
         locations.push(...batch.filter(item => item !== undefined));
         if (locationReply !== null) {
@@ -255,17 +332,20 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
           return;
         }
         res.writeHead(200, JSON_TYPE);
-        res.end(
-          JSON.stringify(
-            device === undefined
-              ? { error: 'unknown device' }
-              : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
-          ),
+        const reply = JSON.stringify(
+          device === undefined
+            ? { error: 'unknown device' }
+            : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
         );
+        res.end(reply);
+        options.onReply?.(view, reply);
+        return;
+      }
+      if (tricks.handle(view ?? '', res)) {
         return;
       }
       const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
-      let device = devices.get(form.mobile_token ?? '');
+      let device = deviceOf(form.mobile_token ?? '');
       if (known !== undefined && device === undefined) {
         device = {
           mobileToken: known.mobileToken,
@@ -276,6 +356,8 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
           logged: loggedDefault,
         };
         devices.set(device.mobileToken, device);
+        storeDevice(device);
+        remember();
       }
       if (device !== undefined) {
         device.sessionId = form.session_id ?? device.sessionId;
@@ -289,15 +371,21 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${authDelayMs});
         return;
       }
       res.writeHead(200, JSON_TYPE);
-      res.end(JSON.stringify(flags(device)));
+      const reply = JSON.stringify(flags(device));
+      res.end(reply);
+      options.onReply?.(view, reply);
       return;
     }
     if (request.path === '/login' && req.method === 'POST') {
       const id = token('sid');
-      sessions.set(id, { id, user: form.user || 'driver', mobileToken: token('mt') });
+      const created = { id, user: form.user || 'driver', mobileToken: token('mt') };
+      sessions.set(id, created);
+      storedSessions.set(secretHash(id), { idHash: secretHash(id), user: created.user, sealedToken: sealToken(created.mobileToken, id) });
+      remember();
       res.writeHead(302, {
         Location: '/',
-        'Set-Cookie': [`kn_session=${id}; Path=/; SameSite=Lax`, 'kn_lang=en; Path=/; SameSite=Lax'],
+        // Kept for 30 days, as a service's "stay signed in": the phone's restart keeps the login.
+        'Set-Cookie': [`kn_session=${id}; Path=/; Max-Age=2592000; SameSite=Lax`, 'kn_lang=en; Path=/; SameSite=Lax'],
       });
       res.end();
       return;
@@ -448,6 +536,13 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
         device[key] = value;
       }
     }
+    const hash = mobileToken === undefined ? null : secretHash(mobileToken);
+    for (const stored of storedDevices.values()) {
+      if (hash === null || stored.tokenHash === hash) {
+        stored[key] = value;
+      }
+    }
+    remember();
   }
 
   return {
@@ -475,6 +570,7 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
     devices: () => [...devices.values()].map(device => ({ ...device })),
     setTracking: (tracked, mobileToken) => setFlag('tracked', tracked, mobileToken),
     setLogging: (logged, mobileToken) => setFlag('logged', logged, mobileToken),
+    defaultFlags: () => ({ tracked: trackedDefault, logged: loggedDefault }),
     setAuthDelay: ms => {
       authDelayMs = ms;
     },
@@ -495,7 +591,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
     },
     uploadedLogs: () => [...logs],
     locations: () => [...locations],
+    tricks,
     close: async () => {
+      tricks.release();
       dropConnections();
       other.closeAllConnections();
       await Promise.all([

@@ -21,14 +21,16 @@ import {
   type Page,
 } from 'playwright-core';
 import { errorText, log } from '../../src/log';
-import type {
-  CookieStore,
-  Headers,
-  NavigationDecision,
-  WebViewController,
-  WebViewEvents,
-  WebViewSetup,
+import {
+  START_PAGE_MESSAGE,
+  type CookieStore,
+  type Headers,
+  type NavigationDecision,
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewSetup,
 } from '../../src/platform/web_view';
+import { webViewSurface, type WebViewSurface } from '../screen/web_view_surface';
 import { androidErrorType } from './error_types';
 
 export interface BrowserOptions {
@@ -71,6 +73,8 @@ export interface DesktopWebView {
   navigate(url: string): Promise<void>;
   /** Evaluates in the page for tests, returns the value. */
   evaluate(script: string): Promise<unknown>;
+  /** The page as a picture and an input target, for the phone's screen window. */
+  readonly surface: WebViewSurface;
 }
 
 const PREFIX = 'desktop web view:';
@@ -87,6 +91,11 @@ const CHROMIUM_FLAGS = [
 
 /** How long a main-frame ERR_ABORTED that followed a response waits for its download event. */
 const DOWNLOAD_EVENT_WAIT_MS = 1500;
+/**
+ * How long any other main-frame ERR_ABORTED waits for the navigation that replaced it: Chromium
+ * reports the abort first and the new navigation's start right after it.
+ */
+const SUPERSEDING_NAVIGATION_WAIT_MS = 100;
 
 // Navigations an Android web view never offers to shouldOverrideUrlLoading.
 const UNOFFERED_NAVIGATION_TYPES = new Set([
@@ -161,6 +170,26 @@ export async function launchBrowser(
   return new ChromiumBrowser(context, options.userAgent, origin);
 }
 
+/**
+ * The start page's channel to the app, as the Android web view gives every page: a
+ * window.ReactNativeWebView.postMessage. Only the packaged start page, in the main frame, is
+ * heard, and only its Start.
+ */
+async function exposeStartPageMessage(page: Page, startPageUrl: string, onStart: () => void): Promise<void> {
+  await page.exposeBinding('__knStartPageMessage', (source, message: unknown) => {
+    if (source.frame === page.mainFrame() && source.frame.url() === startPageUrl && message === START_PAGE_MESSAGE) {
+      onStart();
+    }
+  });
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      ReactNativeWebView?: unknown;
+      __knStartPageMessage(message: string): void;
+    };
+    scope.ReactNativeWebView = { postMessage: (message: unknown) => scope.__knStartPageMessage(String(message)) };
+  });
+}
+
 class ChromiumBrowser implements DesktopBrowser {
   private _webView: ChromiumWebView | null = null;
   private _closed = false;
@@ -215,6 +244,9 @@ class ChromiumBrowser implements DesktopBrowser {
       }
     });
     page.on('crash', () => log(`${PREFIX} the page crashed`));
+    await exposeStartPageMessage(page, pathToFileURL(options.startPagePath).href, () =>
+      webView.deliver('onStartRequested', () => events.onStartRequested?.()),
+    );
     await webView.start(setup.userAgent !== this._userAgent);
 
     webView.deliver('onCreated', () => events.onCreated(webView.controller));
@@ -251,6 +283,8 @@ interface OwnLoad {
 interface MainDocumentRequest {
   url: string;
   responded: boolean;
+  /** Another main-frame navigation began while this one was under way. */
+  superseded: boolean;
 }
 
 // The fields of the DevTools events this file reads.
@@ -274,7 +308,12 @@ interface LoadingFailed {
 
 interface DevToolsEvents {
   'Fetch.requestPaused': PausedRequest;
-  'Page.frameStartedNavigating': { loaderId: string; navigationType: string };
+  'Page.frameRequestedNavigation': { frameId: string; disposition: string };
+  'Page.frameStartedNavigating': {
+    frameId: string;
+    loaderId: string;
+    navigationType: string;
+  };
   'Page.frameNavigated': {
     frame: {
       id: string;
@@ -322,6 +361,8 @@ interface HeldAbort {
   url: string | null;
   description: string;
   timer: ReturnType<typeof setTimeout>;
+  /** A new main-frame navigation began after the abort: unless a download claims it, it is no error. */
+  superseded: boolean;
 }
 
 /** The URL as Chromium's request will carry it: canonical, without its fragment. */
@@ -361,6 +402,7 @@ function mergeHeaders(
 
 class ChromiumWebView implements DesktopWebView {
   readonly controller: WebViewController;
+  readonly surface: WebViewSurface;
 
   private _mainFrameId = '';
   private _url: string | null = null;
@@ -390,6 +432,7 @@ class ChromiumWebView implements DesktopWebView {
     private readonly _events: WebViewEvents,
     private readonly _evaluationOrigin: string | null = null,
   ) {
+    this.surface = webViewSurface(_page, _session);
     this.controller = {
       loadUrl: (url, headers) => this._loadUrl(url, headers ?? {}),
       getUrl: () => this._currentHistoryUrl(),
@@ -412,8 +455,20 @@ class ChromiumWebView implements DesktopWebView {
       subscribe.call(session, event, this._guard(event, listener));
     };
     on('Fetch.requestPaused', params => this._onRequestPaused(params));
+    // The page asks for a navigation of its own before Chromium cancels what is still loading.
+    on('Page.frameRequestedNavigation', params => {
+      if (
+        params.frameId === this._mainFrameId &&
+        params.disposition === 'currentTab'
+      ) {
+        this._supersedeMainLoads();
+      }
+    });
     on('Page.frameStartedNavigating', params => {
       remember(this._navigationTypes, params.loaderId, params.navigationType);
+      if (params.frameId === this._mainFrameId) {
+        this._supersedeMainLoads();
+      }
     });
     on('Page.frameNavigated', params => {
       if (params.frame.parentId === undefined) {
@@ -433,10 +488,15 @@ class ChromiumWebView implements DesktopWebView {
     });
     on('Network.requestWillBeSent', params => {
       if (params.type === 'Document' && params.frameId === this._mainFrameId) {
-        // A redirect comes again under the same id, with the new URL.
+        // A redirect comes again under the same id, with the new URL; a new id is a new
+        // navigation, which cancels whatever the main frame was still loading.
+        if (!this._mainDocuments.has(params.requestId)) {
+          this._supersedeMainLoads();
+        }
         this._mainDocuments.set(params.requestId, {
           url: params.request.url,
           responded: false,
+          superseded: false,
         });
       }
     });
@@ -665,6 +725,7 @@ class ChromiumWebView implements DesktopWebView {
     }
     const own: OwnLoad = { url: requestUrlOf(url), headers, offered };
     this._ownLoads.push(own);
+    this._supersedeMainLoads();
     // Issued, not awaited: Chromium answers Page.navigate only once the response has arrived.
     // By then the request was paused and `own` consumed; a load that never makes a request (a
     // same-document jump, a refused URL) must not leave `own` behind for an unrelated navigation.
@@ -735,20 +796,23 @@ class ChromiumWebView implements DesktopWebView {
       return;
     }
     const url = request.url;
-    if (
-      params.errorText === 'net::ERR_ABORTED' &&
-      request.responded &&
-      this._setup.reportDownloads
-    ) {
-      // Most likely a download: its event comes next and has to reach the app first.
+    if (params.errorText === 'net::ERR_ABORTED' && request.superseded && !request.responded) {
+      return;
+    }
+    if (params.errorText === 'net::ERR_ABORTED') {
+      // Replaced by a later navigation (two quick taps, a load over a page still loading): the
+      // page did not fail to load, the web view went elsewhere. After a response it is most
+      // likely a download instead, whose event comes next and has to reach the app first.
       this._releaseHeldAbort();
+      const wait =
+        request.responded && this._setup.reportDownloads
+          ? DOWNLOAD_EVENT_WAIT_MS
+          : SUPERSEDING_NAVIGATION_WAIT_MS;
       const held: HeldAbort = {
         url,
         description: params.errorText,
-        timer: setTimeout(
-          () => this._releaseHeldAbort(),
-          DOWNLOAD_EVENT_WAIT_MS,
-        ),
+        timer: setTimeout(() => this._releaseHeldAbort(), wait),
+        superseded: request.superseded,
       };
       this._heldAbort = held;
       return;
@@ -756,14 +820,28 @@ class ChromiumWebView implements DesktopWebView {
     this._reportLoadError(url, params.errorText);
   }
 
-  private _releaseHeldAbort(): void {
+  /** A new main-frame navigation begins: whatever the main frame still loads is replaced. */
+  private _supersedeMainLoads(): void {
+    for (const request of this._mainDocuments.values()) {
+      request.superseded = true;
+    }
+    if (this._heldAbort !== null) {
+      this._heldAbort.superseded = true;
+    }
+  }
+
+  /** Ends the wait of a held abort: reported, unless a later navigation replaced it. */
+  private _releaseHeldAbort(download = false): void {
     const held = this._heldAbort;
     if (held === null) {
       return;
     }
     clearTimeout(held.timer);
     this._heldAbort = null;
-    this._reportLoadError(held.url, held.description);
+    // A download's abort always reaches the app, which swallows the error that follows one.
+    if (download || !held.superseded) {
+      this._reportLoadError(held.url, held.description);
+    }
   }
 
   private _reportLoadError(url: string | null, description: string): void {
@@ -788,7 +866,7 @@ class ChromiumWebView implements DesktopWebView {
         }),
       );
     }
-    this._releaseHeldAbort();
+    this._releaseHeldAbort(true);
   }
 
   // --- commands ------------------------------------------------------------------------------

@@ -145,20 +145,34 @@ describe('CachedPermissionState.query and load', () => {
     expect(logs.lines[0]).toMatch(/^CachedPermissionState\.load\(\) failed: TypeError: preference "/);
   });
 
-  it('logs a failing _save and keeps the writes done before it', async () => {
+  it('logs a failing _save and leaves the stored record as it was', async () => {
+    fake.permissions.setAll(PermissionGrant.denied);
+    await CachedPermissionState.query();
     fake.permissions.setAll(PermissionGrant.granted);
     fake.preferences.failures.fail('write:perm_notification');
     const queried = await CachedPermissionState.query();
     expect(queried.camera).toBe(PermissionGrant.granted);
-    expect(fake.preferences.writes.map(([key]) => key)).toEqual([
-      LOCATION_SERVICES_KEY,
-      'perm_location_always',
-      'perm_location_when_in_use',
-      'perm_activity_recognition',
-    ]);
+    expect(fake.preferences.batches).toHaveLength(1);
+    expect(await CachedPermissionState.load()).toEqual(
+      new CachedPermissionState(record(true, Array(8).fill(PermissionGrant.denied))),
+    );
     expect(logs.lines).toEqual([
       'CachedPermissionState._save() failed: Error: write:perm_notification failed (injected)',
     ]);
+  });
+
+  it('stores a record in one batch in field order, and later only what changed', async () => {
+    fake.permissions.setAll(PermissionGrant.granted);
+    await CachedPermissionState.query();
+    await CachedPermissionState.query();
+    fake.permissions.statuses.set('camera', PermissionGrant.permanentlyDenied);
+    await CachedPermissionState.query();
+
+    expect(fake.preferences.batches.map(batch => batch.map(([key]) => key))).toEqual([
+      [LOCATION_SERVICES_KEY, ...PERMISSION_FACTS.map(fact => fact.key)],
+      ['perm_camera'],
+    ]);
+    expect(fake.preferences.batches[1]).toEqual([['perm_camera', 3]]);
   });
 
   it('logs a store that cannot be opened in _save and load', async () => {

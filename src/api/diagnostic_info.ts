@@ -155,13 +155,17 @@ export class CachedPermissionState implements PermissionRecord {
     return record;
   }
 
+  /**
+   * One batch in field order: the store writes only the values that changed, so a page load
+   * with unchanged permissions writes nothing, and a failure leaves the earlier record whole.
+   */
   async _save(): Promise<void> {
     try {
       const store = await platform().preferences.open();
-      await store.setBool(LOCATION_SERVICES_KEY, this.locationServicesEnabled);
-      for (const fact of PERMISSION_FACTS) {
-        await store.setInt(fact.key, _statusToInt(this[fact.field]));
-      }
+      await store.setMany([
+        [LOCATION_SERVICES_KEY, this.locationServicesEnabled],
+        ...PERMISSION_FACTS.map(fact => [fact.key, _statusToInt(this[fact.field])] as const),
+      ]);
     } catch (error) {
       log(`CachedPermissionState._save() failed: ${errorText(error)}`);
     }

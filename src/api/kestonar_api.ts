@@ -1,12 +1,20 @@
 // The session client: what the app knows of the logged-in web-app user and of the server's
 // wishes for this device, its persistence in the credential store, and the app's own POST.
 
-import { LOG_UPLOAD_INTERVAL_US, serviceBaseUrl, USER_AGENT } from '../config';
+import {
+  LOG_UPLOAD_INTERVAL_US,
+  MAX_REPLY_BYTES,
+  REPLY_HEADERS_LIMIT_MS,
+  SERVER_CALL_LIMIT_MS,
+  serviceBaseUrl,
+  USER_AGENT,
+} from '../config';
 import { errorText, log } from '../log';
 import { encodeForm } from '../platform/http';
 import { platform } from '../platform/registry';
 import type { CookieStore } from '../platform/web_view';
 import { learnSecret, quoted } from '../redact';
+import { RequestTimeoutError, withTimeLimits } from './request_limits';
 
 export const AUTH_MOBILE_TOKEN_KEY = 'auth_mobile_token';
 export const AUTH_SESSION_ID_KEY = 'auth_session_id';
@@ -318,7 +326,11 @@ export class KestoNarApi {
     log(maskedMapText(map));
     try {
       const body = encodeForm(Object.entries(map).map(([key, value]) => [key, textOf(value)]));
-      const reply = await platform().http.postForm(url, body, headers);
+      const reply = await withTimeLimits(
+        { headersMs: REPLY_HEADERS_LIMIT_MS, totalMs: SERVER_CALL_LIMIT_MS },
+        control => platform().http.postForm(url, body, headers, { ...control, maxReplyBytes: MAX_REPLY_BYTES }),
+      );
+      // Redirects are not followed: a 3xx ends here like any other status but 200.
       if (reply.status !== 200) {
         return {};
       }
@@ -345,7 +357,11 @@ export class KestoNarApi {
       }
       return object;
     } catch (error) {
-      log(`serverCall() failed: ${quoted(errorText(error))}`);
+      if (error instanceof RequestTimeoutError) {
+        log(`serverCall() timed out: ${error.message}`);
+      } else {
+        log(`serverCall() failed: ${quoted(errorText(error))}`);
+      }
       return {};
     }
   }

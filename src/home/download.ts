@@ -4,7 +4,8 @@
 // temporary directory is asked before the GET and a failed download leaves nothing behind.
 
 import { cookieStringGet } from '../api/kestonar_api';
-import { hasServiceOrigin } from '../config';
+import { DOWNLOAD_LIMIT_MS, hasServiceOrigin, REPLY_HEADERS_LIMIT_MS } from '../config';
+import { RequestTimeoutError, withTimeLimits } from '../api/request_limits';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import { quoted } from '../redact';
@@ -48,7 +49,9 @@ export async function _handleDownload(state: _MyHomePageState, request: Download
       headers.Cookie = cookie;
     }
     const path = `${await platform().files.temporaryDirectory()}/${name}`;
-    const { status } = await platform().http.download(url, headers, path);
+    const { status } = await withTimeLimits({ headersMs: REPLY_HEADERS_LIMIT_MS, totalMs: DOWNLOAD_LIMIT_MS }, control =>
+      platform().http.download(url, headers, path, control),
+    );
     if (status !== 200) {
       log(`KN: Download failed — HTTP ${status}`);
       return;
@@ -56,6 +59,10 @@ export async function _handleDownload(state: _MyHomePageState, request: Download
     log(`KN: Download saved to ${quoted(path)}, opening share sheet`);
     await platform().files.share([path], platform().ui.screenBox());
   } catch (error) {
-    log(`KN: _handleDownload failed: ${quoted(errorText(error))}`);
+    if (error instanceof RequestTimeoutError) {
+      log(`KN: Download timed out: ${error.message}`);
+    } else {
+      log(`KN: _handleDownload failed: ${quoted(errorText(error))}`);
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { CachedPermissionState } from '../api/diagnostic_info';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { WebViewController } from '../platform/web_view';
@@ -112,11 +113,11 @@ describe('initialisation and disposal', () => {
   });
 
   it('logs a failure of _initAsync once and keeps it from the screen', async () => {
-    fake.preferences.failures.fail('open');
+    fake.tracking.failures.fail('initialise');
     const state = new _MyHomePageState();
     expect(() => state.initState()).not.toThrow();
     await new Promise(resolve => setTimeout(resolve, 0));
-    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: open failed (injected)']);
+    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: initialise failed (injected)']);
     state.dispose();
   });
 
@@ -131,7 +132,8 @@ describe('initialisation and disposal', () => {
 
   it('cancels a pending load-error timer, so the banner cannot appear', async () => {
     jest.useFakeTimers();
-    fake.preferences.failures.fail('open');
+    // _initAsync ends before its tracking timer.
+    jest.spyOn(CachedPermissionState, 'load').mockRejectedValueOnce(new Error('stop here'));
     const state = new _MyHomePageState();
     state.initState();
     await jest.advanceTimersByTimeAsync(0);

@@ -212,6 +212,12 @@ export class _MyHomePageState implements LocalizationContext {
       onLoadError: (request, error) => this.onLoadError(request, error),
       onNavigation: request => this.onNavigation(request),
       onDownloadStart: request => this.onDownloadStart(request),
+      // The start page's own button is the Start button too, while there is one.
+      onStartRequested: () => {
+        if (!this.hasLaunched) {
+          this.onStartPressed().catch(() => {});
+        }
+      },
     };
   }
 

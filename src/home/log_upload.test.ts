@@ -102,13 +102,14 @@ describe('reconcileLoggingState', () => {
         state.api.setServerUrl();
       },
     ],
-  ])('keeps the log and retries on the next run after %s', async (_name, arrange) => {
+  ])('keeps the log and retries five minutes after the attempt, not sooner, after %s', async (_name, arrange) => {
     await arrange();
     await state.reconcileLoggingState();
 
     expect(logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
     expect(fake.tracking.ops()).not.toContain('deleteLog');
-    expect(state.api.lastLogUpload).toBeNull();
+    const attempted = state.api.lastLogUpload;
+    expect(attempted).not.toBeNull();
 
     resetServiceBaseUrlForTests();
     configureServiceBaseUrl(server.baseUrl);
@@ -117,9 +118,26 @@ describe('reconcileLoggingState', () => {
     server.requests.length = 0;
     fake.tracking.logText += 'logged meanwhile\n';
     await state.reconcileLoggingState();
+    expect(server.requests).toHaveLength(0);
+
+    state.api.lastLogUpload = attempted! - 5 * 60_000 - 1;
+    await state.reconcileLoggingState();
 
     expect(logsPosted()).toHaveLength(1);
     expect(logsPosted()[0].endsWith(`${TRACKING_LOG}logged meanwhile\n`)).toBe(true);
+    expect(fake.tracking.logText).toBe('');
+  });
+
+  it('posts again at once after a failed attempt when the server clears and sets the flag', async () => {
+    server.setHandler((): TestReply => ({ status: 500, body: '' }));
+    await state.reconcileLoggingState();
+    expect(server.requests).toHaveLength(1);
+
+    state.api.updateIsLogged(false);
+    state.api.updateIsLogged(true);
+    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    await state.reconcileLoggingState();
+    expect(server.requests).toHaveLength(2);
     expect(fake.tracking.logText).toBe('');
   });
 

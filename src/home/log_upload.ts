@@ -1,5 +1,6 @@
 // The tracking service's log level follows the server's "is_logged" flag, and while it is set the
-// service's log goes to the server, the diagnostic header in front, at most once in five minutes.
+// service's log goes to the server, the diagnostic header in front, at most one attempt in five
+// minutes. The server call ends within its time limit, so the guard below is always released.
 
 import { buildDiagnosticHeader } from '../api/diagnostic_header';
 import { errorText, log } from '../log';
@@ -37,10 +38,11 @@ export async function reconcileLoggingState(state: _MyHomePageState): Promise<vo
     try {
       const logText = await tracking.readLog();
       const header = await buildDiagnosticHeader(state._userAgent, state.permissionCache);
+      // The five minutes count from this attempt, whatever its outcome: a server that fails
+      // every upload would otherwise be sent the whole, growing log on every upload reply.
+      api.markLogUploaded();
       const reply = await api.serverCall({ view: 'api_appLog', log: header + logText });
       if (Object.keys(reply).length > 0) {
-        // Recorded before the deletion: a failing delete must not send the same log again soon.
-        api.markLogUploaded();
         await tracking.deleteLog();
         log('BG Geolocation: log uploaded and cleared');
       } else {

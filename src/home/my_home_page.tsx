@@ -24,7 +24,8 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The third argument lets the desktop device render this screen on Node as well.
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   // The events object is made once so the web view never sees its handlers change.
   const [events] = useState(() => state.webViewEvents());
 

@@ -251,7 +251,6 @@ describe('failures during _initAsync', () => {
   };
 
   it.each<[string, string, boolean]>([
-    ['step 1: the preference store', 'Error: open failed (injected)', false],
     ['step 10: the readiness call', 'Error: initialise failed (injected)', true],
     ['step 10: resuming tracking', 'Error: startTracking failed (injected)', true],
     ['step 11: the cookie store', 'Error: getCookies failed (injected)', true],
@@ -270,6 +269,7 @@ describe('failures during _initAsync', () => {
   });
 
   it.each<[string, RegExp]>([
+    ['step 1: the preference store', /^_initAsync: reading kestonar_has_launched failed: Error: open failed/],
     ['step 3: the stored record', /^CachedPermissionState\.load\(\) failed: /],
     ['step 7: the credential store', /^loadAuthFromPrefs\(\) failed: /],
     ['step 8: the push token', /^initNotifications failed: Error: getToken failed \(injected\)$/],
@@ -284,11 +284,13 @@ describe('failures during _initAsync', () => {
     expect(fake.tracking.ops()).toContain('readProviderState');
   });
 
-  it('a failure before the user agent is set leaves the screen waiting', async () => {
+  it('a preference store that cannot be opened reads as a first launch: the content shows and tracking resumes', async () => {
     fake.preferences.failures.fail('open');
+    fake.tracking.enabled = true;
     const { state, layouts } = await startScreen();
-    expect(layouts).toEqual([]);
-    expect(state.layout()).toEqual({ kind: 'waiting' });
+    expect(layouts.some(l => l.kind === 'content')).toBe(true);
+    expect(state.hasLaunched).toBe(false);
+    expect(fake.tracking.ops()).toContain('startTracking');
   });
 
   it('the content appears with the next resume when nothing updated the state after the user agent', async () => {

@@ -9,7 +9,6 @@ import { kestoNarUserAgent } from '../api/kestonar_api';
 import { TRACKING_TIMER_PERIOD_MS } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
-import type { PreferenceStore } from '../platform/preferences';
 import type { LifecycleState } from '../platform/ui';
 import type { _MyHomePageState } from './home_state';
 import { HAS_LAUNCHED_KEY } from './start_button';
@@ -25,8 +24,7 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
   const lifetime = state.lifetime;
 
   // 1, 2: the launched flag, before the user agent, so the web view is created right.
-  const store = await platform().preferences.open();
-  const launched = await readBool(store, HAS_LAUNCHED_KEY);
+  const launched = await readLaunchedFlag();
   if (lifetime.ended) {
     return;
   }
@@ -116,12 +114,16 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
   await state._refreshGeoProviderState();
 }
 
-/** A stored value of the wrong type reads as absent: a corrupt flag must not keep the screen black. */
-async function readBool(store: PreferenceStore, key: string): Promise<boolean | null> {
+/**
+ * A store that cannot be opened or read, or a value of the wrong type, reads as absent: a failing
+ * store must not keep the screen black, nor stop the later steps that resume tracking.
+ */
+async function readLaunchedFlag(): Promise<boolean | null> {
   try {
-    return await store.getBool(key);
+    const store = await platform().preferences.open();
+    return await store.getBool(HAS_LAUNCHED_KEY);
   } catch (error) {
-    log(`_initAsync: reading ${key} failed: ${errorText(error)}`);
+    log(`_initAsync: reading ${HAS_LAUNCHED_KEY} failed: ${errorText(error)}`);
     return null;
   }
 }

@@ -346,6 +346,12 @@ export async function onHeartbeat(): Promise<void> {
   }
 }
 
+/**
+ * Controllers whose periodic server call is still under way: a slow server must not collect
+ * one more open request every tick. Weakly held, like the log upload's guard.
+ */
+const tickCallUnderway = new WeakSet<_MyHomePageState>();
+
 /** Calls the server whenever credentials and an account are known, tracked or not. */
 export async function onTrackingTimerTick(state: _MyHomePageState): Promise<void> {
   try {
@@ -354,12 +360,21 @@ export async function onTrackingTimerTick(state: _MyHomePageState): Promise<void
     if (mobileToken === null || sessionId === null || accountId === '0') {
       return;
     }
-    await api.serverCall({
-      view: 'api_app',
-      mobile_token: mobileToken,
-      session_id: sessionId,
-      account_id: accountId,
-    });
+    if (tickCallUnderway.has(state)) {
+      log('trackingTimer: previous server call still under way, skipping this tick');
+      return;
+    }
+    tickCallUnderway.add(state);
+    try {
+      await api.serverCall({
+        view: 'api_app',
+        mobile_token: mobileToken,
+        session_id: sessionId,
+        account_id: accountId,
+      });
+    } finally {
+      tickCallUnderway.delete(state);
+    }
   } catch (error) {
     log(`serverCall in trackingTimer failed: ${errorText(error)}`);
   }

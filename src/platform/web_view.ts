@@ -59,7 +59,12 @@ export interface WebViewEvents {
   /** Synchronous: the web view decides on its own thread and cannot wait. */
   onNavigation(request: NavigationRequest): NavigationDecision;
   onDownloadStart(request: DownloadRequest): void;
+  /** The start page packaged with the app asks for the app's Start (its own Start button). */
+  onStartRequested?(): void;
 }
+
+/** What the packaged start page posts to the app (window.ReactNativeWebView.postMessage). */
+export const START_PAGE_MESSAGE = 'kestonar:start';
 
 /** How the web view is created; taken once, at creation. */
 export interface WebViewSetup {

@@ -1,15 +1,18 @@
 import type { CredentialStore, Credentials } from '../credentials';
-import type { PreferenceStore, Preferences } from '../preferences';
+import type { PreferenceStore, PreferenceValue, Preferences } from '../preferences';
 import type { Cookie, CookieStore } from '../web_view';
 import { Failures } from './failures';
 
 /**
  * Preferences kept as raw values, so a test can plant a value of the wrong type.
- * Failures: "open", "read:<key>", "write:<key>".
+ * Failures: "open", "read:<key>", "write:<key>" (a batch with a failing key writes nothing).
  */
 export class FakePreferences implements Preferences, PreferenceStore {
   readonly values = new Map<string, unknown>();
+  /** Every key written, batched or not. */
   readonly writes: Array<[string, unknown]> = [];
+  /** The entries of each setMany that changed something, one array per write. */
+  readonly batches: Array<Array<[string, unknown]>> = [];
   readonly failures = new Failures();
 
   async open(): Promise<PreferenceStore> {
@@ -35,6 +38,23 @@ export class FakePreferences implements Preferences, PreferenceStore {
   }
   async setInt(key: string, value: number): Promise<void> {
     this.write(key, value);
+  }
+  async setMany(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<void> {
+    const changed = entries.filter(([key, value]) => !this.values.has(key) || this.values.get(key) !== value);
+    if (changed.length === 0) {
+      return;
+    }
+    for (const [key, value] of changed) {
+      this.failures.check(`write:${key}`);
+      if (typeof value === 'number' && !Number.isInteger(value)) {
+        throw new TypeError(`preference "${key}" takes an integer, not ${value}`);
+      }
+    }
+    for (const [key, value] of changed) {
+      this.values.set(key, value);
+      this.writes.push([key, value]);
+    }
+    this.batches.push(changed.map(([key, value]) => [key, value]));
   }
   private write(key: string, value: unknown): void {
     this.failures.check(`write:${key}`);

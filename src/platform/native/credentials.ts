@@ -2,8 +2,14 @@
 // per key, AES-GCM without user authentication, so that the headless entry can read it too.
 // The keychain refuses an empty password, and credentials may be empty texts, so each value is
 // kept as its JSON text, which is never empty.
+//
+// An entry that cannot be read counts as absent. After a restore to another phone the entries
+// come along but the Keystore key that sealed them does not: the library then makes a new key
+// and every read of an old entry fails its tag check, while a write seals the entry anew under
+// the new key. So a read failure is logged once per entry and the next sign-in overwrites it.
 
 import * as Keychain from 'react-native-keychain';
+import { errorText, log } from '../../log';
 import type { CredentialStore, Credentials } from '../credentials';
 
 const SERVICE_PREFIX = 'kestonar.';
@@ -13,10 +19,18 @@ export function serviceFor(key: string): string {
 }
 
 export class NativeCredentialStore implements CredentialStore {
+  /** Entries already reported unreadable since they were last written. */
+  private readonly unreadable = new Set<string>();
+
   async read(key: string): Promise<string | null> {
-    const entry = await Keychain.getGenericPassword({
-      service: serviceFor(key),
-    });
+    let entry: false | { password: string };
+    try {
+      entry = await Keychain.getGenericPassword({
+        service: serviceFor(key),
+      });
+    } catch (error) {
+      return this.absent(key, errorText(error));
+    }
     if (entry === false) {
       return null;
     }
@@ -27,7 +41,7 @@ export class NativeCredentialStore implements CredentialStore {
       value = undefined;
     }
     if (typeof value !== 'string') {
-      throw new TypeError(`credential "${key}" is not readable`);
+      return this.absent(key, 'its stored form is not a text');
     }
     return value;
   }
@@ -44,6 +58,17 @@ export class NativeCredentialStore implements CredentialStore {
     if (result === false) {
       throw new Error(`credential "${key}" was not stored`);
     }
+    this.unreadable.delete(key);
+  }
+
+  private absent(key: string, reason: string): null {
+    if (!this.unreadable.has(key)) {
+      this.unreadable.add(key);
+      log(
+        `credential store: "${key}" cannot be read (${reason}); treated as absent until it is written again`,
+      );
+    }
+    return null;
   }
 }
 

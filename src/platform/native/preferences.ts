@@ -3,9 +3,9 @@
 // as the port requires.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PreferenceStore, Preferences } from '../preferences';
+import type { PreferenceStore, PreferenceValue, Preferences } from '../preferences';
 
-type Strings = Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;
+type Strings = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'getMany' | 'setMany'>;
 
 function decoded(key: string, text: string): unknown {
   try {
@@ -55,6 +55,26 @@ export class NativePreferenceStore implements PreferenceStore {
       throw new TypeError(`preference "${key}" takes an integer, not ${value}`);
     }
     await this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  /** One read and at most one write over the bridge: the store's own batch calls, one transaction each. */
+  async setMany(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<void> {
+    for (const [key, value] of entries) {
+      if (typeof value === 'number' && !Number.isInteger(value)) {
+        throw new TypeError(`preference "${key}" takes an integer, not ${value}`);
+      }
+    }
+    const stored = await this.storage.getMany(entries.map(([key]) => key));
+    const changed: Record<string, string> = {};
+    for (const [key, value] of entries) {
+      const text = JSON.stringify(value);
+      if (stored[key] !== text) {
+        changed[key] = text;
+      }
+    }
+    if (Object.keys(changed).length > 0) {
+      await this.storage.setMany(changed);
+    }
   }
 }
 

@@ -71,6 +71,12 @@ describe('preferences', () => {
       setItem: async (key, value) => {
         items.set(key, value);
       },
+      getMany: async keys => Object.fromEntries(keys.map(key => [key, items.get(key) ?? null])),
+      setMany: async entries => {
+        for (const [key, value] of Object.entries(entries)) {
+          items.set(key, value);
+        }
+      },
     });
   }
 

@@ -5,6 +5,7 @@
 // through postMessage, tagged with a random request id; a reply is accepted only for a pending id
 // and only from a page of the service origin, because every frame of every origin can post to the
 // app once messaging is on.
+// The one other message taken is the packaged start page's Start.
 
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -20,12 +21,13 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { hasServiceOrigin } from '../../config';
 import { errorText, log } from '../../log';
-import type {
-  Headers,
-  NavigationRequest,
-  WebViewController,
-  WebViewEvents,
-  WebViewSetup,
+import {
+  START_PAGE_MESSAGE,
+  type Headers,
+  type NavigationRequest,
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewSetup,
 } from '../web_view';
 import type { WebViewComponentProps } from '../web_view_component';
 
@@ -342,6 +344,11 @@ export class NavigationHook {
   }
 }
 
+/** A message of a page packaged with the app asking for Start; pages from anywhere else never. */
+export function isStartPageMessage(pageUrl: string | null | undefined, data: unknown): boolean {
+  return typeof pageUrl === 'string' && pageUrl.startsWith(ANDROID_ASSET_URL) && data === START_PAGE_MESSAGE;
+}
+
 /** Turns the library's events into the controller's, with the mappings Android needs. */
 export function eventHandlers(
   events: WebViewEvents,
@@ -471,9 +478,14 @@ export function NativeWebView({
         canGoBack.current = state.canGoBack === true;
       }}
       onError={handlers.onError}
-      onMessage={(event: WebViewMessageEvent) =>
-        bridge.onMessage(event.nativeEvent.url, event.nativeEvent.data)
-      }
+      onMessage={(event: WebViewMessageEvent) => {
+        const { url, data } = event.nativeEvent;
+        if (isStartPageMessage(url, data)) {
+          guarded('start', () => initial.events.onStartRequested?.());
+        } else {
+          bridge.onMessage(url, data);
+        }
+      }}
       onShouldStartLoadWithRequest={
         first.interceptNavigations
           ? handlers.onShouldStartLoadWithRequest

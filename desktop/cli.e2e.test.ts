@@ -1,0 +1,136 @@
+// The CLI as a person runs it: a child process with keys on its input, read line by line.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { lockFileOf } from './data_lock';
+
+jest.setTimeout(60_000);
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+  /** The first output line (already printed or still to come) that matches. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  keys(text: string): void;
+}
+
+function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
+  const child = spawn(TSX, ['desktop/cli.ts', ...args], { cwd: ROOT, env });
+  const out: string[] = [];
+  const err: string[] = [];
+  const collect = (into: string[]) => {
+    let rest = '';
+    return (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      into.push(...lines);
+    };
+  };
+  child.stdout.on('data', collect(out));
+  child.stderr.on('data', collect(err));
+  const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+  return {
+    child,
+    out,
+    err,
+    exited,
+    keys: text => child.stdin.write(`${text}\n`),
+    line: async (pattern, timeoutMs = 15_000) => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const found = out.find(line => pattern.test(line));
+        if (found !== undefined) {
+          return found;
+        }
+        if (Date.now() > end) {
+          throw new Error(`no output line matching ${pattern}; got:\n${out.slice(-30).join('\n')}\n${err.join('\n')}`);
+        }
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+    },
+  };
+}
+
+let dataDir: string;
+const runs: Run[] = [];
+beforeEach(() => {
+  dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kn-cli-')), 'phone');
+});
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+function cli(args: string[], env?: NodeJS.ProcessEnv): Run {
+  const run = startCli(['--data', dataDir, ...args], env);
+  runs.push(run);
+  return run;
+}
+
+describe('a run that cannot go on', () => {
+  const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  it.each([
+    ['a service that is not https', ['--service', 'http://kestonar.example/'], undefined, /^--service: serviceBaseUrl "http:\/\/kestonar\.example\/" must use https/],
+    ['--headed without a display', ['--headed'], noDisplay, /^--headed needs a display and none is set/],
+    ['an unknown option', ['--colour'], undefined, /Unknown option '--colour'.*\(--help lists the options\)$/],
+  ])('%s: one line, no keys line, a clean exit', async (_what, args, env, expected) => {
+    const run = cli(args, env);
+    expect(await run.exited).toBe(2);
+    expect(run.err).toEqual([expect.stringMatching(expected)]);
+    expect(run.out.join('\n')).not.toMatch(/keys:/);
+  });
+
+  it('a data folder in use by another device: one line, a clean exit', async () => {
+    fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+    // This test's own process stands for the other device.
+    fs.writeFileSync(lockFileOf(dataDir), String(process.pid));
+    const run = cli([]);
+    expect(await run.exited).toBe(1);
+    expect(run.err).toEqual([`the data folder ${dataDir} is in use by another desktop device (process ${process.pid}): quit that one, or give this one its own folder with --data DIR`]);
+    expect(run.out.join('\n')).not.toMatch(/keys:/);
+  });
+});
+
+describe('the road of a newcomer at --time-scale 10', () => {
+  it('logs in, sees tracking start and positions counted, and after a restart tracking resumes without a login', async () => {
+    const first = cli(['--fresh', '--time-scale', '10']);
+    await first.line(/^keys: /);
+    await first.line(/^│ page: KestoNar /);
+
+    const started = Date.now();
+    first.keys('l');
+    const refused = await first.line(/^» log in: /);
+    expect(refused).toMatch(/^» log in: this page has no login form \(file:\/\/.*index\.htm\); press s to open the service first$/);
+    expect(Date.now() - started).toBeLessThan(2000);
+    first.keys('x');
+    await first.line(/^» no key "x" here \(h lists the keys\)$/);
+
+    first.keys('s');
+    await first.line(/^│ page: Sign in /);
+    first.keys('l');
+    await first.line(/^KN API: Attempt \d+\/20 - successfully extracted auth/);
+    await first.line(/^status: tracking on · positions [1-9]\d* recorded, \d+ queued, [1-9]\d* uploaded · last reply api_appLoc \{"is_tracked":"1","is_logged":0\}/);
+    first.keys('q');
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(lockFileOf(dataDir))).toBe(false);
+
+    const again = cli(['--time-scale', '10']);
+    await again.line(/^BG Geolocation: auto-resuming on relaunch/);
+    await again.line(/^status: tracking on · positions [1-9]\d* recorded, \d+ queued, [1-9]\d* uploaded · last reply api_appLoc \{"is_tracked":"1"/);
+    await again.line(/^│ page: KestoNar /);
+    expect(again.out).not.toContainEqual(expect.stringContaining('unknown device'));
+    again.keys('q');
+    expect(await again.exited).toBe(0);
+  });
+});

@@ -1,0 +1,107 @@
+import { cleanErrorText, displayLine, LogFolder, refusal } from './cli_display';
+import { renderScreen, wrapText } from './render';
+import type { ScreenView } from './device';
+
+describe('what refuses a run before it starts', () => {
+  const ok = { headed: false, timeScale: '1' };
+  it.each([
+    ['a service URL that is not https', { ...ok, service: 'http://kestonar.example/' }, {}, /^--service: .*must use https/],
+    ['a service URL without its final "/"', { ...ok, service: 'https://kestonar.example' }, {}, /^--service: .*must end in "\/"/],
+    ['a time scale of 0', { ...ok, timeScale: '0' }, {}, /^--time-scale must be a positive number, not "0"$/],
+    ['a time scale that is no number', { ...ok, timeScale: 'fast' }, {}, /^--time-scale must be a positive number/],
+    ['--headed without a display', { ...ok, headed: true }, { DISPLAY: '' }, /^--headed needs a display and none is set/],
+  ])('%s', (_what, options, env, expected) => {
+    const text = refusal(options, env);
+    expect(text).toMatch(expected);
+    expect(text).not.toContain('\n');
+  });
+
+  it.each([
+    ['the defaults', ok, {}],
+    ['a loopback service over http', { ...ok, service: 'http://127.0.0.1:8080/' }, {}],
+    ['--headed with an X display', { ...ok, headed: true }, { DISPLAY: ':99' }],
+    ['--headed with a Wayland display', { ...ok, headed: true }, { WAYLAND_DISPLAY: 'wayland-0' }],
+  ])('lets %s through', (_what, options, env) => {
+    expect(refusal(options, env)).toBeNull();
+  });
+});
+
+describe('error and log texts for the terminal', () => {
+  it('keeps the first line of an error without its escape sequences', () => {
+    const error = new Error('\u001b[2mpage.click: Timeout 10000ms exceeded.\u001b[22m\nCall log:\n  - waiting for locator(\'#login\')');
+    expect(cleanErrorText(error)).toBe('page.click: Timeout 10000ms exceeded.');
+    expect(cleanErrorText('plain')).toBe('plain');
+  });
+
+  it('cuts a very long line and says how much is left out', () => {
+    const shown = displayLine(`desktop device: creating the web view failed: ${'x'.repeat(9500)}`);
+    expect(shown.length).toBeLessThan(1100);
+    expect(shown).toMatch(/… \(8546 more characters in the app's log\)$/);
+    expect(displayLine('short line')).toBe('short line');
+  });
+});
+
+describe('folding attempt lines', () => {
+  const fold = (lines: string[]) => {
+    const out: string[] = [];
+    const folder = new LogFolder(line => out.push(line));
+    lines.forEach(line => folder.push(line));
+    folder.flush();
+    return out;
+  };
+  const missing = (n: number) => `KN API: Attempt ${n}/20 - __KN_APP_AUTH__ not yet available`;
+
+  it('shows the first line of a run and one line for the rest', () => {
+    const lines = [...Array.from({ length: 20 }, (_, i) => missing(i + 1)), 'KN API: __KN_APP_AUTH__ never appeared after 20 attempts'];
+    expect(fold(lines)).toEqual([
+      missing(1),
+      "KN API: … 19 more lines the same, up to attempt 20/20 (folded here; the app's log has them all)",
+      'KN API: __KN_APP_AUTH__ never appeared after 20 attempts',
+    ]);
+  });
+
+  it('ends a run at a line that differs and never folds a single line', () => {
+    const failed = (n: number) => `KN API: Attempt ${n}/20 - Failed to extract app auth: boom`;
+    const success = 'KN API: Attempt 4/20 - successfully extracted auth: {account_id: 4711}';
+    expect(fold([missing(1), missing(2), failed(3), success, 'other'])).toEqual([
+      missing(1),
+      "KN API: … 1 more line the same, up to attempt 2/20 (folded here; the app's log has them all)",
+      failed(3),
+      success,
+      'other',
+    ]);
+  });
+});
+
+describe('the screen as text', () => {
+  const content = (over: Partial<Extract<ScreenView, { kind: 'content' }>>): ScreenView => ({
+    kind: 'content',
+    startButton: false,
+    permissionBanner: false,
+    connectivityBanner: false,
+    progress: null,
+    url: 'http://127.0.0.1:1/',
+    bannerTexts: [],
+    dialog: null,
+    ...over,
+  });
+
+  it('wraps a banner longer than the box instead of cutting it, and shows the page title', () => {
+    const banner = 'Einige Funktionen sind nicht verfügbar, weil Berechtigungen fehlen. Tippen Sie hier, um sie zu erteilen.';
+    const text = renderScreen(content({ bannerTexts: [banner] }), { title: 'Fahrten' });
+    const rows = text.split('\n');
+    expect(new Set(rows.map(row => row.length)).size).toBe(1);
+    const bannerRows = rows.filter(row => /^│ (▌ | {2})\S/.test(row) && !row.includes('page:') && !row.includes('web view'));
+    expect(bannerRows.length).toBeGreaterThan(1);
+    expect(bannerRows.map(row => row.slice(4, -2).trim()).join(' ')).toBe(banner);
+    expect(text).toContain('│ page: Fahrten ');
+  });
+
+  it.each([
+    ['short words', 'a b c', 3, ['a b', 'c']],
+    ['a word longer than the width', 'abcdefgh ij', 3, ['abc', 'def', 'gh', 'ij']],
+    ['nothing', '', 5, ['']],
+  ])('wraps %s', (_what, text, width, expected) => {
+    expect(wrapText(text, width)).toEqual(expected);
+  });
+});

@@ -1,0 +1,49 @@
+// The packaged start page's own Start button, on the real engine: it starts as the app's Start
+// does, and no other page can ask for it.
+import * as path from 'node:path';
+import { FilePreferences } from '../adapters/preferences';
+import type { Device } from '../device';
+import { deviceLab } from '../testing/lab';
+
+jest.setTimeout(60_000);
+const WAIT = 20_000;
+
+const lab = deviceLab('kn-start-page-');
+
+const onStartPage = (device: Device) =>
+  device.waitForScreen(s => s.kind === 'content' && s.progress === null && (s.url ?? '').startsWith('file://'), WAIT);
+
+async function launchedFlag(dataDir: string): Promise<boolean | null> {
+  return (await FilePreferences.inFolder(dataDir).open()).getBool('kestonar_has_launched');
+}
+
+describe("the start page's own Start", () => {
+  it('tapped on the phone screen, stores the first launch and opens the service, like the app\'s Start', async () => {
+    const dataDir = lab.newDataDir();
+    const device = await lab.start(dataDir);
+    await onStartPage(device);
+    // The screen window sizes the page to the web view's box, as on the phone.
+    await device.screenshot(path.join(dataDir, 'before.png'));
+    const circle = (await device.webView.evaluate(
+      '(() => { const r = document.getElementById("start").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
+    )) as { x: number; y: number };
+
+    await device.tapScreen({ x: Math.round(circle.x), y: Math.round(circle.y) });
+    await device.waitForScreen(s => s.kind === 'content' && !s.startButton && s.url === lab.service.baseUrl, WAIT);
+    expect(await launchedFlag(dataDir)).toBe(true);
+  });
+
+  it('is not heard from any other page, even before the first launch', async () => {
+    const dataDir = lab.newDataDir();
+    const device = await lab.start(dataDir);
+    await onStartPage(device);
+    await device.webView.navigate(lab.service.otherUrl);
+    await device.waitForScreen(s => s.kind === 'content' && s.progress === null && s.url === lab.service.otherUrl, WAIT);
+
+    // The channel the start page uses, called by a page of another origin.
+    await device.webView.evaluate('window.__knStartPageMessage("kestonar:start")');
+    await new Promise(resolve => setTimeout(resolve, 300));
+    expect(device.screen()).toMatchObject({ startButton: true, url: lab.service.otherUrl });
+    expect(await launchedFlag(dataDir)).toBe(null);
+  });
+});

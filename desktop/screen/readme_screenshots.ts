@@ -1,0 +1,58 @@
+// `npm run desktop:screenshots`: the README's pictures of the phone's screen, made with
+// device.screenshot() against the stand-in service on fresh phones.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { PermissionGrant } from '../../src/platform/permissions';
+import { startDevice, type Device, type DeviceOptions } from '../device';
+import { startStandInService, type StandInService } from '../service/stand_in';
+
+const OUT = path.resolve(__dirname, '../../docs');
+
+async function phone(service: StandInService, options: Partial<DeviceOptions>): Promise<Device> {
+  return startDevice({
+    serviceBaseUrl: service.baseUrl,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kn-readme-')),
+    ...options,
+  });
+}
+
+const settled = (device: Device, prefix: string) =>
+  device.waitForScreen(s => s.kind === 'content' && s.progress === null && (s.url ?? '').startsWith(prefix));
+
+async function run(): Promise<void> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const service = await startStandInService();
+  try {
+    const first = await phone(service, { locale: 'en-US' });
+    await settled(first, 'file://');
+    await first.screenshot(path.join(OUT, 'screen-start.png'));
+    await first.close();
+
+    const german = await phone(service, { locale: 'de-DE', permissions: { camera: PermissionGrant.permanentlyDenied } });
+    await settled(german, 'file://');
+    await german.pressStart();
+    await settled(german, service.baseUrl);
+    await german.waitForScreen(s => s.kind === 'content' && s.permissionBanner);
+    await german.tapPermissionBanner();
+    await german.screenshot(path.join(OUT, 'screen-dialog-de.png'));
+    await german.close();
+
+    const offline = await phone(service, { locale: 'de-DE' });
+    await settled(offline, 'file://');
+    await offline.pressStart();
+    await settled(offline, service.baseUrl);
+    await service.setOffline('refuse');
+    await offline.webView.navigate(`${service.baseUrl}app/en/page2`);
+    await offline.waitForScreen(s => s.kind === 'content' && s.connectivityBanner);
+    await offline.screenshot(path.join(OUT, 'screen-offline-de.png'));
+    await offline.close();
+  } finally {
+    await service.close();
+  }
+}
+
+run().catch(error => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,109 @@
+// Misbehaviour the stand-in service can be told to show on the app's own POSTs: never answer,
+// trickle, redirect to another origin, fail with 500, or answer huge. It also counts the
+// requests still open at the server, which is what a silent server suffers from.
+
+import type * as http from 'node:http';
+
+export type Trick =
+  | { kind: 'stall' }
+  /** Headers at once, then one space every intervalMs (real time). */
+  | { kind: 'trickle'; intervalMs?: number }
+  | { kind: 'redirect'; status?: number; location: string }
+  | { kind: 'status'; status: number }
+  /** A 200 reply of this many bytes of JSON-looking padding, streamed. */
+  | { kind: 'huge'; bytes: number; withLength?: boolean };
+
+export interface ServiceTricks {
+  /** Plays the trick on every POST of the view (all views when view is omitted); null stops. */
+  set(trick: Trick | null, view?: string): void;
+  /** Requests of the app's own protocol that are still open, by view. */
+  openRequests(): Record<string, number>;
+  /** Answers the request with the trick in force; false when none applies. */
+  handle(view: string, res: http.ServerResponse): boolean;
+  /** Ends every request held open. */
+  release(): void;
+}
+
+export function createTricks(): ServiceTricks {
+  let current: { trick: Trick; view: string | undefined } | null = null;
+  const open = new Map<http.ServerResponse, string>();
+
+  function hold(view: string, res: http.ServerResponse): void {
+    open.set(res, view);
+    res.on('close', () => open.delete(res));
+  }
+
+  function play(trick: Trick, view: string, res: http.ServerResponse): void {
+    switch (trick.kind) {
+      case 'stall':
+        hold(view, res);
+        return;
+      case 'trickle': {
+        hold(view, res);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{');
+        const drip = setInterval(() => (res.destroyed ? clearInterval(drip) : res.write(' ')), trick.intervalMs ?? 1_000);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
+      case 'redirect':
+        res.writeHead(trick.status ?? 307, { Location: trick.location });
+        res.end();
+        return;
+      case 'status':
+        res.writeHead(trick.status, { 'Content-Type': 'text/plain' });
+        res.end('stand-in failure');
+        return;
+      case 'huge': {
+        hold(view, res);
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          ...(trick.withLength === false ? {} : { 'Content-Length': String(trick.bytes) }),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let sent = 0;
+        const pump = (): void => {
+          while (sent < trick.bytes && !res.destroyed) {
+            const size = Math.min(chunk.length, trick.bytes - sent);
+            sent += size;
+            if (!res.write(chunk.subarray(0, size))) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!res.destroyed) {
+            res.end();
+          }
+        };
+        pump();
+        return;
+      }
+    }
+  }
+
+  return {
+    set(trick, view) {
+      current = trick === null ? null : { trick, view };
+    },
+    openRequests() {
+      const counts: Record<string, number> = {};
+      for (const view of open.values()) {
+        counts[view] = (counts[view] ?? 0) + 1;
+      }
+      return counts;
+    },
+    handle(view, res) {
+      if (current === null || (current.view !== undefined && current.view !== view)) {
+        return false;
+      }
+      play(current.trick, view, res);
+      return true;
+    },
+    release() {
+      for (const res of open.keys()) {
+        res.destroy();
+      }
+      open.clear();
+    },
+  };
+}

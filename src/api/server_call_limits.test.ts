@@ -1,0 +1,159 @@
+// The app's own POST against a server that stalls, trickles, redirects or answers huge: a real
+// node:http server on 127.0.0.1, the time limits driven by jest's clock.
+import type * as http from 'node:http';
+import { configureServiceBaseUrl, MAX_REPLY_BYTES, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { installFakePlatform } from '../platform/fakes';
+import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { KestoNarApi } from './kestonar_api';
+
+let server: TestServer;
+let other: TestServer;
+let logs: LogCapture;
+/** Requests whose connection is still open at the server. */
+let open: Set<http.ServerResponse>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  other = await startTestServer(() => ({ body: '{"account_id":"999","is_tracked":1}' }));
+});
+afterAll(async () => {
+  await server.close();
+  await other.close();
+});
+
+beforeEach(() => {
+  // Sockets need the real event loop; only the app's clock is fake.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  server.requests.length = 0;
+  other.requests.length = 0;
+  open = new Set();
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(server.baseUrl);
+  installFakePlatform();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+function session(): KestoNarApi {
+  const api = new KestoNarApi();
+  api.userAgent = USER_AGENT;
+  api.setServerUrl();
+  return Object.assign(api, { mobileToken: 'mt-secret', sessionId: 'sid-secret', accountId: '42' });
+}
+
+function track(res: http.ServerResponse): void {
+  open.add(res);
+  res.on('close', () => open.delete(res));
+}
+
+/** Lets real I/O run between steps of the fake clock. */
+async function ioTurns(n = 20): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await ioTurns(1);
+    await new Promise(resolve => jest.requireActual('timers').setTimeout(resolve, 2));
+  }
+  expect(condition()).toBe(true);
+}
+
+describe('serverCall time limits', () => {
+  it.each<[string, (res: http.ServerResponse) => void, number, string]>([
+    ['never answers', () => {}, 45_000, 'serverCall() timed out: no reply within 45 s'],
+    [
+      'sends headers, then trickles the body',
+      res => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"account_id":');
+      },
+      120_000,
+      'serverCall() timed out: reply not complete within 120 s',
+    ],
+  ])('ends a call to a server that %s at its limit and closes the request', async (_name, answer, limitMs, line) => {
+    server.setHandler((_request, res) => {
+      track(res);
+      answer(res);
+      return new Promise(() => {});
+    });
+    const api = session();
+    let result: Record<string, unknown> | null = null;
+    api.serverCall({ view: 'api_app' }).then(r => (result = r));
+    await until(() => open.size === 1);
+
+    await jest.advanceTimersByTimeAsync(limitMs - 1_000);
+    await ioTurns();
+    expect(result).toBeNull();
+
+    await jest.advanceTimersByTimeAsync(1_000);
+    await until(() => result !== null && open.size === 0);
+    expect(result).toEqual({});
+    expect(logs.lines).toContain(line);
+    expect(api.authKnown).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('serverCall reply size', () => {
+  it.each<[string, boolean, string]>([
+    ['announced by Content-Length', true, `reply of ${100 * 1024 * 1024} bytes is over the limit of ${MAX_REPLY_BYTES} bytes`],
+    ['streamed without a length', false, `reply is over ${MAX_REPLY_BYTES} bytes`],
+  ])('refuses a 100 MB reply %s without reading it whole', async (_name, withLength, reason) => {
+    let sent = 0;
+    server.setHandler((_request, res) => {
+      track(res);
+      res.writeHead(200, withLength ? { 'Content-Length': String(100 * 1024 * 1024) } : {});
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (sent < 100 * 1024 * 1024 && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+      return new Promise(() => {});
+    });
+    const api = session();
+    const result = await api.serverCall({ view: 'api_app' });
+
+    expect(result).toEqual({});
+    expect(logs.lines).toContain(`serverCall() failed: ReplyTooLargeError: ${reason}`);
+    await until(() => open.size === 0);
+    // Stopped near the limit, not at the end of the 100 MB (socket buffers allow some slack).
+    expect(sent).toBeLessThan(20 * 1024 * 1024);
+    expect(logs.lines.every(line => line.length < 300)).toBe(true);
+  });
+
+  it('reads a reply just under the limit', async () => {
+    const padding = ' '.repeat(MAX_REPLY_BYTES - 40);
+    server.setHandler(() => ({ body: `{"account_id":"43"${padding}}` }));
+    const api = session();
+    expect(await api.serverCall({ view: 'api_app' })).toEqual({ account_id: '43' });
+  });
+});
+
+describe('serverCall redirects', () => {
+  it.each([301, 302, 303, 307, 308])('does not follow a %i to another origin, nor apply its reply', async status => {
+    server.setHandler(() => ({ status, headers: { Location: `${other.baseUrl}app/en/kestonar/` }, body: '' }));
+    const api = session();
+    const fired: string[] = [];
+    api.onAccountChanged = () => fired.push('account');
+    api.onTrackingChanged = () => fired.push('tracking');
+
+    expect(await api.serverCall({ view: 'api_app' })).toEqual({});
+    expect(other.requests).toHaveLength(0);
+    expect(api.accountId).toBe('42');
+    expect(api.isTracked).toBe(false);
+    expect(fired).toEqual([]);
+  });
+});

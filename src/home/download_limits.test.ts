@@ -1,0 +1,101 @@
+// Downloads against a server that never answers or sends slowly: the header phase is bounded,
+// a body that keeps coming is not cut at that limit. A real node:http server, jest's clock.
+import * as fs from 'node:fs';
+import type * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { FetchHttp } from '../platform/fetch_http';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { HttpHeaders, RequestControl } from '../platform/http';
+import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { _MyHomePageState } from './home_state';
+
+/** The port's contract on Node, honouring the caller's control. */
+async function controlledDownload(url: string, headers: HttpHeaders, target: string, control: RequestControl) {
+  const response = await fetch(url, { headers, signal: control.signal });
+  control.onHeaders();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (response.status === 200) {
+    fs.writeFileSync(target, bytes);
+  }
+  return { status: response.status };
+}
+
+let server: TestServer;
+let fake: FakePlatform;
+let logs: LogCapture;
+let state: _MyHomePageState;
+let tmp: string;
+let open: Set<http.ServerResponse>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  open = new Set();
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(server.baseUrl);
+  fake = installFakePlatform(new FetchHttp(controlledDownload));
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-download-limits-'));
+  fake.files.tmp = tmp;
+  logs = captureLogs();
+  state = new _MyHomePageState();
+  state._userAgent = USER_AGENT;
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function runSeconds(seconds: number): Promise<void> {
+  for (let s = 0; s < seconds; s++) {
+    await jest.advanceTimersByTimeAsync(1_000);
+    for (let i = 0; i < 3; i++) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+  }
+}
+
+it('gives up on a server that sends no headers within 45 s', async () => {
+  server.setHandler((_request, res) => {
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    return new Promise(() => {});
+  });
+  let done = false;
+  state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' }).then(() => (done = true));
+  await runSeconds(44);
+  expect(done).toBe(false);
+  await runSeconds(2);
+
+  expect(done).toBe(true);
+  expect(logs.lines).toContain('KN: Download timed out: no reply within 45 s');
+  expect(open.size).toBe(0);
+  expect(fs.readdirSync(tmp)).toEqual([]);
+  expect(fake.files.shares).toEqual([]);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+it('lets a slow body run past the header limit once the headers have come', async () => {
+  server.setHandler(async (_request, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/pdf' });
+    for (let i = 0; i < 9; i++) {
+      res.write('x');
+      await new Promise(resolve => setTimeout(resolve, 10_000));
+    }
+    res.end('y');
+  });
+  let done = false;
+  state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' }).then(() => (done = true));
+  await runSeconds(95);
+
+  expect(done).toBe(true);
+  expect(fs.readFileSync(path.join(tmp, 'a.pdf'), 'utf8')).toBe('xxxxxxxxxy');
+  expect(logs.lines.filter(line => line.includes('timed out'))).toEqual([]);
+  expect(fake.files.shares).toHaveLength(1);
+});

@@ -1,0 +1,154 @@
+// The periodic call and the log upload against a server that never finishes or always fails:
+// a real node:http server on 127.0.0.1, ten minutes of the app's clock driven by jest.
+import type * as http from 'node:http';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, TRACKING_TIMER_PERIOD_MS, USER_AGENT } from '../config';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { _MyHomePageState } from './home_state';
+
+let server: TestServer;
+let fake: FakePlatform;
+let logs: LogCapture;
+let state: _MyHomePageState;
+/** Requests whose connection is still open at the server, and the most open at once. */
+let open: Set<http.ServerResponse>;
+let mostOpen: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  // Sockets need the real event loop; only the app's clock is fake.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  server.requests.length = 0;
+  open = new Set();
+  mostOpen = 0;
+  resetServiceBaseUrlForTests();
+  configureServiceBaseUrl(server.baseUrl);
+  fake = installFakePlatform();
+  fake.tracking.logText = 'tracking log\n';
+  logs = captureLogs();
+  state = new _MyHomePageState();
+  state.mounted = true;
+  state._userAgent = USER_AGENT;
+  state.api.userAgent = USER_AGENT;
+  state.api.setServerUrl();
+  Object.assign(state.api, { mobileToken: 'mt-secret', sessionId: 'sid-secret', accountId: '42' });
+});
+afterEach(async () => {
+  state.dispose();
+  // Calls still open end at their limit, inside this test's log capture.
+  await runMinutes(3);
+  logs.restore();
+  jest.useRealTimers();
+});
+
+function track(res: http.ServerResponse): void {
+  open.add(res);
+  mostOpen = Math.max(mostOpen, open.size);
+  res.on('close', () => open.delete(res));
+}
+
+/** Runs the app's clock a second at a time, letting real I/O happen in between. */
+async function runMinutes(minutes: number): Promise<void> {
+  for (let s = 0; s < minutes * 60; s++) {
+    await jest.advanceTimersByTimeAsync(1_000);
+    for (let i = 0; i < 3; i++) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+  }
+}
+
+const views = (view: string) => server.requests.filter(r => new Map(r.form).get('view') === view);
+
+it.each<[string, (res: http.ServerResponse) => void]>([
+  ['never answers', () => {}],
+  [
+    'trickles the reply',
+    res => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const drip = setInterval(() => (res.destroyed ? clearInterval(drip) : res.write(' ')), 10_000);
+    },
+  ],
+])('keeps at most one periodic call open while the server %s', async (_name, answer) => {
+  server.setHandler((_request, res) => {
+    track(res);
+    answer(res);
+    return new Promise(() => {});
+  });
+  state.trackingTimer = fake.ui.startPeriodicTimer(TRACKING_TIMER_PERIOD_MS, () => {
+    state.onTrackingTimerTick();
+  });
+
+  await runMinutes(10);
+
+  expect(mostOpen).toBe(1);
+  expect(open.size).toBeLessThanOrEqual(1);
+  expect(views('api_app').length).toBeGreaterThanOrEqual(4);
+  expect(logs.withPrefix('serverCall() timed out: ').length).toBeGreaterThanOrEqual(3);
+});
+
+it('skips a tick while the previous periodic call is still under way', async () => {
+  let release: () => void = () => {};
+  server.setHandler(() => new Promise(resolve => (release = () => resolve({ body: '{}' }))));
+  const first = state.onTrackingTimerTick();
+  while (server.requests.length === 0) {
+    await jest.advanceTimersByTimeAsync(10);
+    await new Promise(resolve => setImmediate(resolve));
+  }
+  await state.onTrackingTimerTick();
+  expect(logs.lines).toContain('trackingTimer: previous server call still under way, skipping this tick');
+  release();
+  let done = false;
+  first.then(() => (done = true));
+  while (!done) {
+    await jest.advanceTimersByTimeAsync(10);
+    await new Promise(resolve => setImmediate(resolve));
+  }
+
+  const third = state.onTrackingTimerTick();
+  await runMinutes(1);
+  await third;
+  expect(views('api_app')).toHaveLength(2);
+});
+
+describe('log upload', () => {
+  beforeEach(() => {
+    state.api.isLogged = true;
+  });
+
+  it('tries at most twice in ten minutes against a server answering 500 to every upload reply', async () => {
+    server.setHandler(() => ({ status: 500, body: 'Internal Server Error' }));
+    // The tracking service's upload replies keep asking for the log, as on a phone.
+    const replies = fake.ui.startPeriodicTimer(4_000, () => {
+      state.reconcileLoggingState();
+    });
+    await runMinutes(10);
+    replies.cancel();
+
+    expect(views('api_appLog')).toHaveLength(2);
+    expect(fake.tracking.logText).toBe('tracking log\n');
+  });
+
+  it('frees the upload once a hung upload has timed out', async () => {
+    server.setHandler((request, res) => {
+      track(res);
+      return new Promise(() => {});
+    });
+    const hung = state.reconcileLoggingState();
+    await runMinutes(1);
+    await hung;
+    expect(logs.lines).toContain('serverCall() timed out: no reply within 45 s');
+    expect(logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
+    expect(open.size).toBe(0);
+
+    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    await runMinutes(5);
+    await state.reconcileLoggingState();
+    expect(views('api_appLog')).toHaveLength(2);
+    expect(logs.lines).toContain('BG Geolocation: log uploaded and cleared');
+    expect(logs.lines).not.toContain('BG Geolocation: log upload already under way, skipping');
+  });
+});
