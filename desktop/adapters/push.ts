@@ -13,7 +13,7 @@ import type {
 } from '../../src/platform/push';
 import type { Unsubscribe } from '../../src/platform/ui';
 import { addSubscriber } from '../../src/lifetime';
-import { readJsonFile, writeJsonFile } from './atomic_file';
+import { decodeJsonObject, readStoreFile, writeJsonFile } from './atomic_file';
 
 export class DesktopPush implements PushMessaging {
   readonly presentation: PresentationOptions[] = [];
@@ -49,7 +49,15 @@ export class DesktopPush implements PushMessaging {
       // What the push client reports on Android without the provider's services.
       throw new Error('SERVICE_NOT_AVAILABLE');
     }
-    const stored = readJsonFile<{ token?: unknown }>(this.tokenFile, {});
+    // A damaged token file is set aside and a new registration made, as the push client does
+    // when its own store is lost.
+    const stored: { token?: unknown } = readStoreFile(
+      this.tokenFile,
+      {},
+      decodeJsonObject,
+      () => 'a new registration token follows',
+      'desktop store: ',
+    );
     if (typeof stored.token === 'string' && stored.token !== '') {
       return stored.token;
     }

@@ -46,6 +46,20 @@ describe('the back button', () => {
     expect(device.lifecycle()).toBe('paused');
     expect(device.screen()).toMatchObject({ url: home });
   });
+
+  it('after the first Start, back from the service leaves the app rather than showing the start page', async () => {
+    const device = await lab.start();
+    await device.waitForScreen(s => s.kind === 'content' && s.startButton && s.url !== null, 20_000);
+    await device.pressStart();
+    const home = lab.service.baseUrl;
+    await shownAndLoaded(device, home);
+    await device.waitForLog(`KN: onLoadStop fired, url = ${home}`);
+
+    await device.waitForScreen(() => !device.webView.canGoBack(), 5_000);
+    expect(device.pressBack()).toBe(false);
+    expect(device.lifecycle()).toBe('paused');
+    expect(device.screen()).toMatchObject({ url: home });
+  });
 });
 
 describe('the background-location disclosure', () => {

@@ -83,6 +83,11 @@ const STORES: Record<string, Store> = {
     repaired: credentialsReadable,
     damages: ['truncate', 'zero', 'directory', 'unreadable', 'lost'],
   },
+  'push token': {
+    file: 'push.json',
+    repaired: dir => typeof (readJson(path.join(dir, 'push.json')) as { token?: unknown } | undefined)?.token === 'string',
+    damages: FILE_DAMAGES,
+  },
   'tracking state': {
     file: 'tracking/state.json',
     repaired: dir => (readJson(path.join(dir, 'tracking/state.json')) as { enabled?: unknown } | undefined)?.enabled === true,

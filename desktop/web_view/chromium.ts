@@ -439,6 +439,7 @@ class ChromiumWebView implements DesktopWebView {
       evaluateJavascript: script => this._evaluateToText(script),
       canGoBack: () => this._backEntryId !== null,
       goBack: () => this._goBack(),
+      clearHistory: () => this._clearHistory(),
     };
   }
 
@@ -758,6 +759,13 @@ class ChromiumWebView implements DesktopWebView {
           log(`${PREFIX} reading the history failed: ${errorText(error)}`);
         }
       });
+  }
+
+  private _clearHistory(): void {
+    this._backEntryId = null;
+    if (!this._disposed) {
+      this._send('Page.resetNavigationHistory', {});
+    }
   }
 
   private _goBack(): void {

@@ -53,6 +53,7 @@ const noWebView: WebViewController = {
   evaluateJavascript: async () => null,
   canGoBack: () => false,
   goBack: () => {},
+  clearHistory: () => {},
 };
 
 describe('creation', () => {

@@ -10,6 +10,7 @@ import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import { quoted } from '../redact';
 import type { _MyHomePageState } from './home_state';
+import { forgetStartPage } from './start_button';
 
 /** Evaluated in the page: the global's JSON text, or null while it is missing or falsy. */
 export const APP_AUTH_PROBE =
@@ -24,6 +25,7 @@ export const MAX_APP_AUTH_CHARS = 1_000_000;
 export async function onLoadStop(state: _MyHomePageState, url: string | null): Promise<void> {
   try {
     log(`KN: onLoadStop fired, url = ${url === null ? 'null' : quoted(url)}`);
+    forgetStartPage(state, url);
     state.bannerStep();
 
     const lifecycle = platform().ui.lifecycleState();

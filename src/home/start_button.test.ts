@@ -29,6 +29,7 @@ function mountedHome(withWebView = true) {
     evaluateJavascript: async () => null,
     canGoBack: () => false,
     goBack: () => {},
+    clearHistory: () => {},
   };
   const state = new _MyHomePageState();
   jest.spyOn(state, '_initAsync').mockResolvedValue(undefined);

@@ -1,4 +1,4 @@
-import { serviceBaseUrl } from '../config';
+import { hasServiceOrigin, serviceBaseUrl } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import type { _MyHomePageState } from './home_state';
@@ -7,6 +7,9 @@ export const HAS_LAUNCHED_KEY = 'kestonar_has_launched';
 
 /** Controllers whose Start action is under way: a second tap then does nothing. */
 const starting = new WeakSet<_MyHomePageState>();
+
+/** Controllers whose web view still has the start page behind the service page it loads. */
+const startPageBehind = new WeakSet<_MyHomePageState>();
 
 /**
  * The Start button: records the first launch, then opens the service. A press before the web
@@ -37,8 +40,25 @@ async function start(state: _MyHomePageState): Promise<void> {
     log('Start: the web view is not ready yet');
     return;
   }
+  startPageBehind.add(state);
   state.webViewController
     .loadUrl(serviceBaseUrl())
     .catch(error => log(`Start: loading the service failed: ${errorText(error)}`));
   state.setState({ hasLaunched: true });
+}
+
+/**
+ * Once the first service page after Start has loaded, the start page behind it is forgotten:
+ * without its Start button it is a dead end, so back from the service leaves the app instead.
+ */
+export function forgetStartPage(state: _MyHomePageState, url: string | null): void {
+  if (!startPageBehind.has(state) || url === null || !hasServiceOrigin(url)) {
+    return;
+  }
+  startPageBehind.delete(state);
+  try {
+    state.webViewController.clearHistory();
+  } catch (error) {
+    log(`Start: forgetting the start page failed: ${errorText(error)}`);
+  }
 }

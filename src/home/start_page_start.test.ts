@@ -31,6 +31,7 @@ describe("the start page's own Start", () => {
       evaluateJavascript: async () => null,
       canGoBack: () => false,
       goBack: () => {},
+      clearHistory: () => {},
     };
     const state = new _MyHomePageState();
     jest.spyOn(state, '_initAsync').mockResolvedValue(undefined);

@@ -20,6 +20,8 @@ export interface WebViewController {
   canGoBack(): boolean;
   /** Goes one page back in the history; does nothing when there is none. */
   goBack(): void;
+  /** Forgets every page before the current one, so that back leaves the app from here. */
+  clearHistory(): void;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

@@ -32,6 +32,10 @@ export class FakeWebViewController implements WebViewController {
     this.url = this.history.pop() ?? this.url;
   }
 
+  clearHistory(): void {
+    this.history.length = 0;
+  }
+
   async getUrl(): Promise<string | null> {
     this.urlQueries.push(Date.now());
     this.failures.check('getUrl');

@@ -456,6 +456,10 @@ export function NativeWebView({
       evaluateJavascript: script => bridge.evaluate(script),
       canGoBack: () => canGoBack.current && webView.current !== null,
       goBack: () => webView.current?.goBack(),
+      clearHistory: () => {
+        canGoBack.current = false;
+        webView.current?.clearHistory?.();
+      },
     };
     guarded('created', () => initial.events.onCreated(controller));
     return () => bridge.dispose();
