@@ -27,7 +27,7 @@ module.exports = {
       // The desktop screen renders the app's components with react-native-web (desktop/screen/aliases.ts).
       moduleNameMapper: {
         '^react-native$': '<rootDir>/desktop/screen/shims/react_native',
-        '^@react-native-vector-icons/material-icons$': '<rootDir>/desktop/screen/shims/material_icons',
+        '^@react-native-vector-icons/common$': '<rootDir>/desktop/screen/shims/icon_set',
         '^react-native-safe-area-context$': '<rootDir>/desktop/screen/shims/safe_area',
       },
     },

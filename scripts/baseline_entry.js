@@ -6,7 +6,7 @@ import '@preeternal/react-native-cookie-manager';
 import '@react-native-async-storage/async-storage';
 import '@react-native-firebase/app';
 import '@react-native-firebase/messaging';
-import '@react-native-vector-icons/material-icons';
+import '@react-native-vector-icons/common';
 import 'react-native-background-geolocation';
 import 'react-native-blob-util';
 import 'react-native-device-info';

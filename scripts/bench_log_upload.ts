@@ -1,86 +1,366 @@
-// Benchmark of the diagnostic log upload: builds the header and posts a 10 MB tracking log
-// through KestoNarApi.serverCall to a local node:http server, and posts the same form with a
-// bare fetch (encoded with URLSearchParams, as a bare caller would). Each variant runs in a child
-// process of its own so that its peak RSS is its own.
+// Benchmark of the diagnostic log upload, in two parts.
 //
-//   npx tsx scripts/bench_log_upload.ts            (parent: server, both children, the verdict)
-//   npx tsx scripts/bench_log_upload.ts --runs 7   (more repetitions per variant)
+// 1. Form encoding where it runs. React Native's URLSearchParams (from its source), the app's
+//    encodeForm and plain encodeURIComponent of the same fields encode one tracking log, on the
+//    Hermes VM of the npm package hermes-engine-cli (0.12.0: older than the engine React Native
+//    0.86 puts on the phone, so its figures are indicative) and on Node. Every file is transpiled
+//    with the app's Babel preset, as Metro does for the phone. Each variant runs in a process of
+//    its own, after a warm-up on a 1 MiB log; the order of the variants rotates every round.
+//    Time: the one encoding of the whole log. Extra memory: the process's peak RSS over that of
+//    a process that builds the same log and encodes nothing, read by this process from
+//    /proc/<pid>/status once the child has finished.
+// 2. The POST end to end on Node: KestoNarApi.serverCall against a bare fetch of the same fields
+//    (encoded with plain encodeURIComponent, so that no encoder counts on both sides) to a local
+//    node:http server, each POST in a child process of its own after a warm-up POST, the two
+//    alternating.
 //
-// Wall time: median over the runs of one POST, from the start of the operation to the parsed
-// reply. Extra memory: the worst run's peak RSS over the RSS right before it, with the log
-// already built (so the log's own bytes count in neither variant); the app's overhead is its
-// extra memory beyond the bare POST's.
+//   npx tsx scripts/bench_log_upload.ts                  (both parts, 3 rounds)
+//   npx tsx scripts/bench_log_upload.ts --rounds 5 --only encode --alternatives
+//
+// --alternatives adds whole-value variants (encodeURIComponent then split/join or replaceAll over
+// the whole value) to the 10 MiB stage, the methods the app's slices are measured against.
 
-import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { transformFileSync } from '@babel/core';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { trackingLog, utf8Length, type EngineResult, type EngineRun } from './bench_form_engine';
 
-const LOG_BYTES = 10 * 1024 * 1024;
-const TIME_LIMIT = 1.5;
-const MEMORY_LIMIT = 3;
+const ROOT = path.resolve(__dirname, '..');
+const HERMES = path.join(
+  ROOT,
+  'node_modules/hermes-engine-cli',
+  process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin',
+  'hermes',
+);
+const HERMES_NOTE =
+  'Hermes VM 0.12.0 (npm hermes-engine-cli), older than the engine React Native 0.86 ships on the phone: indicative';
+const MIB = 1024 * 1024;
 
-interface ChildResult {
+// Goals on Hermes for the app's encoder.
+const TIME_LIMIT = 3; // × plain encodeURIComponent of the same fields
+const MEMORY_LIMIT = 8; // × the log's UTF-8 bytes, extra peak memory
+// Goals of the POST end to end: serverCall against a bare fetch of the same fields.
+const POST_TIME_LIMIT = 1.5;
+const POST_MEMORY_LIMIT = 3;
+
+type Engine = 'hermes' | 'node';
+
+interface Stage {
+  name: string;
+  logMib: number;
+  cutEvery: number;
+  emoji?: boolean;
+  engines: Engine[];
+  variants: string[];
+  /** The stage whose plain encoding is the time base, where plain fails on this log. */
+  plainFrom?: string;
+}
+
+const VARIANT_NAMES: Record<string, string> = {
+  plain: 'plain encodeURIComponent',
+  app: "the app's encodeForm",
+  rn: "React Native's URLSearchParams",
+  wholeWellFormed: 'whole value, regex well-formed',
+  wholeSplitJoin: 'whole value, split/join',
+  wholeReplaceAll: 'whole value, replaceAll',
+};
+
+function stages(alternatives: boolean): Stage[] {
+  return [
+    {
+      name: '10 MiB log',
+      logMib: 10,
+      cutEvery: 0,
+      engines: ['hermes', 'node'],
+      variants: ['plain', 'app', 'rn', ...(alternatives ? ['wholeSplitJoin', 'wholeReplaceAll'] : [])],
+    },
+    { name: '50 MiB log', logMib: 50, cutEvery: 0, engines: ['hermes'], variants: ['plain', 'app', 'rn'] },
+    {
+      name: '50 MiB log, an emoji cut in half every 100 lines',
+      logMib: 50,
+      cutEvery: 100,
+      engines: ['hermes'],
+      variants: ['plain', 'app', 'rn'],
+      plainFrom: '50 MiB log',
+    },
+    // The well-formedness step where a log is mostly emoji: over a million surrogate pairs.
+    {
+      name: '10 MiB of emoji lines',
+      logMib: 10,
+      cutEvery: 0,
+      emoji: true,
+      engines: ['hermes'],
+      variants: ['plain', 'app', 'wholeWellFormed'],
+    },
+    {
+      name: '10 MiB of emoji lines, one cut in half every 100 lines',
+      logMib: 10,
+      cutEvery: 100,
+      emoji: true,
+      engines: ['hermes'],
+      variants: ['plain', 'app', 'wholeWellFormed'],
+      plainFrom: '10 MiB of emoji lines',
+    },
+  ];
+}
+
+// ---- Part 1: form encoding in the engines ----------------------------------------------------
+
+function transpile(file: string): string {
+  const result = transformFileSync(file, {
+    babelrc: false,
+    configFile: false,
+    presets: [[require.resolve('@react-native/babel-preset'), { enableBabelRuntime: false }]],
+  });
+  if (!result?.code) {
+    throw new Error(`Babel gave no code for ${file}`);
+  }
+  return result.code;
+}
+
+/** One CommonJS module as a script: Hermes runs plain scripts, and none of these needs require. */
+function asScript(name: string, code: string): string {
+  return (
+    `var ${name} = (function () { var module = { exports: {} }; var exports = module.exports;\n` +
+    `function require(id) { throw new Error('bench bundle: no module ' + id); }\n${code}\n` +
+    'return module.exports; })();\n'
+  );
+}
+
+function engineModules(): string {
+  return [
+    asScript('__http', transpile(path.join(ROOT, 'src/platform/http.ts'))),
+    asScript('__rn', transpile(require.resolve('react-native/Libraries/Blob/URLSearchParams.js'))),
+    asScript('__engine', transpile(path.join(__dirname, 'bench_form_engine.ts'))),
+  ].join('');
+}
+
+interface Measured {
+  result: EngineResult;
+  peakBytes: number;
+}
+
+function peakOf(pid: number): number {
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) {
+    throw new Error('no VmHWM in /proc status');
+  }
+  return Number(match[1]) * 1024;
+}
+
+function runEngine(engine: Engine, modules: string, run: EngineRun, dir: string): Promise<Measured> {
+  const file = path.join(dir, `${engine}-${run.variant}.js`);
+  writeFileSync(
+    file,
+    `${modules}__engine.runInEngine(${JSON.stringify(run)}, ` +
+      '{ encodeForm: __http.encodeForm, URLSearchParams: __rn.URLSearchParams });\n',
+  );
+  const [command, args] =
+    engine === 'hermes' ? [HERMES, ['-O', '-w', file]] : [process.execPath, [file]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      }
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(() => reject(new Error(`${engine} ${run.variant}: no result within 10 minutes`)));
+    }, 600_000);
+    child.stdout.on('data', chunk => {
+      out += chunk;
+      const lines = out.split('\n');
+      if (!lines.includes('done')) {
+        return;
+      }
+      let peakBytes = 0;
+      try {
+        peakBytes = peakOf(child.pid!);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      finish(() => resolve({ result: JSON.parse(lines[lines.indexOf('done') - 1]), peakBytes }));
+    });
+    child.stderr.on('data', chunk => (err += chunk));
+    child.on('error', error => finish(() => reject(error)));
+    child.on('exit', code =>
+      finish(() => reject(new Error(`${engine} ${run.variant} ended (${code}) before its result: ${err.slice(-2000)}`))),
+    );
+  });
+}
+
+interface Row {
   variant: string;
-  runsMs: number[];
-  medianMs: number;
-  rssBefore: number;
-  peakRss: number;
+  ms: number[];
+  timeRatios: number[];
+  extraRatios: number[];
+  extraBytes: number[];
+  errors: string[];
+  rounds: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values: number[], digits = 2) =>
+  values.length === 0
+    ? '-'
+    : `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+interface StageReport {
+  stage: Stage;
+  engine: Engine;
+  logBytes: number;
+  rows: Row[];
+}
+
+async function measureStage(stage: Stage, rounds: number, modules: string, dir: string, plainMs: Map<string, number[]>) {
+  const reports: StageReport[] = [];
+  const rows = new Map<string, Row>();
+  const logBytes = new Map<Engine, number>();
+  for (const engine of stage.engines) {
+    for (const variant of stage.variants) {
+      rows.set(`${engine}/${variant}`, { variant, ms: [], timeRatios: [], extraRatios: [], extraBytes: [], errors: [], rounds });
+    }
+  }
+  const all = ['none', ...stage.variants];
+  for (let round = 0; round < rounds; round++) {
+    const order = all.map((_, i) => all[(i + round) % all.length]);
+    for (const engine of stage.engines) {
+      const measured = new Map<string, Measured>();
+      for (const variant of order) {
+        measured.set(variant, await runEngine(
+          engine,
+          modules,
+          { variant, logMib: stage.logMib, cutEvery: stage.cutEvery, emoji: stage.emoji },
+          dir,
+        ));
+      }
+      const base = measured.get('none')!;
+      logBytes.set(engine, base.result.logBytes);
+      const plain = measured.get('plain')!.result;
+      const baseMs = plain.error === null ? plain.ms : median(plainMs.get(`${engine}/${stage.plainFrom}`) ?? [NaN]);
+      for (const variant of stage.variants) {
+        const { result, peakBytes } = measured.get(variant)!;
+        const row = rows.get(`${engine}/${variant}`)!;
+        if (result.error !== null) {
+          row.errors.push(result.error);
+          continue;
+        }
+        const extra = Math.max(0, peakBytes - base.peakBytes);
+        row.ms.push(result.ms);
+        row.timeRatios.push(result.ms / baseMs);
+        row.extraBytes.push(extra);
+        row.extraRatios.push(extra / result.logBytes);
+      }
+    }
+  }
+  for (const engine of stage.engines) {
+    plainMs.set(`${engine}/${stage.name}`, rows.get(`${engine}/plain`)!.ms);
+    reports.push({
+      stage,
+      engine,
+      logBytes: logBytes.get(engine)!,
+      rows: stage.variants.map(variant => rows.get(`${engine}/${variant}`)!),
+    });
+  }
+  return reports;
+}
+
+function printStage(report: StageReport, rounds: number): void {
+  const engine = report.engine === 'hermes' ? HERMES_NOTE : `Node ${process.version}`;
+  const base = report.stage.plainFrom ? `plain encodeURIComponent of the ${report.stage.plainFrom}` : 'plain encodeURIComponent';
+  console.log(`\n${report.stage.name} (${(report.logBytes / MIB).toFixed(2)} MiB UTF-8), ${engine}`);
+  console.log(`  ${rounds} rounds, order rotated each round; median (min–max); time as × ${base}, memory as × the log`);
+  for (const row of report.rows) {
+    const name = (VARIANT_NAMES[row.variant] ?? row.variant).padEnd(32);
+    const failed = row.errors.length > 0 ? `; failed in ${row.errors.length} of ${row.rounds} rounds: ${row.errors[0]}` : '';
+    if (row.ms.length === 0) {
+      console.log(`  ${name} failed in every round: ${row.errors[0]}`);
+      continue;
+    }
+    console.log(
+      `  ${name} ${range(row.ms, 0)} ms = ${range(row.timeRatios)}×, ` +
+        `extra ${range(row.extraBytes.map(b => b / MIB), 0)} MiB = ${range(row.extraRatios)}× the log${failed}`,
+    );
+  }
+}
+
+function verdicts(reports: StageReport[]): void {
+  const hermes = reports.filter(r => r.engine === 'hermes');
+  const app = (r: StageReport) => r.rows.find(x => x.variant === 'app')!;
+  const thrown = hermes.reduce((n, r) => n + app(r).errors.length, 0);
+  const worstTime = Math.max(...hermes.flatMap(r => app(r).timeRatios));
+  // A log of emoji is encoded to three times its size and more, whatever the method: its memory
+  // is set against plain encodeURIComponent's instead of the limit.
+  const logs = hermes.filter(r => !r.stage.emoji);
+  const worstMemory = Math.max(...logs.flatMap(r => app(r).extraRatios));
+  const emoji = hermes.find(r => r.stage.emoji && !r.stage.plainFrom);
+  const mark = (ok: boolean) => (ok ? 'OK' : 'OVER');
+  console.log(`\nGoals on Hermes (${HERMES_NOTE}):`);
+  console.log(`  the app's encoder never throws (50 MiB logs, emoji, lone surrogates): ${thrown === 0 ? 'OK' : `FAILED ${thrown} times`}`);
+  console.log(`  its time, worst round of every stage: ${worstTime.toFixed(2)}× plain (limit ${TIME_LIMIT}×) ${mark(worstTime <= TIME_LIMIT)}`);
+  console.log(
+    `  its extra memory, worst round of the tracking logs: ${worstMemory.toFixed(2)}× the log (limit ${MEMORY_LIMIT}×) ` +
+      mark(worstMemory <= MEMORY_LIMIT),
+  );
+  if (emoji) {
+    const plain = emoji.rows.find(x => x.variant === 'plain')!;
+    console.log(
+      `  on ${emoji.stage.name}: ${range(app(emoji).extraRatios)}× the log, plain encodeURIComponent ${range(plain.extraRatios)}×`,
+    );
+  }
+}
+
+async function encodingPart(rounds: number, alternatives: boolean): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-form-'));
+  try {
+    const modules = engineModules();
+    const plainMs = new Map<string, number[]>();
+    const reports: StageReport[] = [];
+    for (const stage of stages(alternatives)) {
+      const stageReports = await measureStage(stage, rounds, modules, dir, plainMs);
+      stageReports.forEach(report => printStage(report, rounds));
+      reports.push(...stageReports);
+    }
+    verdicts(reports);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- Part 2: the POST end to end on Node -----------------------------------------------------
+
+const POST_LOG_MIB = 10;
+
+interface PostResult {
+  variant: string;
+  ms: number;
   extraBytes: number;
   bodyBytes: number;
 }
 
-/** A tracking log of realistic lines: time stamps, levels, URLs, JSON, a few non-ASCII. */
-function trackingLog(bytes: number): string {
-  const lines = [
-    '12-19 10:00:00.123 INFO  [TSLocationManager onLocationResult] 📍 {"lat":48.137412,"lng":11.575531,"acc":4.2}',
-    '12-19 10:00:00.456 DEBUG [HttpService flush] POST https://kestonar.example/app/en/kestonar/?view=api_appLoc (3 records)',
-    '12-19 10:00:00.789 INFO  [HttpService$2 onResponse] 200 {"is_tracked":"1","is_logged":"1"}',
-    '12-19 10:00:01.012 DEBUG [SQLiteLocationDAO persist] ✅ INSERT: a1b2c3d4-e5f6 (motion: in_vehicle, 87%)',
-    '12-19 10:00:01.345 WARN  [TSProviderManager] ⚠️  Straße/Überführung: accuracy 65 m > 50 m; filter=passThrough',
-  ];
-  const parts: string[] = [];
-  let size = 0;
-  for (let i = 0; size < bytes; i++) {
-    const line = `${lines[i % lines.length]} #${i}\n`;
-    parts.push(line);
-    size += Buffer.byteLength(line);
-  }
-  return parts.join('');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /**
- * Resets the kernel's peak-RSS mark of this process (Linux "clear_refs" 5), so that each run's
- * peak is its own and not that of building the log. False where the kernel does not allow it.
+ * Resets the kernel's peak-RSS mark of this process (Linux "clear_refs" 5), so that the peak is
+ * that of the measured POST and not of building the log or of the warm-up.
  */
-function resetPeakRss(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
+function resetPeakRss(): void {
+  writeFileSync('/proc/self/clear_refs', '5');
 }
 
-/** Peak RSS in bytes since the last reset (or since the start, where resets fail). */
-function peakRss(): number {
-  try {
-    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (match) {
-      return Number(match[1]) * 1024;
-    }
-  } catch {
-    // Not Linux: fall back to the lifetime peak.
-  }
-  return process.resourceUsage().maxRSS * 1024;
+function ownPeakRss(): number {
+  return peakOf(process.pid);
 }
 
-async function child(variant: string, baseUrl: string, runs: number): Promise<void> {
+async function postChild(variant: string, baseUrl: string): Promise<void> {
   const { setLogSink } = await import('../src/log');
   const { configureServiceBaseUrl, USER_AGENT } = await import('../src/config');
   const { installFakePlatform } = await import('../src/platform/fakes');
@@ -97,76 +377,60 @@ async function child(variant: string, baseUrl: string, runs: number): Promise<vo
   api.sessionId = 'bench-session';
   api.accountId = '42';
   api.setServerUrl();
-
-  const logText = trackingLog(LOG_BYTES);
   const url = `${baseUrl}app/en/kestonar/`;
+  const header = await buildDiagnosticHeader(USER_AGENT, null);
 
-  let bodyBytes = 0;
-  const once = async (): Promise<number> => {
-    const started = performance.now();
+  const post = async (log: string): Promise<void> => {
     if (variant === 'app') {
-      const header = await buildDiagnosticHeader(USER_AGENT, null);
-      const reply = await api.serverCall({ view: 'api_appLog', log: header + logText });
+      const reply = await api.serverCall({ view: 'api_appLog', log });
       if (Object.keys(reply).length === 0) {
         throw new Error('serverCall gave an empty reply');
       }
-    } else {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_CONTENT_TYPE, 'User-Agent': USER_AGENT, Cookie: '' },
-        // The same form, encoded the standard way a bare fetch caller would.
-        body: new URLSearchParams([
-          ['view', 'api_appLog'],
-          ['log', logText],
-        ]).toString(),
-      });
-      JSON.parse(await response.text());
+      return;
     }
-    const elapsed = performance.now() - started;
-    const received = await fetch(`${baseUrl}last`).then(r => r.text());
-    bodyBytes = Number(received);
-    return elapsed;
+    // The fields serverCall sends, encoded once with the cheapest correct method.
+    const fields = [
+      ['view', 'api_appLog'],
+      ['log', log],
+      ['account_id', '42'],
+      ['session_id', 'bench-session'],
+      ['mobile_token', 'bench-mobile-token'],
+    ];
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE, 'User-Agent': USER_AGENT, Cookie: '' },
+      body: fields.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&'),
+    });
+    JSON.parse(await response.text());
   };
 
-  const runsMs: number[] = [];
-  let worst = { rssBefore: 0, peakRss: 0, extraBytes: -1 };
-  let peakResets = true;
-  for (let i = 0; i < runs; i++) {
-    global.gc?.();
-    const rssBefore = process.memoryUsage().rss;
-    peakResets = resetPeakRss() && peakResets;
-    runsMs.push(await once());
-    const peak = peakRss();
-    if (peak - rssBefore > worst.extraBytes) {
-      worst = { rssBefore, peakRss: peak, extraBytes: Math.max(0, peak - rssBefore) };
-    }
-  }
-  if (!peakResets) {
-    process.stderr.write('peak RSS could not be reset: the peak includes building the log\n');
-  }
-  const result: ChildResult = {
-    variant,
-    runsMs,
-    medianMs: median(runsMs),
-    ...worst,
-    bodyBytes,
-  };
+  await post(header + trackingLog(MIB));
+  const log = header + trackingLog(POST_LOG_MIB * MIB);
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  resetPeakRss();
+  const started = performance.now();
+  await post(log);
+  const ms = performance.now() - started;
+  const extraBytes = Math.max(0, ownPeakRss() - rssBefore);
+  const bodyBytes = Number(await fetch(`${baseUrl}last`).then(r => r.text()));
+  const result: PostResult = { variant, ms, extraBytes, bodyBytes };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runChild(variant: string, baseUrl: string, runs: number): Promise<ChildResult> {
+function runPostChild(variant: string, baseUrl: string): Promise<PostResult> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(
+    const child = spawn(
       process.execPath,
-      [...process.execArgv, '--expose-gc', __filename, '--child', variant, baseUrl, String(runs)],
+      [...process.execArgv, '--expose-gc', __filename, '--post-child', variant, baseUrl],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
-    proc.stdout.on('data', chunk => (out += chunk));
-    proc.on('error', reject);
-    proc.on('exit', code => {
+    child.stdout.on('data', chunk => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', code => {
       if (code !== 0) {
-        reject(new Error(`${variant} child exited with ${code}`));
+        reject(new Error(`${variant} POST child exited with ${code}`));
         return;
       }
       resolve(JSON.parse(out.trim().split('\n').pop()!));
@@ -174,7 +438,7 @@ function runChild(variant: string, baseUrl: string, runs: number): Promise<Child
   });
 }
 
-async function parent(runs: number): Promise<void> {
+async function postPart(rounds: number): Promise<void> {
   let lastBytes = 0;
   const server = http.createServer((req, res) => {
     if (req.url === '/last') {
@@ -191,48 +455,65 @@ async function parent(runs: number): Promise<void> {
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', () => resolve()));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   try {
-    const bare = await runChild('bare', baseUrl, runs);
-    const app = await runChild('app', baseUrl, runs);
-    let node = process.version;
-    try {
-      node += `, ${execFileSync('uname', ['-m']).toString().trim()}`;
-    } catch {
-      // The machine name is only for the printout.
+    const timeRatios: number[] = [];
+    const memory: number[] = [];
+    const results: PostResult[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const pair: Record<string, PostResult> = {};
+      for (const variant of round % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
+        pair[variant] = await runPostChild(variant, baseUrl);
+        results.push(pair[variant]);
+      }
+      timeRatios.push(pair.app.ms / pair.bare.ms);
+      memory.push(Math.max(0, pair.app.extraBytes - pair.bare.extraBytes) / (POST_LOG_MIB * MIB));
     }
-    console.log(`log: ${mb(LOG_BYTES)}, ${runs} runs per variant, node ${node}`);
-    for (const r of [bare, app]) {
+    console.log(
+      `\nPOST of a ${POST_LOG_MIB} MiB log end to end, Node ${process.version}: serverCall against a bare fetch of the same ` +
+        `fields (plain encodeURIComponent); ${rounds} rounds, alternating, each after a warm-up POST`,
+    );
+    for (const variant of ['bare', 'app']) {
+      const mine = results.filter(r => r.variant === variant);
       console.log(
-        `${r.variant.padEnd(5)} median ${r.medianMs.toFixed(1)} ms (runs ${r.runsMs.map(ms => ms.toFixed(0)).join(', ')}), ` +
-          `body ${mb(r.bodyBytes)}, rss before ${mb(r.rssBefore)}, peak ${mb(r.peakRss)}, extra ${mb(r.extraBytes)}`,
+        `  ${variant.padEnd(4)} ${range(mine.map(r => r.ms), 0)} ms, extra ${range(mine.map(r => r.extraBytes / MIB), 0)} MiB, ` +
+          `body ${(mine[0].bodyBytes / MIB).toFixed(2)} MiB`,
       );
     }
-    const timeRatio = app.medianMs / bare.medianMs;
-    // The app's overhead: what its POST needs beyond the bare POST of the same form.
-    const memoryRatio = Math.max(0, app.extraBytes - bare.extraBytes) / LOG_BYTES;
+    const worstMemory = Math.max(...memory);
     console.log(
-      `time: app/bare = ${timeRatio.toFixed(2)}x (limit ${TIME_LIMIT}x) ${timeRatio < TIME_LIMIT ? 'OK' : 'OVER'}`,
+      `  time app/bare ${range(timeRatios)}× (limit ${POST_TIME_LIMIT}× for the median) ` +
+        (median(timeRatios) <= POST_TIME_LIMIT ? 'OK' : 'OVER'),
     );
     console.log(
-      `memory: app extra over bare = ${memoryRatio.toFixed(2)}x the log (limit ${MEMORY_LIMIT}x) ${memoryRatio < MEMORY_LIMIT ? 'OK' : 'OVER'}`,
+      `  memory app beyond bare ${range(memory)}× the log (limit ${POST_MEMORY_LIMIT}×, worst round) ` +
+        `${worstMemory <= POST_MEMORY_LIMIT ? 'OK' : 'OVER'}`,
     );
   } finally {
     server.close();
   }
 }
 
-const args = process.argv.slice(2);
-if (args[0] === '--child') {
-  child(args[1], args[2], Number(args[3])).catch(error => {
-    console.error(error);
-    process.exit(1);
-  });
-} else {
-  const runsAt = args.indexOf('--runs');
-  parent(runsAt >= 0 ? Number(args[runsAt + 1]) : 5).catch(error => {
-    console.error(error);
-    process.exit(1);
-  });
+async function main(args: string[]): Promise<void> {
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const rounds = Number(option('--rounds') ?? 3);
+  const only = option('--only');
+  const log = trackingLog(10 * MIB);
+  console.log(`tracking log: 10 MiB = ${log.length} UTF-16 units, ${utf8Length(log)} bytes UTF-8`);
+  if (only !== 'post') {
+    await encodingPart(rounds, args.includes('--alternatives'));
+  }
+  if (only !== 'encode') {
+    await postPart(rounds);
+  }
 }
+
+const argv = process.argv.slice(2);
+const entry =
+  argv[0] === '--post-child' ? postChild(argv[1], argv[2]) : main(argv);
+entry.catch(error => {
+  console.error(error);
+  process.exit(1);
+});

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 /** Request → module that serves it on the desktop (also the jest desktop project's mapping). */
 export const DESKTOP_SCREEN_ALIASES: Record<string, string> = {
   'react-native': path.join(__dirname, 'shims/react_native'),
-  '@react-native-vector-icons/material-icons': path.join(__dirname, 'shims/material_icons'),
+  '@react-native-vector-icons/common': path.join(__dirname, 'shims/icon_set'),
   'react-native-safe-area-context': path.join(__dirname, 'shims/safe_area'),
 };
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../web_view/chromium';
 import { SCREEN_SIZE, WEB_VIEW_TEST_ID, type RenderedScreen } from './home_screen';
-import { ICON_FONT_FAMILY, ICON_FONT_FILE } from './shims/material_icons';
+import { ICON_FONT_FAMILY, ICON_FONT_FILE } from './shims/icon_set';
 import type { KeyInput, MouseInput } from './web_view_surface';
 
 export interface Box {

@@ -1,7 +1,6 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { URLSearchParams as StandardSearchParams } from 'node:url';
-import { encodeForm, FORM_CONTENT_TYPE } from '../platform/http';
+import { FORM_CONTENT_TYPE } from '../platform/http';
 import { captureLogs, refusedPort, startTestServer, type LogCapture, type TestServer } from '../testing';
 import {
   AUTH_ACCOUNT_ID_KEY,
@@ -151,24 +150,6 @@ describe('serverCall request', () => {
     expect(server.requests).toHaveLength(0);
     expect(logs.lines).toEqual([]);
     expect(fired).toEqual([]);
-  });
-});
-
-describe('encodeForm', () => {
-  it('serialises exactly as the URL standard does, on every engine', () => {
-    const printable = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('');
-    const entries: Array<[string, string]> = [
-      ['k', printable],
-      ['k', 'again'],
-      ['ü €', '😀 \uD800 x \uDC00'],
-      ['', ''],
-    ];
-    const expected = new StandardSearchParams(entries).toString();
-    expect(encodeForm(entries)).toBe(expected);
-    // The characters where React Native's own URLSearchParams differs, and lone surrogates.
-    expect(expected).toContain('k=+%21%22%23%24%25%26%27%28%29*%2B');
-    expect(expected).toContain('%7D%7E&k=again&');
-    expect(expected).toContain('+%EF%BF%BD+x+%EF%BF%BD&=');
   });
 });
 

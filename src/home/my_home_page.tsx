@@ -1,6 +1,6 @@
 // The home screen: renders the controller's layout description with React Native.
 
-import { MaterialIcons } from '@react-native-vector-icons/material-icons';
+import { MaterialIcons } from '../widgets/material_icons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -1,5 +1,5 @@
 // The orange banner shown after a main-frame load failed; a tap anywhere on it retries.
-import { MaterialIcons } from '@react-native-vector-icons/material-icons';
+import { MaterialIcons } from './material_icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppLocalizations } from '../l10n/localizations_context';

@@ -1,6 +1,6 @@
 // The red banner shown while camera or photo-library access is permanently refused, and the
 // dialog behind it that leads to the app's page in the system settings.
-import { MaterialIcons } from '@react-native-vector-icons/material-icons';
+import { MaterialIcons } from './material_icons';
 import React from 'react';
 import { Alert, type AlertStatic, Pressable, StyleSheet, Text } from 'react-native';
 import type { AppLocalizations } from '../l10n/app_localizations';

@@ -1,0 +1,112 @@
+// The web page integration end to end: the app's own code on the desktop device with Chromium as
+// its web view, against the stand-in service. What is checked is what the user sees (screen,
+// banners, share sheet, files) and what the servers received.
+// This file: downloads end to end: saved with the service cookies and shared, hostile names kept in the temporary directory, a large file streamed to disk.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { USER_AGENT } from '../../src/config';
+import { SCREEN_BOX } from '../adapters/ui';
+import type { ScreenView } from '../device';
+import { BIG_DOWNLOAD_NAME, DOWNLOAD_BODY, DOWNLOAD_NAME } from '../service/stand_in';
+import { LONG, deviceTimePasses, cookieNames, webLab } from './web_lab';
+
+jest.setTimeout(60_000);
+
+const { lab, signedIn } = webLab('kn-web-downloads-');
+
+describe('downloads', () => {
+  it('fetches an attachment with the app user agent and the service cookies, saves and shares it, with no banner', async () => {
+    const { device, dataDir } = await signedIn();
+    const screens: ScreenView[] = [];
+    const sample = setInterval(() => screens.push(device.screen()), 10);
+    try {
+      lab.service.clearRequests();
+      await device.webView.click('#download');
+      await device.waitForScreen(() => device.shared().length === 1, LONG);
+      const tmp = path.join(dataDir, 'tmp');
+      const saved = path.join(tmp, DOWNLOAD_NAME);
+      expect(device.shared()).toEqual([{ paths: [saved], origin: SCREEN_BOX }]);
+      expect(fs.readFileSync(saved, 'utf8')).toBe(DOWNLOAD_BODY);
+      expect(device.logs()).toContain(`KN: Download saved to ${saved}, opening share sheet`);
+
+      const fetched = lab.service.requests().filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
+      // Chromium's own navigation (which became the download) and the app's fetch.
+      const app = fetched.filter(r => r.headers['sec-fetch-dest'] === undefined);
+      const browser = fetched.filter(r => r.headers['sec-fetch-dest'] === 'document');
+      expect(app).toHaveLength(1);
+      expect(browser).toHaveLength(1);
+      expect(app[0].headers['user-agent']).toBe(USER_AGENT);
+      expect(cookieNames(app[0].headers.cookie)).toEqual(['kn_lang', 'kn_seen', 'kn_session']);
+      expect(app[0].headers.cookie).toBe(browser[0].headers.cookie);
+      expect(app[0].headers['x-kn-perms']).toBeUndefined();
+
+      // The download's main-frame abort is swallowed: no error line, no banner a second later.
+      await deviceTimePasses(device, 1500);
+      expect(device.logs().filter(l => l.startsWith('KN: WebView main frame error'))).toEqual([]);
+      expect(screens.some(s => s.kind === 'content' && s.connectivityBanner)).toBe(false);
+      expect(device.screen()).toMatchObject({ url: lab.service.baseUrl, connectivityBanner: false });
+    } finally {
+      clearInterval(sample);
+    }
+    // The suppression was used up by that abort: the next failure is reported.
+    await lab.service.setOffline('refuse');
+    await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
+    await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
+  });
+
+  it('keeps hostile suggested names inside the temporary directory', async () => {
+    const { device, dataDir } = await signedIn();
+    const tmp = path.join(dataDir, 'tmp');
+    const dispositions = [
+      'attachment; filename="../../escaped-1.txt"',
+      'attachment; filename="..\\\\..\\\\escaped-2.txt"',
+      "attachment; filename*=UTF-8''..%2F..%2Fescaped-3.txt",
+      'attachment; filename=".."',
+      'attachment; filename="..."',
+    ];
+    for (const [index, cd] of dispositions.entries()) {
+      await device.webView.navigate(`${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`);
+      await device.waitForScreen(() => device.shared().length === index + 1, LONG);
+    }
+
+    const shared = device.shared().map(share => share.paths[0]);
+    for (const file of shared) {
+      expect(path.dirname(file)).toBe(tmp);
+      expect(['.', '..', '']).not.toContain(path.basename(file));
+      expect(fs.readFileSync(file, 'utf8')).toBe(DOWNLOAD_BODY);
+    }
+    const escaped = [dataDir, path.dirname(dataDir), os.tmpdir()].flatMap(dir =>
+      fs.readdirSync(dir).filter(name => name.startsWith('escaped-')),
+    );
+    expect(escaped).toEqual([]);
+  });
+
+  it('streams a 200 MB download to disk without holding it in memory', async () => {
+    const { device, dataDir } = await signedIn();
+    const mb = 200;
+    global.gc?.();
+    const base = process.memoryUsage();
+    let peakRss = base.rss;
+    let peakHeap = base.heapUsed;
+    const sample = setInterval(() => {
+      const now = process.memoryUsage();
+      peakRss = Math.max(peakRss, now.rss);
+      peakHeap = Math.max(peakHeap, now.heapUsed);
+    }, 5);
+    try {
+      await device.webView.navigate(`${lab.service.baseUrl}app/en/download/${BIG_DOWNLOAD_NAME}?mb=${mb}`);
+      await device.waitForScreen(() => device.shared().length === 1, 50_000);
+    } finally {
+      clearInterval(sample);
+    }
+    const saved = path.join(dataDir, 'tmp', BIG_DOWNLOAD_NAME);
+    expect(device.shared()[0].paths).toEqual([saved]);
+    expect(fs.statSync(saved).size).toBe(mb * 1024 * 1024);
+    const grewMb = (peakRss - base.rss) / (1024 * 1024);
+    const heapMb = (peakHeap - base.heapUsed) / (1024 * 1024);
+    expect(grewMb).toBeLessThan(mb / 4);
+    expect(heapMb).toBeLessThan(mb / 4);
+  });
+});
