@@ -174,7 +174,9 @@ it('is not blocked by a run that failed', async () => {
 });
 
 it('a start after a reply that changed the account waits until the tracking service has the new upload credentials', async () => {
-  state.api.onAccountChanged = () => void state._configureBackgroundGeolocation();
+  state.api.onAccountChanged = () => {
+    state._configureBackgroundGeolocation().catch(() => undefined);
+  };
   Object.assign(state.api, { mobileToken: 'm', sessionId: 's' });
   state.api.setServerUrl();
   server.setHandler(() => ({ body: '{"account_id":43,"is_tracked":1}' }));
