@@ -46,4 +46,31 @@ describe("the start page's own Start", () => {
     expect(device.screen()).toMatchObject({ startButton: true, url: lab.service.otherUrl });
     expect(await launchedFlag(dataDir)).toBe(null);
   });
+
+  it.each([
+    ['a page of another origin', (device: Device) => device.webView.navigate(lab.service.otherUrl)],
+    ['a page of the service', (device: Device) => device.webView.navigate(`${lab.service.baseUrl}app/en/page2`)],
+  ])('%s has the message channel, as on Android, but posting the same message starts nothing', async (_what, go) => {
+    const device = await lab.start();
+    await onStartPage(device);
+    await go(device);
+    await device.waitForScreen(s => s.kind === 'content' && s.url !== null && s.url.startsWith('http'));
+    await device.waitForLog('KN: onLoadStop fired, url = http');
+    expect(await device.webView.evaluate('typeof window.ReactNativeWebView.postMessage')).toBe('function');
+    await device.webView.evaluate("window.ReactNativeWebView.postMessage('kestonar:start')");
+    await new Promise(resolve => setTimeout(resolve, 500));
+    expect(device.screen()).toMatchObject({ startButton: true });
+    expect(device.logs().filter(line => line.startsWith('Start'))).toEqual([]);
+  });
+
+  it('clicked in the page, opens the service and records the first launch', async () => {
+    const dataDir = lab.newDataDir();
+    const device = await lab.start(dataDir);
+    await onStartPage(device);
+    expect(await device.webView.evaluate("document.querySelector('main').innerText")).toMatch(/Tap Start to begin/);
+
+    await device.webView.click('#start');
+    await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl && !s.startButton);
+    expect(await launchedFlag(dataDir)).toBe(true);
+  });
 });
