@@ -97,7 +97,10 @@ describe('navigations', () => {
     // Runs of the service page may still be under way as the page changes: they may find the
     // service's credentials or have an evaluation refused, but never read the new page.
     const run = device.logs().slice(before);
-    expect(run.filter(l => / - __KN_APP_AUTH__ not yet available$/.test(l)).length).toBeGreaterThanOrEqual(20);
+    // Each attempt on the new page finds nothing; on a loaded machine an evaluation may also run
+    // out of time, which is a failed attempt of its own.
+    const emptyAttempts = run.filter(l => / - (__KN_APP_AUTH__ not yet available|Failed to extract app auth: .*)$/.test(l));
+    expect(emptyAttempts.length).toBeGreaterThanOrEqual(20);
     expect(run.filter(l => /successfully extracted/.test(l) && !l.endsWith('account_id: 4711}'))).toEqual([]);
 
     // The session still holds the service's credentials and told the server nothing else.
