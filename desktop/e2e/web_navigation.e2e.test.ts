@@ -84,10 +84,14 @@ describe('navigations', () => {
     const credentials = new EncryptedCredentials(dataDir);
     const otherPage = lab.service.otherUrl + route;
     const before = device.logs().length;
+    // The sign-in page's own run may have given up already, on a loaded machine: wait for the
+    // new page's run to give up.
+    const givenUp = /^KN API: __KN_APP_AUTH__ never appeared after 20 attempts$/;
+    const givenUpBefore = device.logs().filter(line => givenUp.test(line)).length;
 
     await device.webView.navigate(otherPage);
     await waitForPage(device, otherPage);
-    await waitForNthLog(device, /^KN API: __KN_APP_AUTH__ never appeared after 20 attempts$/, 1);
+    await waitForNthLog(device, givenUp, givenUpBefore + 1);
 
     const visit = lab.service.requests().filter(r => r.server === 'other' && r.headers['sec-fetch-dest'] === 'document');
     expect(visit).toHaveLength(1);
@@ -97,10 +101,7 @@ describe('navigations', () => {
     // Runs of the service page may still be under way as the page changes: they may find the
     // service's credentials or have an evaluation refused, but never read the new page.
     const run = device.logs().slice(before);
-    // Each attempt on the new page finds nothing; on a loaded machine an evaluation may also run
-    // out of time, which is a failed attempt of its own.
-    const emptyAttempts = run.filter(l => / - (__KN_APP_AUTH__ not yet available|Failed to extract app auth: .*)$/.test(l));
-    expect(emptyAttempts.length).toBeGreaterThanOrEqual(20);
+    expect(run.filter(l => / - __KN_APP_AUTH__ not yet available$/.test(l)).length).toBeGreaterThanOrEqual(20);
     expect(run.filter(l => /successfully extracted/.test(l) && !l.endsWith('account_id: 4711}'))).toEqual([]);
 
     // The session still holds the service's credentials and told the server nothing else.
