@@ -152,8 +152,9 @@ export class ScreenWindow {
 
   static async open(headed: boolean, input: ScreenInput): Promise<ScreenWindow> {
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestonar-screen-'));
+    let context: BrowserContext | null = null;
     try {
-      const context = await chromium.launchPersistentContext(profileDir, {
+      context = await chromium.launchPersistentContext(profileDir, {
         executablePath: findChromium(),
         headless: !headed,
         // Headed, the window itself is the phone's size: an emulated viewport would make
@@ -175,6 +176,8 @@ export class ScreenWindow {
       await page.evaluate(PAGE_SCRIPT);
       return new ScreenWindow(context, page, profileDir);
     } catch (error) {
+      // A browser that came up before the window failed would outlive the device.
+      await context?.close().catch(() => {});
       fs.rmSync(profileDir, { recursive: true, force: true });
       throw error;
     }
