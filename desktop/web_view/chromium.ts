@@ -422,6 +422,8 @@ class ChromiumWebView implements DesktopWebView {
   private _heldAbort: HeldAbort | null = null;
   /** The history entry back would go to, refreshed after every main-frame navigation. */
   private _backEntryId: number | null = null;
+  /** Counts clearHistory calls: a history read sent before one describes a history now gone. */
+  private _historyResets = 0;
   /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
   private readonly _contexts = new Map<string, PageContext>();
 
@@ -745,9 +747,13 @@ class ChromiumWebView implements DesktopWebView {
    * the app's: an Android web view's history begins with its first load.
    */
   private _refreshBackEntry(): void {
+    const resets = this._historyResets;
     this._session
       .send('Page.getNavigationHistory')
       .then(({ currentIndex, entries }) => {
+        if (resets !== this._historyResets) {
+          return;
+        }
         const previous = entries[currentIndex - 1];
         this._backEntryId =
           previous !== undefined && previous.url !== 'about:blank'
@@ -763,6 +769,7 @@ class ChromiumWebView implements DesktopWebView {
 
   private _clearHistory(): void {
     this._backEntryId = null;
+    this._historyResets += 1;
     if (!this._disposed) {
       this._send('Page.resetNavigationHistory', {});
     }
