@@ -5,7 +5,7 @@
 import Module from 'node:module';
 import * as path from 'node:path';
 
-/** Request → module that serves it on the desktop (also the jest desktop project's mapping). */
+/** Request → module that serves it on the desktop (jest.config.js maps the same for the desktop tests). */
 export const DESKTOP_SCREEN_ALIASES: Record<string, string> = {
   'react-native': path.join(__dirname, 'shims/react_native'),
   '@react-native-vector-icons/common': path.join(__dirname, 'shims/icon_set'),
