@@ -557,6 +557,10 @@ export class Device {
           this.screenChanged();
         })
         .catch(error => {
+          if (this.context !== context) {
+            // Closed meanwhile: the browser went away under the creation, by the device's own doing.
+            return;
+          }
           log(`desktop device: creating the web view failed: ${errorText(error)}`);
           this.options.onWebViewFailed?.(error);
         });
