@@ -37,7 +37,6 @@ export interface BrowserOptions {
   userAgent: string;
   /** Persistent profile folder (cookies and storage survive a restart of the device). */
   userDataDir: string;
-  headed?: boolean;
   locale?: string;
   /**
    * When set, the app's evaluations run only in a main-frame document of this origin, checked
@@ -157,11 +156,12 @@ export async function launchBrowser(
   const executablePath = findChromium();
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
-    headless: !options.headed,
+    // Always headless: the page is seen through the phone's screen window.
+    headless: true,
     userAgent: options.userAgent,
     locale: options.locale,
     acceptDownloads: false,
-    args: [...chromiumArgs(options.headed === true), ...(options.extraArgs ?? [])],
+    args: [...chromiumArgs(false), ...(options.extraArgs ?? [])],
   });
   const origin =
     options.evaluationOrigin === undefined
