@@ -164,6 +164,10 @@ export class PhoneScreen {
   }
 
   private open(): Promise<ScreenWindow> {
+    if (this.closed && this.window === null) {
+      // A screenshot or tap still under way at close() must not open a window nobody closes.
+      return Promise.reject(new Error("the phone's screen is closed"));
+    }
     this.window ??= ScreenWindow.open(this.live.headed, {
       onTap: tap => this.tapped(tap),
       onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
