@@ -108,7 +108,7 @@ function stages(alternatives: boolean): Stage[] {
   ];
 }
 
-// ---- Part 1: form encoding in the engines ----------------------------------------------------
+// ---- Form encoding in the engines -------------------------------------------------------------
 
 function transpile(file: string): string {
   const result = transformFileSync(file, {
@@ -337,7 +337,7 @@ async function encodingPart(rounds: number, alternatives: boolean): Promise<void
   }
 }
 
-// ---- Part 2: the POST end to end on Node -----------------------------------------------------
+// ---- The POST end to end on Node --------------------------------------------------------------
 
 const POST_LOG_MIB = 10;
 

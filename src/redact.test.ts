@@ -74,7 +74,9 @@ describe('redactText', () => {
     const elapsed = performance.now() - started;
 
     expect(result).toBe(`${'[present] '.repeat(200)}… [10000012 chars]`);
-    expect(elapsed).toBeLessThan(100);
+    // The head takes about 10 ms here, the whole text about 7 s: the bound leaves room for a
+    // loaded machine and still fails for a whole-text pass.
+    expect(elapsed).toBeLessThan(1_000);
   });
 });
 

@@ -40,14 +40,6 @@ export function mask(value: string | null | undefined): string {
   return value ? '[present]' : '[empty]';
 }
 
-/**
- * Outside text for a log line, redacted and cut. The session is not needed any more: the
- * redaction knows every secret the process has held (src/redact.ts); kept for callers that pass it.
- */
-export function redactSecrets(text: string, _api?: KestoNarApi): string {
-  return quoted(text);
-}
-
 /** The text form of a value as the server protocol writes it (null gives "null"). */
 export function textOf(value: unknown): string {
   if (value === null) {

@@ -73,10 +73,6 @@ export function readinessConfig(params: Record<string, string>, userAgent: strin
   };
 }
 
-/**
- * Issues a reconfiguration without waiting for it. The service keeps its earlier values when
- * one fails; the line only keeps the rejection from going unhandled.
- */
 /** Hands the service a configuration change; the returned promise ends with it and never fails. */
 function issueReconfigure(operation: string, config: TrackingConfig): Promise<void> {
   try {

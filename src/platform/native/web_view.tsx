@@ -21,6 +21,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { hasServiceOrigin } from '../../config';
 import { errorText, log } from '../../log';
+import { quoted } from '../../redact';
 import {
   START_PAGE_MESSAGE,
   type Headers,
@@ -278,7 +279,7 @@ export class NavigationHook {
   /** The library's question: true lets the navigation go ahead. */
   shouldStart(request: ShouldStartLoadRequest): boolean {
     if (isLateQuestion(request.requestedAt, this._now())) {
-      log(`KN: WebView navigation question came too late, not answered: ${String(request.url)}`);
+      log(`KN: WebView navigation question came too late, not answered: ${quoted(request.url)}`);
       return true;
     }
     let allow = true;

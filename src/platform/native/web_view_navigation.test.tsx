@@ -4,6 +4,7 @@ import { CachedPermissionState, PermissionGrant } from '../../api/diagnostic_inf
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
 import { _MyHomePageState } from '../../home/home_state';
 import { captureLogs, type LogCapture } from '../../testing/capture_logs';
+import { _forgetSecretsForTests, learnSecret } from '../../redact';
 import { installFakePlatform } from '../fakes';
 import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
 import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS } from './web_view';
@@ -90,7 +91,10 @@ beforeEach(() => {
   state.firebaseApi.fcmToken = 'push-1';
   state.permissionCache = record;
 });
-afterEach(() => logs.restore());
+afterEach(() => {
+  logs.restore();
+  _forgetSecretsForTests();
+});
 
 describe('re-issued navigations on Android', () => {
   it('gives two navigations in a row both the headers: the re-issued load clears the flag it set', async () => {
@@ -162,6 +166,19 @@ describe('re-issued navigations on Android', () => {
     // The next one, in time, is re-issued as usual.
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/map`))).toBe(false);
     expect(mockView.load).toHaveBeenCalledWith(`${BASE}app/map`, HEADERS);
+  });
+
+  it('writes a late question\'s URL with the secrets in it redacted', async () => {
+    const props = await mount();
+    learnSecret('sess-4f1c9a7e2b');
+    props.onShouldStartLoadWithRequest(
+      question(`${BASE}app/?session_id=sess-4f1c9a7e2b`, {
+        requestedAt: Date.now() - NAVIGATION_ANSWER_BUDGET_MS - 60,
+      }),
+    );
+    expect(logs.lines).toEqual([
+      `KN: WebView navigation question came too late, not answered: ${BASE}app/?session_id=[present]`,
+    ]);
   });
 
   it('reports a re-issue the view cannot make to the handler, which logs it', async () => {
