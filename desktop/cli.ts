@@ -324,7 +324,7 @@ async function run(): Promise<void> {
         break;
       }
       case 'k':
-        act('back', () => console.log(`» back: ${shown.pressBack() ? 'a page back in the web view' : 'left the app'}`));
+        act('back', () => (shown.pressBack() ? 'a page back in the web view' : 'left the app'));
         break;
       case '1':
       case '2': {
