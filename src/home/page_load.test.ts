@@ -92,6 +92,21 @@ describe('_extractAppAuth through the page-load handler', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('ends its attempts once the home screen is disposed, leaving no timer', async () => {
+    const run = state.onLoadStop(PAGE);
+    await jest.advanceTimersByTimeAsync(1_100);
+    const evaluated = webView.evaluations.length;
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(20_000);
+    await run;
+
+    expect(evaluated).toBe(3);
+    expect(webView.evaluations).toHaveLength(evaluated);
+    expect(logs.lines).toContain('KN API: _extractAppAuth ends: the home screen was disposed');
+    expect(logs.lines).not.toContain(NEVER);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('stops at the first attempt that finds the global and hands the credentials over', async () => {
     webView.answers = [null, null, auth({ mobile_token: 'tok', session_id: 'sess', account_id: 77, x: 'y' })];
     await loadStop();

@@ -70,6 +70,11 @@ export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
   log('KN API: Starting _extractAppAuth');
   let auth: Record<string, unknown> | null = null;
   for (let i = 1; i <= AUTH_ATTEMPTS; i++) {
+    if (!state.mounted) {
+      // The screen is gone (its web view with it): nothing is left to read or to hand on.
+      log('KN API: _extractAppAuth ends: the home screen was disposed');
+      return;
+    }
     try {
       const controller = state.webViewController;
       // Asked anew each attempt: the page may have moved to another site since the load.
