@@ -3,7 +3,7 @@
 import type * as http from 'node:http';
 import { configureServiceBaseUrl, MAX_REPLY_BYTES, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform } from '../platform/fakes';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
 import { KestoNarApi } from './kestonar_api';
 
 let server: TestServer;
@@ -56,13 +56,6 @@ async function ioTurns(n = 20): Promise<void> {
   }
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await ioTurns(1);
-    await new Promise(resolve => jest.requireActual('timers').setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
-}
 
 describe('serverCall time limits', () => {
   it.each<[string, (res: http.ServerResponse) => void, number, string]>([
@@ -85,14 +78,14 @@ describe('serverCall time limits', () => {
     const api = session();
     let result: Record<string, unknown> | null = null;
     api.serverCall({ view: 'api_app' }).then(r => (result = r));
-    await until(() => open.size === 1);
+    await untilReal(() => open.size === 1, 'the request to reach the server');
 
     await jest.advanceTimersByTimeAsync(limitMs - 1_000);
     await ioTurns();
     expect(result).toBeNull();
 
     await jest.advanceTimersByTimeAsync(1_000);
-    await until(() => result !== null && open.size === 0);
+    await untilReal(() => result !== null && open.size === 0, 'the call to end and its request to close');
     expect(result).toEqual({});
     expect(logs.lines).toContain(line);
     expect(api.authKnown).toBe(false);
@@ -128,7 +121,7 @@ describe('serverCall reply size', () => {
 
     expect(result).toEqual({});
     expect(logs.lines).toContain(`serverCall() failed: ReplyTooLargeError: ${reason}`);
-    await until(() => open.size === 0);
+    await untilReal(() => open.size === 0, 'the request to close');
     // Stopped near the limit, not at the end of the 100 MB (socket buffers allow some slack).
     expect(sent).toBeLessThan(20 * 1024 * 1024);
     expect(logs.lines.every(line => line.length < 300)).toBe(true);

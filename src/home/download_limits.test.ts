@@ -8,19 +8,29 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders, RequestControl } from '../platform/http';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
+
+/** What the download below has received so far: the socket runs on real time. */
+let seen: { bytes: number };
 
 /** The port's contract on Node, honouring the caller's control. */
 async function controlledDownload(url: string, headers: HttpHeaders, target: string, control: RequestControl) {
   const response = await fetch(url, { headers, signal: control.signal });
   control.onHeaders();
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  if (response.body) {
+    for await (const chunk of response.body) {
+      chunks.push(chunk);
+      seen.bytes += chunk.length;
+    }
+  }
   if (response.status === 200) {
-    fs.writeFileSync(target, bytes);
+    fs.writeFileSync(target, Buffer.concat(chunks));
   }
   return { status: response.status };
 }
+
 
 let server: TestServer;
 let fake: FakePlatform;
@@ -37,6 +47,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   open = new Set();
+  seen = { bytes: 0 };
   resetServiceBaseUrlForTests();
   configureServiceBaseUrl(server.baseUrl);
   fake = installFakePlatform(new FetchHttp(controlledDownload));
@@ -72,10 +83,9 @@ it('gives up on a server that sends no headers within 45 s', async () => {
   await runSeconds(44);
   expect(done).toBe(false);
   await runSeconds(2);
+  await untilReal(() => done && open.size === 0, 'the download to end and the server to see it close');
 
-  expect(done).toBe(true);
   expect(logs.lines).toContain('KN: Download timed out: no reply within 45 s');
-  expect(open.size).toBe(0);
   expect(fs.readdirSync(tmp)).toEqual([]);
   expect(fake.files.shares).toEqual([]);
   expect(jest.getTimerCount()).toBe(0);
@@ -92,9 +102,14 @@ it('lets a slow body run past the header limit once the headers have come', asyn
   });
   let done = false;
   state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' }).then(() => (done = true));
-  await runSeconds(95);
+  await untilReal(() => seen.bytes === 1, 'the headers and the first byte');
+  // One byte per 10 s of device time: 90 s in all, twice the header limit.
+  for (let bytes = 2; bytes <= 10; bytes++) {
+    await runSeconds(10);
+    await untilReal(() => seen.bytes === bytes, `byte ${bytes}`);
+  }
+  await untilReal(() => done, 'the download to end');
 
-  expect(done).toBe(true);
   expect(fs.readFileSync(path.join(tmp, 'a.pdf'), 'utf8')).toBe('xxxxxxxxxy');
   expect(logs.lines.filter(line => line.includes('timed out'))).toEqual([]);
   expect(fake.files.shares).toHaveLength(1);

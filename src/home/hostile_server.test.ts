@@ -2,8 +2,10 @@
 // a real node:http server on 127.0.0.1, ten minutes of the app's clock driven by jest.
 import type * as http from 'node:http';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, TRACKING_TIMER_PERIOD_MS, USER_AGENT } from '../config';
+import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import type { Http } from '../platform/http';
+import { captureLogs, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
 let server: TestServer;
@@ -13,6 +15,32 @@ let state: _MyHomePageState;
 /** Requests whose connection is still open at the server, and the most open at once. */
 let open: Set<http.ServerResponse>;
 let mostOpen: number;
+/** Posts the app has begun, and those that have reached the server or ended. */
+let posts: { begun: number; settled: Set<string> };
+
+/**
+ * The app's HTTP, each post tagged so the test knows when it has reached the server: the fake
+ * clock must not run past a request that the real sockets have not delivered yet.
+ */
+function taggedHttp(): Http {
+  const http = new FetchHttp(async () => {
+    throw new Error('download not available in this test');
+  });
+  return {
+    postForm: (url, body, headers, control) => {
+      const tag = String(posts.begun++);
+      return http.postForm(url, body, { ...headers, 'X-Test-Post': tag }, control).finally(() => posts.settled.add(tag));
+    },
+    download: http.download.bind(http),
+  };
+}
+
+function allPostsSettled(): boolean {
+  for (const request of server.requests) {
+    posts.settled.add(String(request.headers['x-test-post']));
+  }
+  return posts.settled.size >= posts.begun;
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -25,9 +53,10 @@ beforeEach(() => {
   server.requests.length = 0;
   open = new Set();
   mostOpen = 0;
+  posts = { begun: 0, settled: new Set() };
   resetServiceBaseUrlForTests();
   configureServiceBaseUrl(server.baseUrl);
-  fake = installFakePlatform();
+  fake = installFakePlatform(taggedHttp());
   fake.tracking.logText = 'tracking log\n';
   logs = captureLogs();
   state = new _MyHomePageState();
@@ -58,6 +87,7 @@ async function runMinutes(minutes: number): Promise<void> {
     for (let i = 0; i < 3; i++) {
       await new Promise(resolve => setImmediate(resolve));
     }
+    await untilReal(allPostsSettled, 'every post to reach the server');
   }
 }
 
@@ -142,7 +172,7 @@ describe('log upload', () => {
     await hung;
     expect(logs.lines).toContain('serverCall() timed out: no reply within 45 s');
     expect(logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
-    expect(open.size).toBe(0);
+    await untilReal(() => open.size === 0, 'the hung upload to close');
 
     server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await runMinutes(5);
