@@ -14,10 +14,14 @@ jest.setTimeout(30_000);
 
 const START_PAGE = resolve(__dirname, '../../android/app/src/main/assets/index.htm');
 // #slow-then-fast is two quick taps in one: its handler follows up with the second link's click
-// while the first page is still on its way.
+// while the first page is still on its way, once the server has its request (asked through
+// /seen, so a slow machine cannot make the second tap replace a request not yet sent).
+const SECOND_TAP =
+  "(function poll() { fetch('/seen').then(function (r) { return r.text(); }).then(function (seen) {" +
+  " if (seen === 'yes') { document.getElementById('fast').click(); } else { setTimeout(poll, 50); } }); })()";
 const LINKS =
   '<a id="slow" href="/slow">slow</a> <a id="slow-body" href="/slow-body">slow body</a> <a id="fast" href="/fast">fast</a>' +
-  '<a id="slow-then-fast" href="/slow" onclick="setTimeout(function () { document.getElementById(\'fast\').click(); }, 300)">both</a>';
+  `<a id="slow-then-fast" href="/slow" onclick="${SECOND_TAP}">both</a>`;
 
 /** Answers held back until the test ends, so a slow page stays slow. */
 const held: ServerResponse[] = [];
@@ -32,6 +36,11 @@ function startServer(): Promise<Server> {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.write('<!DOCTYPE html><html><body><p>coming');
       held.push(res);
+      return;
+    }
+    if (req.url === '/seen') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(held.length > 0 ? 'yes' : 'no');
       return;
     }
     if (req.url === '/refused-later') {
