@@ -25,6 +25,7 @@ import { EncryptedCredentials } from './adapters/credentials';
 import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
 import { desktopHttp } from './adapters/http';
+import { ProcessHttp } from './adapters/process_http';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { DesktopNotifications, type ShownNotification } from './adapters/notifications';
 import { PhoneSettings, ProfilePermissions, type PermissionProfile } from './adapters/permissions';
@@ -121,6 +122,7 @@ interface DesktopPlatform extends Platform {
   push: DesktopPush;
   notifications: DesktopNotifications;
   files: DesktopFiles;
+  http: ProcessHttp;
 }
 
 /** Devices alive in this process by data folder: one phone per folder. */
@@ -599,6 +601,7 @@ export class Device {
       }
     }
     context.platform.ui.close();
+    context.platform.http.end();
     context.platform.tracking.close();
     await context.platform.tracking.settle();
     this.screenChanged();
@@ -623,7 +626,7 @@ export class Device {
       permissions: new ProfilePermissions(this.settings),
       preferences: FilePreferences.inFolder(dataDir),
       credentials: new EncryptedCredentials(dataDir),
-      http: desktopHttp(),
+      http: new ProcessHttp(desktopHttp()),
       device: new ProfileDeviceInfo(this.profile),
       files: new DesktopFiles(dataDir),
     };
