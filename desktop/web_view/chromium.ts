@@ -192,6 +192,7 @@ async function exposeStartPageMessage(page: Page, startPageUrl: string, onStart:
 
 class ChromiumBrowser implements DesktopBrowser {
   private _webView: ChromiumWebView | null = null;
+  private _settingUp: Promise<ChromiumWebView> | null = null;
   private _closed = false;
 
   readonly cookies: CookieStore;
@@ -222,9 +223,43 @@ class ChromiumBrowser implements DesktopBrowser {
     events: WebViewEvents,
     options: { startPagePath: string },
   ): Promise<DesktopWebView> {
-    if (this._webView !== null) {
+    if (this._webView !== null || this._settingUp !== null) {
       throw new Error(`${PREFIX} the web view exists already`);
     }
+    const settingUp = this._setUpWebView(setup, events, options);
+    this._settingUp = settingUp;
+    let webView: ChromiumWebView;
+    try {
+      webView = await settingUp;
+    } finally {
+      this._settingUp = null;
+    }
+    if (this._closed) {
+      throw new Error(`${PREFIX} the browser closed while the web view was set up`);
+    }
+    webView.deliver('onCreated', () => events.onCreated(webView.controller));
+    if (setup.initialRequest !== null) {
+      await webView.controller.loadUrl(
+        setup.initialRequest.url,
+        setup.initialRequest.headers,
+      );
+    } else if (setup.initialFile !== null) {
+      await webView.controller.loadUrl(
+        pathToFileURL(options.startPagePath).href,
+      );
+    }
+    return webView;
+  }
+
+  /**
+   * The page and its bindings. A close waits for this: playwright fails in its own message
+   * dispatch, outside any call of ours, when the context goes while a binding is being added.
+   */
+  private async _setUpWebView(
+    setup: WebViewSetup,
+    events: WebViewEvents,
+    options: { startPagePath: string },
+  ): Promise<ChromiumWebView> {
     const page = this._context.pages()[0] ?? (await this._context.newPage());
     const session = await this._context.newCDPSession(page);
     const webView = new ChromiumWebView(
@@ -248,18 +283,6 @@ class ChromiumBrowser implements DesktopBrowser {
       webView.deliver('onStartRequested', () => events.onStartRequested?.()),
     );
     await webView.start(setup.userAgent !== this._userAgent);
-
-    webView.deliver('onCreated', () => events.onCreated(webView.controller));
-    if (setup.initialRequest !== null) {
-      await webView.controller.loadUrl(
-        setup.initialRequest.url,
-        setup.initialRequest.headers,
-      );
-    } else if (setup.initialFile !== null) {
-      await webView.controller.loadUrl(
-        pathToFileURL(options.startPagePath).href,
-      );
-    }
     return webView;
   }
 
@@ -268,6 +291,7 @@ class ChromiumBrowser implements DesktopBrowser {
       return;
     }
     this._closed = true;
+    await this._settingUp?.catch(() => {});
     this._webView?.dispose();
     await this._context.close();
   }
