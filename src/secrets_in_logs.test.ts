@@ -390,13 +390,20 @@ describe('the parse-failure lines name the reply by kind and length only', () =>
   });
 
   it('for a server reply', async () => {
-    server.setHandler(() => ({ body: SECRETS.sessionId }));
-    const api = new KestoNarApi();
-    api.setServerUrl();
-    await api.serverCall({ view: 'api_app' });
-    expect(logs.withPrefix('serverCall() failed: ')).toEqual([
-      `serverCall() failed: SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`,
-    ]);
+    // A server of its own: a call that an earlier test left under way cannot add its line here.
+    const own = await startTestServer(() => ({ body: SECRETS.sessionId }));
+    try {
+      resetServiceBaseUrlForTests();
+      configureServiceBaseUrl(own.baseUrl);
+      const api = new KestoNarApi();
+      api.setServerUrl();
+      await api.serverCall({ view: 'api_app' });
+      expect(logs.withPrefix('serverCall() failed: ')).toEqual([
+        `serverCall() failed: SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`,
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });
 
