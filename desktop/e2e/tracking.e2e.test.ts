@@ -188,8 +188,10 @@ describe('the diagnostic log', () => {
     const gapDeviceMs = (secondUpload.receivedAt - firstUpload.receivedAt) * scale;
     // The five minutes run from the start of the first attempt, not from its arrival: the first
     // POST, which carries the diagnostic report, may reach the server some wall milliseconds
-    // later than the second, and each of them counts `scale` times here.
-    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - 50 * scale);
+    // later than the second (55 ms seen on a loaded machine), and each of them counts `scale`
+    // times here. A quarter of a wall second is 15 device seconds: still far from the upload
+    // replies' few seconds, which is how often a broken rule would post.
+    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - 250 * scale);
     expect(gapDeviceMs).toBeLessThan(2 * FIVE_MINUTES_MS);
     // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
     const between = lab.service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
