@@ -485,6 +485,8 @@ describe('the Chromium web view', () => {
     await waitFor('the error', () => of('error').length === 1);
     await controller.loadUrl('http://kn-test.invalid/');
     await waitFor('the second error', () => of('error').length === 2);
+    // The error page's own load ends the progress; a load stop for it would come with it.
+    await waitFor('the error page loaded', () => of('progress').some(entry => entry.value === 100));
     await settle();
 
     expect(of('error')).toEqual([
@@ -504,7 +506,6 @@ describe('the Chromium web view', () => {
       },
     ]);
     expect(stops()).toEqual([]);
-    expect(of('progress').map(entry => entry.value)).toContain(100);
     expect(webView.url()).toBe('http://kn-test.invalid/');
   });
 
