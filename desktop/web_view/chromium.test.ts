@@ -451,6 +451,7 @@ describe('the Chromium web view', () => {
     await openPage('/one');
     await webView.click('#download');
     await waitFor('the abort', () => of('error').length === 1);
+    await waitFor('the progress to end', () => of('progress').some(entry => entry.value === 100));
     await settle();
 
     expect(
