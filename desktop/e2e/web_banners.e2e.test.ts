@@ -19,19 +19,28 @@ const { lab, launched } = webLab('kn-web-banners-');
 
 describe('connectivity banner', () => {
   it('shows one second after a failed load; Retry hides it, and loads the service again once it is back', async () => {
-    // Real time: the one-second delay is measured on the device clock.
-    const { device } = await launched({ timeScale: 1 });
+    // Real time, so device time is wall time. The error's moment is taken as its line is logged,
+    // in the same task that arms the delay: a promise's callback may run a loaded machine's
+    // long task later, which made the delay look short. The banner's moment may be taken late,
+    // which only lengthens it; the upper bound allows for that.
+    const refused = /^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/;
+    let errorAt = 0;
+    const { device } = await launched({
+      timeScale: 1,
+      onLog: line => {
+        if (errorAt === 0 && refused.test(line)) {
+          errorAt = performance.now();
+        }
+      },
+    });
     await lab.service.setOffline('refuse');
 
-    const failed = device
-      .waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG)
-      .then(() => device.now());
     await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
-    const errorAt = await failed;
+    await device.waitForLog(refused, LONG);
     let shownAt = 0;
     await device.waitForScreen(s => {
       if (s.kind === 'content' && s.connectivityBanner) {
-        shownAt = device.now();
+        shownAt = performance.now();
         return true;
       }
       return false;
