@@ -34,10 +34,10 @@ import { DesktopPush } from './adapters/push';
 import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
 import { DesktopUi, DeviceClock } from './adapters/ui';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
+import { START_PAGE_PATH } from './web_view/start_page';
 import { PhoneScreen } from './screen/phone_screen';
 import type { ScreenTarget } from './screen/screen_window';
 
-export const START_PAGE_PATH = path.resolve(__dirname, '../android/app/src/main/assets/index.htm');
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
 
 export interface DeviceOptions {

@@ -7,9 +7,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { WebViewController } from '../src/platform/web_view';
-import { START_PAGE_PATH, startDevice } from './device';
+import { startDevice } from './device';
 import { startStandInService } from './service/stand_in';
 import { launchBrowser } from './web_view/chromium';
+import { quietEvents, START_PAGE_PATH, startPageSetup } from './web_view/start_page';
 
 /** Start → the service page's load event, and → the end of its permission refresh. */
 async function deviceRound(baseUrl: string): Promise<{ loaded: number; refreshed: number }> {
@@ -53,23 +54,11 @@ async function bareRound(baseUrl: string): Promise<number> {
     let onStop: (url: string) => void = () => {};
     const startPage = new Promise<void>(done => (onStop = () => done()));
     await browser.createWebView(
-      {
-        initialFile: 'assets/index.htm',
-        initialRequest: null,
-        userAgent: 'KestoNar measure',
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        interceptNavigations: true,
-        reportDownloads: true,
-      },
-      {
+      startPageSetup('KestoNar measure'),
+      quietEvents({
         onCreated: created => (controller = created),
-        onProgress: () => {},
-        onLoadStop: url => onStop(url ?? ""),
-        onLoadError: () => {},
-        onNavigation: () => 'allow',
-        onDownloadStart: () => {},
-      },
+        onLoadStop: url => onStop(url ?? ''),
+      }),
       { startPagePath: START_PAGE_PATH },
     );
     await startPage;

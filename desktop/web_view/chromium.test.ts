@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setLogSink } from '../../src/log';
 import type {
@@ -18,13 +18,10 @@ import {
   type DesktopBrowser,
   type DesktopWebView,
 } from './chromium';
+import { START_PAGE_PATH, startPageSetup } from './start_page';
 
 jest.setTimeout(30_000);
 
-const START_PAGE = resolve(
-  __dirname,
-  '../../android/app/src/main/assets/index.htm',
-);
 const USER_AGENT = 'KestoNar test agent';
 
 interface Received {
@@ -233,19 +230,9 @@ describe('the Chromium web view', () => {
       extraArgs: ['--host-resolver-rules=MAP kn-test.invalid ~NOTFOUND'],
     });
     const launchedAt = Date.now();
-    webView = await browser.createWebView(
-      {
-        initialFile: 'assets/index.htm',
-        initialRequest: null,
-        userAgent: USER_AGENT,
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        interceptNavigations: true,
-        reportDownloads: true,
-      },
-      events,
-      { startPagePath: START_PAGE },
-    );
+    webView = await browser.createWebView(startPageSetup(USER_AGENT), events, {
+      startPagePath: START_PAGE_PATH,
+    });
     await waitFor('the start page', () => stops().length > 0);
     process.stdout.write(
       `browser start ${launchedAt - startedAt} ms, start page shown ${
@@ -271,7 +258,7 @@ describe('the Chromium web view', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.every(Number.isInteger)).toBe(true);
     expect(progress[progress.length - 1]).toBe(100);
-    expect(stops()).toEqual([pathToFileURL(START_PAGE).href]);
+    expect(stops()).toEqual([pathToFileURL(START_PAGE_PATH).href]);
     expect(of('nav')).toEqual([]);
   });
 

@@ -2,23 +2,13 @@
 // starts) ends both cleanly: no failure surfaces outside the calls, and no Chromium stays behind.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { setLogSink } from '../../src/log';
-import type { WebViewEvents } from '../../src/platform/web_view';
 import { launchBrowser } from './chromium';
+import { quietEvents, START_PAGE_PATH, startPageSetup } from './start_page';
 
 jest.setTimeout(60_000);
 
-const START_PAGE = resolve(__dirname, '../../android/app/src/main/assets/index.htm');
-
-const events: WebViewEvents = {
-  onCreated: () => {},
-  onProgress: () => {},
-  onLoadStop: () => {},
-  onLoadError: () => {},
-  onNavigation: () => 'allow',
-  onDownloadStart: () => {},
-};
 
 it('closes at any point of the set-up without a failure outside the calls', async () => {
   const logs: string[] = [];
@@ -33,19 +23,7 @@ it('closes at any point of the set-up without a failure outside the calls', asyn
     for (const delayMs of [0, 1, 2, 4, 6, 8, 10, 15, 20, 30, 50, 100, 200, 400, 1000]) {
       const browser = await launchBrowser({ userAgent: 'KestoNar test agent', userDataDir: profile });
       const creation = browser
-        .createWebView(
-          {
-            initialFile: 'assets/index.htm',
-            initialRequest: null,
-            userAgent: 'KestoNar test agent',
-            javaScriptEnabled: true,
-            domStorageEnabled: true,
-            interceptNavigations: true,
-            reportDownloads: true,
-          },
-          events,
-          { startPagePath: START_PAGE },
-        )
+        .createWebView(startPageSetup('KestoNar test agent'), quietEvents(), { startPagePath: START_PAGE_PATH })
         .then(
           () => 'created',
           () => 'refused',

@@ -5,9 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { WebViewController } from '../../src/platform/web_view';
 import { launchBrowser } from './chromium';
+import { quietEvents, START_PAGE_PATH, startPageSetup } from './start_page';
 
 const LOADS = 20;
 
@@ -75,29 +76,12 @@ async function main(): Promise<void> {
   let controller: WebViewController | null = null;
   let onStop: () => void = () => {};
   await browser.createWebView(
-    {
-      initialFile: 'assets/index.htm',
-      initialRequest: null,
-      userAgent: 'KestoNar measure',
-      javaScriptEnabled: true,
-      domStorageEnabled: true,
-      interceptNavigations: true,
-      reportDownloads: true,
-    },
-    {
+    startPageSetup('KestoNar measure'),
+    quietEvents({
       onCreated: created => (controller = created),
-      onProgress: () => {},
       onLoadStop: () => onStop(),
-      onLoadError: () => {},
-      onNavigation: () => 'allow',
-      onDownloadStart: () => {},
-    },
-    {
-      startPagePath: resolve(
-        __dirname,
-        '../../android/app/src/main/assets/index.htm',
-      ),
-    },
+    }),
+    { startPagePath: START_PAGE_PATH },
   );
   const view = controller as WebViewController | null;
   if (view === null) {

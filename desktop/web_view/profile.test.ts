@@ -3,21 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { WebViewSetup } from '../../src/platform/web_view';
+import { join } from 'node:path';
 import { launchBrowser, type DesktopBrowser } from './chromium';
+import { quietEvents, START_PAGE_PATH, startPageSetup } from './start_page';
 
 jest.setTimeout(30_000);
 
-const setup: WebViewSetup = {
-  initialFile: null,
-  initialRequest: null,
-  userAgent: 'KestoNar test agent',
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  interceptNavigations: true,
-  reportDownloads: true,
-};
+const setup = { ...startPageSetup('KestoNar test agent'), initialFile: null };
 
 describe('the browser profile', () => {
   let server: Server;
@@ -58,20 +50,8 @@ describe('the browser profile', () => {
     const done = new Promise<void>(resolveLoad => (loaded = resolveLoad));
     const webView = await browser.createWebView(
       { ...setup, initialRequest: { url: base + path, headers: {} } },
-      {
-        onCreated: () => {},
-        onProgress: () => {},
-        onLoadStop: () => loaded(),
-        onLoadError: () => {},
-        onNavigation: () => 'allow',
-        onDownloadStart: () => {},
-      },
-      {
-        startPagePath: resolve(
-          __dirname,
-          '../../android/app/src/main/assets/index.htm',
-        ),
-      },
+      quietEvents({ onLoadStop: () => loaded() }),
+      { startPagePath: START_PAGE_PATH },
     );
     await done;
     return webView;

@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { setLogSink } from '../../src/log';
 import type { WebViewController, WebViewEvents } from '../../src/platform/web_view';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './chromium';
+import { START_PAGE_PATH, startPageSetup } from './start_page';
 
 jest.setTimeout(30_000);
 
-const START_PAGE = resolve(__dirname, '../../android/app/src/main/assets/index.htm');
 // #slow-then-fast is two quick taps in one: its handler follows up with the second link's click
 // while the first page is still on its way, once the server has its request (asked through
 // /seen, so a slow machine cannot make the second tap replace a request not yet sent).
@@ -91,19 +91,9 @@ describe('a superseded navigation', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     profile = mkdtempSync(join(tmpdir(), 'kn-superseded-'));
     browser = await launchBrowser({ userAgent: 'KestoNar test agent', userDataDir: profile });
-    webView = await browser.createWebView(
-      {
-        initialFile: 'assets/index.htm',
-        initialRequest: null,
-        userAgent: 'KestoNar test agent',
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        interceptNavigations: true,
-        reportDownloads: true,
-      },
-      events,
-      { startPagePath: START_PAGE },
-    );
+    webView = await browser.createWebView(startPageSetup('KestoNar test agent'), events, {
+      startPagePath: START_PAGE_PATH,
+    });
     await waitFor('the start page', () => stops.length > 0);
   });
 
