@@ -373,6 +373,18 @@ describe('the Chromium web view', () => {
     ]);
   });
 
+  it('knows the page behind after a change of site, and logs no failed history read', async () => {
+    const startPage = pathToFileURL(START_PAGE_PATH).href;
+    for (let round = 0; round < 5; round++) {
+      await controller.loadUrl(startPage);
+      await waitFor('the start page', () => stops().includes(startPage));
+      entries = [];
+      await openPage('/one');
+      expect(controller.canGoBack()).toBe(true);
+    }
+    expect(logs.filter(line => line.includes('reading the history failed'))).toEqual([]);
+  });
+
   it('does not offer back, forward or reload to the hook', async () => {
     await openPage('/one');
     await webView.click('#next');

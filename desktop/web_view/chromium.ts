@@ -504,13 +504,15 @@ class ChromiumWebView implements DesktopWebView {
         this._url =
           params.frame.unreachableUrl ??
           params.frame.url + (params.frame.urlFragment ?? '');
-        this._refreshBackEntry();
+        // While a navigation to another site commits, the session may briefly have no page to
+        // read from; the read at the end of the load follows and reports its own failure.
+        this._refreshBackEntry(false);
       }
     });
     on('Page.navigatedWithinDocument', params => {
       if (params.frameId === this._mainFrameId) {
         this._url = params.url;
-        this._refreshBackEntry();
+        this._refreshBackEntry(true);
       }
     });
     on('Network.requestWillBeSent', params => {
@@ -547,7 +549,7 @@ class ChromiumWebView implements DesktopWebView {
       if (params.frameId === this._mainFrameId) {
         this._reportProgress(PROGRESS_LOADED);
         // At commit the history may not have its new entry yet; once loaded it has.
-        this._refreshBackEntry();
+        this._refreshBackEntry(true);
       }
     });
     this._page.on('download', download => this._onDownload(download));
@@ -770,7 +772,7 @@ class ChromiumWebView implements DesktopWebView {
    * The page before the current one, if any. The blank page a new tab starts with is no page of
    * the app's: an Android web view's history begins with its first load.
    */
-  private _refreshBackEntry(): void {
+  private _refreshBackEntry(reportFailure: boolean): void {
     const resets = this._historyResets;
     this._session
       .send('Page.getNavigationHistory')
@@ -785,7 +787,7 @@ class ChromiumWebView implements DesktopWebView {
             : null;
       })
       .catch(error => {
-        if (!this._disposed) {
+        if (reportFailure && !this._disposed) {
           log(`${PREFIX} reading the history failed: ${errorText(error)}`);
         }
       });
