@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { streamBytes } from '../desktop/service/byte_stream';
 
 const HUGE = 100 * 1024 * 1024;
 type Kind = 'normal' | 'huge-with-length' | 'huge-without-length';
@@ -77,19 +78,7 @@ async function parent(runs: number): Promise<void> {
         return;
       }
       res.writeHead(200, req.url?.startsWith('/huge-with-length/') ? { 'Content-Length': String(HUGE) } : {});
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      let sent = 0;
-      const pump = (): void => {
-        while (sent < HUGE && !res.destroyed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) {
-            res.once('drain', pump);
-            return;
-          }
-        }
-        res.end();
-      };
-      pump();
+      streamBytes(res, HUGE, 0x20);
     });
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', () => resolve()));

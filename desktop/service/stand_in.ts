@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { streamBytes } from './byte_stream';
 import { openToken, readRegistrations, sealToken, secretHash, writeRegistrations } from './registrations';
 import { createTricks, type ServiceTricks } from './tricks';
 
@@ -112,22 +113,7 @@ function streamBigDownload(res: http.ServerResponse, mb: number): void {
     'Content-Disposition': `attachment; filename="${BIG_DOWNLOAD_NAME}"`,
     'Content-Length': total,
   });
-  const chunk = Buffer.alloc(64 * 1024, 0x4b);
-  let sent = 0;
-  const pump = (): void => {
-    while (sent < total && !res.destroyed) {
-      const size = Math.min(chunk.length, total - sent);
-      sent += size;
-      if (!res.write(size === chunk.length ? chunk : chunk.subarray(0, size))) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    if (!res.destroyed) {
-      res.end();
-    }
-  };
-  pump();
+  streamBytes(res, total, 0x4b);
 }
 
 function page(title: string, body: string): string {

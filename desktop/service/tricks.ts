@@ -3,6 +3,7 @@
 // requests still open at the server, which is what a silent server suffers from.
 
 import type * as http from 'node:http';
+import { streamBytes } from './byte_stream';
 
 export type Trick =
   | { kind: 'stall' }
@@ -60,22 +61,7 @@ export function createTricks(): ServiceTricks {
           'Content-Type': 'application/json',
           ...(trick.withLength === false ? {} : { 'Content-Length': String(trick.bytes) }),
         });
-        const chunk = Buffer.alloc(64 * 1024, 0x20);
-        let sent = 0;
-        const pump = (): void => {
-          while (sent < trick.bytes && !res.destroyed) {
-            const size = Math.min(chunk.length, trick.bytes - sent);
-            sent += size;
-            if (!res.write(chunk.subarray(0, size))) {
-              res.once('drain', pump);
-              return;
-            }
-          }
-          if (!res.destroyed) {
-            res.end();
-          }
-        };
-        pump();
+        streamBytes(res, trick.bytes, 0x20);
         return;
       }
     }
