@@ -1,5 +1,5 @@
 import type * as http from 'node:http';
-import { untilReal } from '../../src/testing/real_time';
+import { untilReal } from '../../src/testing/event_loop';
 import { startTestServer, type TestServer } from '../../src/testing/test_server';
 import { desktopHttp } from './http';
 import { ProcessHttp } from './process_http';

@@ -3,7 +3,7 @@
 import type * as http from 'node:http';
 import { configureServiceBaseUrl, MAX_REPLY_BYTES, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform } from '../platform/fakes';
-import { captureLogs, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
 import { KestoNarApi } from './kestonar_api';
 
 let server: TestServer;
@@ -49,13 +49,6 @@ function track(res: http.ServerResponse): void {
   res.on('close', () => open.delete(res));
 }
 
-/** Lets real I/O run between steps of the fake clock. */
-async function ioTurns(n = 20): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await new Promise(resolve => setImmediate(resolve));
-  }
-}
-
 
 describe('serverCall time limits', () => {
   it.each<[string, (res: http.ServerResponse) => void, number, string]>([
@@ -81,7 +74,7 @@ describe('serverCall time limits', () => {
     await untilReal(() => open.size === 1, 'the request to reach the server');
 
     await jest.advanceTimersByTimeAsync(limitMs - 1_000);
-    await ioTurns();
+    await settleTurns();
     expect(result).toBeNull();
 
     await jest.advanceTimersByTimeAsync(1_000);

@@ -8,7 +8,7 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders, RequestControl } from '../platform/http';
-import { captureLogs, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
 /** What the download below has received so far: the socket runs on real time. */
@@ -66,9 +66,7 @@ afterEach(() => {
 async function runSeconds(seconds: number): Promise<void> {
   for (let s = 0; s < seconds; s++) {
     await jest.advanceTimersByTimeAsync(1_000);
-    for (let i = 0; i < 3; i++) {
-      await new Promise(resolve => setImmediate(resolve));
-    }
+    await settleTurns(3);
   }
 }
 

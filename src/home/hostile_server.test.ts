@@ -5,7 +5,7 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, TRACKING_TIMER_PE
 import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http } from '../platform/http';
-import { captureLogs, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
 let server: TestServer;
@@ -84,9 +84,7 @@ function track(res: http.ServerResponse): void {
 async function runMinutes(minutes: number): Promise<void> {
   for (let s = 0; s < minutes * 60; s++) {
     await jest.advanceTimersByTimeAsync(1_000);
-    for (let i = 0; i < 3; i++) {
-      await new Promise(resolve => setImmediate(resolve));
-    }
+    await settleTurns(3);
     await untilReal(allPostsSettled, 'every post to reach the server');
   }
 }
@@ -126,7 +124,7 @@ it('skips a tick while the previous periodic call is still under way', async () 
   const first = state.onTrackingTimerTick();
   while (server.requests.length === 0) {
     await jest.advanceTimersByTimeAsync(10);
-    await new Promise(resolve => setImmediate(resolve));
+    await settleTurns(1);
   }
   await state.onTrackingTimerTick();
   expect(logs.lines).toContain('trackingTimer: previous server call still under way, skipping this tick');
@@ -135,7 +133,7 @@ it('skips a tick while the previous periodic call is still under way', async () 
   first.then(() => (done = true));
   while (!done) {
     await jest.advanceTimersByTimeAsync(10);
-    await new Promise(resolve => setImmediate(resolve));
+    await settleTurns(1);
   }
 
   const third = state.onTrackingTimerTick();

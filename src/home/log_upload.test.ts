@@ -1,13 +1,6 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  captureLogs,
-  refusedPort,
-  startTestServer,
-  type LogCapture,
-  type TestReply,
-  type TestServer,
-} from '../testing';
+import { captureLogs, refusedPort, settleTurns, startTestServer, type LogCapture, type TestReply, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
 const TRACKING_LOG = '2026-12-19 10:00:00 [INFO] http POST /app/en/kestonar/?view=api_appLoc\nline two\n';
@@ -28,12 +21,6 @@ function newController(): _MyHomePageState {
 
 function logsPosted(): string[] {
   return server.requests.map(request => new Map(request.form).get('log') ?? '');
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await new Promise(resolve => setImmediate(resolve));
-  }
 }
 
 beforeAll(async () => {
@@ -190,7 +177,7 @@ describe('reconcileLoggingState', () => {
     }
     release();
     await first;
-    await settle();
+    await settleTurns();
 
     expect(server.requests).toHaveLength(1);
     expect(fake.tracking.ops().filter(op => op === 'readLog')).toHaveLength(1);

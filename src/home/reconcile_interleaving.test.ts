@@ -5,7 +5,7 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, settleTurns, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 
 type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition' | 'reconfigure';
@@ -14,13 +14,6 @@ let fake: FakePlatform;
 let logs: LogCapture;
 let state: _MyHomePageState;
 let server: TestServer;
-
-/** Lets every started, not-awaited operation run up to its next held or outside wait. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await new Promise(resolve => setImmediate(resolve));
-  }
-}
 
 /** The next call of op waits until the returned function is called, then runs as usual. */
 function hold(op: HeldOp): () => void {
@@ -74,12 +67,12 @@ it.each<HeldOp>(['readState', 'startTracking', 'fetchPosition'])(
     const release = hold(op);
 
     const run = state.reconcileTrackingState();
-    await settle();
+    await settleTurns();
     fake.tracking.emitUploadReply('{"is_tracked":"0"}');
-    await settle();
+    await settleTurns();
     release();
     await run;
-    await settle();
+    await settleTurns();
 
     expect(state.api.isTracked).toBe(false);
     expect(fake.tracking.enabled).toBe(false);
@@ -95,12 +88,12 @@ it.each<HeldOp>(['readState', 'stopTracking'])(
     const release = hold(op);
 
     const run = state.reconcileTrackingState();
-    await settle();
+    await settleTurns();
     await state.api.serverCall({ view: 'api_app' });
-    await settle();
+    await settleTurns();
     release();
     await run;
-    await settle();
+    await settleTurns();
 
     expect(state.api.isTracked).toBe(true);
     expect(fake.tracking.enabled).toBe(true);
@@ -112,7 +105,7 @@ it('runs again when the flags changed without a callback while it awaited', asyn
   const release = hold('startTracking');
 
   const run = state.reconcileTrackingState();
-  await settle();
+  await settleTurns();
   // A page that publishes account "0" changes the decision but fires no tracking callback.
   state.api.setMobileToken('m', 's', '0');
   release();
@@ -134,7 +127,7 @@ it('resolves an awaited request made during a run only once the state it asked f
   const release = hold('startTracking');
 
   const first = state.reconcileTrackingState();
-  await settle();
+  await settleTurns();
   state.api.isTracked = false;
   const second = state.reconcileTrackingState();
   release();
@@ -183,11 +176,11 @@ it('a start after a reply that changed the account waits until the tracking serv
   const release = hold('reconfigure');
 
   await state.api.serverCall({ view: 'api_app' });
-  await settle();
+  await settleTurns();
   expect(fake.tracking.ops()).not.toContain('startTracking');
 
   release();
-  await settle();
+  await settleTurns();
   const ops = fake.tracking.ops();
   expect(ops.indexOf('reconfigure')).toBeGreaterThanOrEqual(0);
   expect(ops.indexOf('startTracking')).toBeGreaterThan(ops.indexOf('reconfigure'));

@@ -5,7 +5,7 @@ import type { Http, HttpReply } from '../platform/http';
 import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
 import type { LifecycleState } from '../platform/ui';
-import { captureLogs, type LogCapture } from '../testing';
+import { captureLogs, settleTurns, type LogCapture } from '../testing';
 import type { HomeLayout } from './layout';
 import { _MyHomePageState } from './home_state';
 
@@ -44,13 +44,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Lets every started, not-awaited operation run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await new Promise(resolve => setImmediate(resolve));
-  }
-}
-
 interface Started {
   state: _MyHomePageState;
   /** The layout seen at every state update, in order. */
@@ -64,7 +57,7 @@ async function startScreen(): Promise<Started> {
   state.subscribe(() => layouts.push(state.layout()));
   state.initState();
   expect(state.layout()).toEqual({ kind: 'waiting' });
-  await settle();
+  await settleTurns();
   return { state, layouts };
 }
 
@@ -194,17 +187,17 @@ describe('tracking at start-up', () => {
     expect(http.posts).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(60_000 - 1);
-    await settle();
+    await settleTurns();
     expect(http.posts).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(1);
-    await settle();
+    await settleTurns();
     expect(http.posts).toHaveLength(1);
     expect(http.posts[0].url).toBe(`${BASE}app/en/kestonar/`);
     expect(new URLSearchParams(http.posts[0].body).get('view')).toBe('api_app');
 
     await jest.advanceTimersByTimeAsync(60_000);
-    await settle();
+    await settleTurns();
     expect(http.posts).toHaveLength(2);
 
     state.dispose();
@@ -300,7 +293,7 @@ describe('failures during _initAsync', () => {
     expect(state.hasUserAgent).toBe(true);
 
     fake.ui.setLifecycle('resumed');
-    await settle();
+    await settleTurns();
     expect(layouts.map(l => l.kind)).toContain('content');
   });
 });
@@ -320,7 +313,7 @@ describe('lifecycle handler', () => {
     expect(isPromptTexts(fake.tracking.configsOf('reconfigure').at(-1)!)).toBe(true);
     expect(logs.lines).toEqual([RESUMED_LINE]);
 
-    await settle();
+    await settleTurns();
     expect(fake.permissions.calls).toContain('locationServiceStatus');
     expect(logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(1);
     expect(logs.lines).toContainEqual(expect.stringMatching(/^Permission cache refreshed: /));
@@ -336,7 +329,7 @@ describe('lifecycle handler', () => {
       const opsBefore = fake.tracking.ops().length;
 
       fake.ui.setLifecycle(lifecycle);
-      await settle();
+      await settleTurns();
 
       expect(logs.lines).toEqual([]);
       expect(fake.permissions.calls).toEqual([]);
@@ -353,19 +346,19 @@ describe('lifecycle handler', () => {
     };
     const state = new _MyHomePageState();
     state.initState();
-    await settle();
+    await settleTurns();
     expect(fake.tracking.ops().at(-1)).toBe('initialise');
 
     fake.ui.setLifecycle('paused');
     fake.ui.setLifecycle('resumed');
     fake.ui.setLifecycle('paused');
     fake.ui.setLifecycle('resumed');
-    await settle();
+    await settleTurns();
     expect(logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(2);
     expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(2);
 
     releaseInitialise();
-    await settle();
+    await settleTurns();
     expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(3);
     expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { captureLogs, settleTurns, startTestServer, type LogCapture, type TestServer } from '../testing';
 import { _MyHomePageState } from './home_state';
 import { FETCH_POSITION_OPTIONS } from './tracking_control';
 
@@ -27,13 +27,6 @@ let state: _MyHomePageState;
 function store(values: Record<string, string>): void {
   for (const [key, value] of Object.entries(values)) {
     fake.credentials.values.set(key, value);
-  }
-}
-
-/** Lets every started, not-awaited operation run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await new Promise(resolve => setImmediate(resolve));
   }
 }
 
@@ -209,7 +202,7 @@ describe('_configureBackgroundGeolocation', () => {
 
     fake.tracking.reconfigure = () => Promise.reject(new Error('service gone'));
     await expect(state._configureBackgroundGeolocation()).resolves.toBeUndefined();
-    await settle();
+    await settleTurns();
     expect(logs.lines).toContain('_configureBackgroundGeolocation: reconfigure failed: Error: service gone');
   });
 });
@@ -345,7 +338,7 @@ describe('location provider', () => {
     expect(logs.lines).toEqual(['GeoProvider: enabled=false, status=2, accuracyAuthorization=1']);
     // One state update of its own, one of the reconciliation it starts.
     expect(renders).toHaveBeenCalledTimes(2);
-    await settle();
+    await settleTurns();
 
     expect(fake.tracking.ops()).toEqual(['readState', 'startTracking', 'fetchPosition']);
   });
@@ -367,7 +360,7 @@ describe('location provider', () => {
     Object.assign(state.api, { authKnown: true, isTracked: true, accountId: '42' });
     arrange();
     await expect(state._refreshGeoProviderState()).resolves.toBeUndefined();
-    await settle();
+    await settleTurns();
     expect(logs.withPrefix('_refreshGeoProviderState failed: ')).toEqual([`_refreshGeoProviderState failed: ${text}`]);
     expect(fake.tracking.ops()).not.toContain('readState');
   });
@@ -459,7 +452,7 @@ describe('onUploadReply', () => {
     fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
 
     fake.tracking.emitUploadReply('{"is_tracked":"0"}');
-    await settle();
+    await settleTurns();
 
     expect(fake.tracking.ops()).toEqual(['subscribeUploadReplies', 'readState', 'stopTracking']);
     expect(fake.tracking.enabled).toBe(false);

@@ -2,4 +2,4 @@
 // ./fake_web_view_component directly.
 export * from './capture_logs';
 export * from './test_server';
-export * from './real_time';
+export * from './event_loop';
