@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 import BackgroundGeolocation from 'react-native-background-geolocation';
+import { mockWebView } from '../../testing/mock_react_native_webview';
 import type { WebViewController, WebViewEvents } from '../web_view';
 import { NativeTrackingService } from './tracking';
 import { NativeUi } from './ui';
@@ -10,19 +11,7 @@ import { NativeWebView } from './web_view';
 
 jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 
-const mockView = { props: {} as Record<string, any>, goBack: jest.fn() };
-
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: Record<string, unknown>, ref: unknown) => {
-      mockView.props = props;
-      useImperativeHandle(ref, () => ({ goBack: mockView.goBack }));
-      return null;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
 
 const mockRemovals: string[] = [];
 jest.mock('react-native-background-geolocation', () => {
@@ -81,16 +70,16 @@ it('answers canGoBack from the last navigation state and goes back through the l
   const created = controller as unknown as WebViewController;
   expect(created.canGoBack()).toBe(false);
   await act(async () =>
-    mockView.props.onNavigationStateChange({
+    mockWebView.props.onNavigationStateChange({
       url: 'https://s/2',
       canGoBack: true,
     }),
   );
   expect(created.canGoBack()).toBe(true);
   created.goBack();
-  expect(mockView.goBack).toHaveBeenCalledTimes(1);
+  expect(mockWebView.goBack).toHaveBeenCalledTimes(1);
   await act(async () =>
-    mockView.props.onNavigationStateChange({
+    mockWebView.props.onNavigationStateChange({
       url: 'https://s/',
       canGoBack: false,
     }),

@@ -2,22 +2,11 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
 import { captureLogs } from '../../testing';
+import { mockWebView } from '../../testing/mock_react_native_webview';
 import type { NavigationDecision, WebViewEvents, WebViewSetup } from '../web_view';
 import { NativeWebView } from './web_view';
 
-const mockView = { props: {} as Record<string, any>, inject: jest.fn() };
-
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: Record<string, unknown>, ref: unknown) => {
-      mockView.props = props;
-      useImperativeHandle(ref, () => ({ injectJavaScript: mockView.inject, loadUrlWithHeaders: jest.fn() }));
-      return null;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
 
 const START_PAGE = 'file:///android_asset/index.htm';
 const setup: WebViewSetup = {
@@ -57,7 +46,7 @@ describe("the start page's Start message", () => {
   ])('%s', async (_name, url, data, starts) => {
     const handlers = events();
     await render(<NativeWebView setup={setup} events={handlers} />);
-    mockView.props.onMessage({ nativeEvent: { url, data } });
+    mockWebView.props.onMessage({ nativeEvent: { url, data } });
     expect(handlers.onStartRequested).toHaveBeenCalledTimes(starts);
   });
 
@@ -69,7 +58,7 @@ describe("the start page's Start message", () => {
     const logs = captureLogs();
     try {
       await render(<NativeWebView setup={setup} events={handlers} />);
-      expect(() => mockView.props.onMessage({ nativeEvent: { url: START_PAGE, data: 'kestonar:start' } })).not.toThrow();
+      expect(() => mockWebView.props.onMessage({ nativeEvent: { url: START_PAGE, data: 'kestonar:start' } })).not.toThrow();
       expect(logs.lines).toContain('KN: WebView start handler failed: Error: no controller');
     } finally {
       logs.restore();

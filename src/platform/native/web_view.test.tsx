@@ -4,6 +4,7 @@ import {
   configureServiceBaseUrl,
   resetServiceBaseUrlForTests,
 } from '../../config';
+import { mockWebView } from '../../testing/mock_react_native_webview';
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -17,26 +18,7 @@ import {
   NativeWebView,
 } from './web_view';
 
-const mockView = {
-  props: {} as Record<string, any>,
-  inject: jest.fn(),
-  load: jest.fn(),
-};
-
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: Record<string, unknown>, ref: unknown) => {
-      mockView.props = props;
-      useImperativeHandle(ref, () => ({
-        injectJavaScript: mockView.inject,
-        loadUrlWithHeaders: mockView.load,
-      }));
-      return null;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
 
 const SERVICE_PAGE = 'https://kestonar.example/app/';
 
@@ -177,7 +159,7 @@ describe('the component', () => {
       />,
     );
 
-    expect(mockView.props).toMatchObject({
+    expect(mockWebView.props).toMatchObject({
       source: { uri: 'file:///android_asset/index.htm' },
       userAgent: 'KestoNar v1.0.0-47 live (Android)',
       javaScriptEnabled: true,
@@ -187,12 +169,12 @@ describe('the component', () => {
     expect(handlers.onCreated).toHaveBeenCalledTimes(1);
     const controller: WebViewController = handlers.onCreated.mock.calls[0][0];
     await controller.loadUrl(SERVICE_PAGE, { 'X-KN-Perms': 'p' });
-    expect(mockView.load).toHaveBeenCalledWith(SERVICE_PAGE, {
+    expect(mockWebView.load).toHaveBeenCalledWith(SERVICE_PAGE, {
       'X-KN-Perms': 'p',
     });
     expect(await controller.getUrl()).toBeNull();
     await act(async () =>
-      mockView.props.onLoad({ nativeEvent: { url: SERVICE_PAGE } }),
+      mockWebView.props.onLoad({ nativeEvent: { url: SERVICE_PAGE } }),
     );
     expect(await controller.getUrl()).toBe(SERVICE_PAGE);
     expect(handlers.onLoadStop).toHaveBeenCalledWith(SERVICE_PAGE);
@@ -201,7 +183,7 @@ describe('the component', () => {
   it('maps navigation, progress, errors and downloads to the controller events', async () => {
     const handlers = events();
     await render(<NativeWebView setup={setup} events={handlers} />);
-    const { props } = mockView;
+    const { props } = mockWebView;
 
     const question = { url: SERVICE_PAGE, isForMainFrame: true, isRedirect: false };
     handlers.onNavigation.mockReturnValueOnce('cancel');
@@ -254,7 +236,7 @@ describe('the component', () => {
     );
     const controller: WebViewController = handlers.onCreated.mock.calls[0][0];
     const result = controller.evaluateJavascript('"x"');
-    expect(mockView.inject).toHaveBeenCalledTimes(1);
+    expect(mockWebView.inject).toHaveBeenCalledTimes(1);
     const outcome = result.then(
       () => 'resolved',
       (error: Error) => error.message,

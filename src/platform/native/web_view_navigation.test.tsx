@@ -5,29 +5,12 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../conf
 import { _MyHomePageState } from '../../home/home_state';
 import { captureLogs, type LogCapture } from '../../testing/capture_logs';
 import { _forgetSecretsForTests, learnSecret } from '../../redact';
+import { mockWebView } from '../../testing/mock_react_native_webview';
 import { installFakePlatform } from '../fakes';
 import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
 import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS } from './web_view';
 
-const mockView = {
-  props: {} as Record<string, any>,
-  load: jest.fn(),
-};
-
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: Record<string, unknown>, ref: unknown) => {
-      mockView.props = props;
-      useImperativeHandle(ref, () => ({
-        injectJavaScript: jest.fn(),
-        loadUrlWithHeaders: mockView.load,
-      }));
-      return null;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
 
 const BASE = 'https://kestonar.example/';
 const record = new CachedPermissionState({
@@ -78,7 +61,7 @@ async function mount(): Promise<Record<string, any>> {
     onDownloadStart: jest.fn(),
   };
   await render(<NativeWebView setup={setup} events={events} />);
-  return mockView.props;
+  return mockWebView.props;
 }
 
 beforeEach(() => {
@@ -103,7 +86,7 @@ describe('re-issued navigations on Android', () => {
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`))).toBe(false);
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/map`))).toBe(false);
 
-    expect(mockView.load.mock.calls).toEqual([
+    expect(mockWebView.load.mock.calls).toEqual([
       [`${BASE}app/jobs`, HEADERS],
       [`${BASE}app/map`, HEADERS],
     ]);
@@ -116,14 +99,14 @@ describe('re-issued navigations on Android', () => {
     ]);
     expect(state.reissuingNavigation).toBe(false);
     // The headers reach the command in the order the handler built them.
-    expect(Object.keys(mockView.load.mock.calls[0][1])).toEqual(['X-KN-Subscriber-Token', 'X-KN-Perms']);
+    expect(Object.keys(mockWebView.load.mock.calls[0][1])).toEqual(['X-KN-Subscriber-Token', 'X-KN-Perms']);
   });
 
   it('sends a load the app asks for outside the handler as it is, without offering it', async () => {
     await mount();
     const controller = state.webViewController as WebViewController;
     await controller.loadUrl(BASE);
-    expect(mockView.load).toHaveBeenCalledWith(BASE, {});
+    expect(mockWebView.load).toHaveBeenCalledWith(BASE, {});
     expect(events.onNavigation).not.toHaveBeenCalled();
   });
 
@@ -133,7 +116,7 @@ describe('re-issued navigations on Android', () => {
   ])('allows %s unchanged', async (_what, extra) => {
     const props = await mount();
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}frame`, extra))).toBe(true);
-    expect(mockView.load).not.toHaveBeenCalled();
+    expect(mockWebView.load).not.toHaveBeenCalled();
     expect(state.reissuingNavigation).toBe(false);
   });
 
@@ -157,7 +140,7 @@ describe('re-issued navigations on Android', () => {
 
     expect(props.onShouldStartLoadWithRequest(late)).toBe(true);
     expect(events.onNavigation).not.toHaveBeenCalled();
-    expect(mockView.load).not.toHaveBeenCalled();
+    expect(mockWebView.load).not.toHaveBeenCalled();
     expect(state.reissuingNavigation).toBe(false);
     expect(logs.lines).toEqual([
       `KN: WebView navigation question came too late, not answered: ${BASE}app/jobs`,
@@ -165,7 +148,7 @@ describe('re-issued navigations on Android', () => {
 
     // The next one, in time, is re-issued as usual.
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/map`))).toBe(false);
-    expect(mockView.load).toHaveBeenCalledWith(`${BASE}app/map`, HEADERS);
+    expect(mockWebView.load).toHaveBeenCalledWith(`${BASE}app/map`, HEADERS);
   });
 
   it('writes a late question\'s URL with the secrets in it redacted', async () => {
@@ -183,7 +166,7 @@ describe('re-issued navigations on Android', () => {
 
   it('reports a re-issue the view cannot make to the handler, which logs it', async () => {
     const props = await mount();
-    mockView.load.mockImplementationOnce(() => {
+    mockWebView.load.mockImplementationOnce(() => {
       throw new Error('view gone');
     });
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`))).toBe(false);
