@@ -3,8 +3,9 @@ import { downloadToFile, postForm } from './http';
 import { ReplyTooLargeError } from '../http';
 
 // The library as it behaves on Android, in a map for a file system: each task reports its
-// status and headers (the state event), then its progress, then resolves; a download's body
-// is written to the configured path whatever the status.
+// status and headers (the state event, sent twice and heard by the state handler of every task
+// under way, as the library's JS side does), then its progress, then resolves; a download's
+// body is written to the configured path whatever the status.
 interface MockReply {
   status: number;
   headers?: Record<string, string>;
@@ -18,12 +19,15 @@ interface MockReply {
 const mockFiles = new Map<string, string>();
 const mockFetch = jest.fn<Promise<MockReply>, [string, string, Record<string, string>, unknown, Record<string, unknown>]>();
 const mockCancels: string[] = [];
+const mockStateHandlers = new Set<(info: unknown) => void>();
+let mockTaskIds = 0;
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: {
     config: jest.fn((options: Record<string, unknown>) => ({
       fetch: (method: string, url: string, headers: Record<string, string>, body?: unknown) => {
+        const taskId = `task-${++mockTaskIds}`;
         let onState: ((info: unknown) => void) | undefined;
         let onProgress: ((received: number, total: number) => void) | undefined;
         let rejectTask: (error: Error) => void = () => {};
@@ -32,7 +36,12 @@ jest.mock('react-native-blob-util', () => ({
           setTimeout(async () => {
             try {
               const reply = await mockFetch(method, url, headers, body, options);
-              onState?.({ state: '2', status: reply.status, headers: reply.headers ?? {} });
+              const state = { state: '2', status: reply.status, headers: reply.headers ?? {}, taskId };
+              for (let i = 0; i < 2; i++) {
+                for (const handler of [...mockStateHandlers]) {
+                  handler(state);
+                }
+              }
               for (const received of reply.progress ?? []) {
                 await new Promise(r => setTimeout(r, 0));
                 onProgress?.(received, -1);
@@ -44,17 +53,21 @@ jest.mock('react-native-blob-util', () => ({
               if (typeof options.path === 'string') {
                 mockFiles.set(options.path, reply.body ?? '');
               }
+              mockStateHandlers.delete(onState!);
               resolve({
                 info: () => ({ status: reply.status, headers: reply.headers ?? {} }),
                 text: async () => reply.body ?? '',
               });
             } catch (error) {
+              mockStateHandlers.delete(onState!);
               reject(error);
             }
           }, 0);
         }) as Promise<unknown> & Record<string, unknown>;
+        task.taskId = taskId;
         task.stateChange = (fn: typeof onState) => {
           onState = fn;
+          mockStateHandlers.add(fn!);
           return task;
         };
         task.progress = (_config: unknown, fn: typeof onProgress) => {
@@ -62,6 +75,7 @@ jest.mock('react-native-blob-util', () => ({
           return task;
         };
         task.cancel = () => {
+          mockStateHandlers.delete(onState!);
           mockCancels.push(url);
           rejectTask(new Error('canceled'));
         };
@@ -219,6 +233,25 @@ describe('postForm', () => {
     if (reply.hang) {
       expect(mockCancels).toEqual([SERVICE]);
     }
+  });
+
+  it("goes by its own reply only, not by another task's that arrives while it waits", async () => {
+    let answerPost: (reply: MockReply) => void = () => {};
+    mockFetch.mockImplementation(method =>
+      method === 'POST'
+        ? new Promise(resolve => (answerPost = resolve))
+        : Promise.resolve({ status: 200, headers: { 'Content-Length': String(10 * 1024 * 1024) }, body: 'pdf' }),
+    );
+    const c = control();
+    const request = post(c);
+    await new Promise(r => setTimeout(r, 5));
+
+    expect(await downloadToFile(SERVICE, {}, target, control())).toEqual({ status: 200 });
+    expect(c.onHeaders).not.toHaveBeenCalled();
+    answerPost({ status: 200, body: '{"account_id":"42"}' });
+    expect(await request).toEqual({ status: 200, body: '{"account_id":"42"}' });
+    expect(c.onHeaders).toHaveBeenCalledTimes(1);
+    expect(mockCancels).toEqual([]);
   });
 
   it('cancels the task when the signal aborts', async () => {

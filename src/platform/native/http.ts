@@ -22,6 +22,7 @@ import { hopHeaders, isRedirect, resolveLocation } from '../redirects';
 
 /** The library's task has a state event its typings leave out: the reply's status and headers. */
 type Task = StatefulPromise<FetchBlobResponse> & {
+  taskId?: string;
   stateChange?: (handler: (info: Partial<ReactNativeBlobUtilResponseInfo>) => void) => Task;
 };
 
@@ -67,8 +68,15 @@ async function runTask(start: () => Task, control: RequestControl, watch: TaskWa
   };
   const onAbort = () => stop(new Error('request aborted'));
   control.signal.addEventListener('abort', onAbort);
-  // The library keeps one handler per event: both go through these.
+  // The library keeps one handler per event: both go through these. Its state handler hears
+  // the state event of every task under way, and Android sends each task's event twice: only
+  // this task's first one counts.
+  let headersSeen = false;
   task.stateChange?.(info => {
+    if (headersSeen || (info.taskId !== undefined && info.taskId !== task.taskId)) {
+      return;
+    }
+    headersSeen = true;
     control.onHeaders();
     watch.onState?.(info, stop);
   });
