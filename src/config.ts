@@ -78,6 +78,13 @@ export const REPLY_HEADERS_LIMIT_MS = 45_000;
 export const SERVER_CALL_LIMIT_MS = 120_000;
 export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
 /**
+ * The slowest upload a server call allows for (128 kbit/s, a weak mobile uplink): the reply can
+ * only come once the request body is out, and a diagnostic log can be tens of MB. The limits
+ * above cover sending the first 64 KiB; every byte beyond adds its time at this rate.
+ */
+export const MIN_UPLOAD_BYTES_PER_S = 16 * 1024;
+export const UPLOAD_BYTES_WITHIN_LIMITS = 64 * 1024;
+/**
  * The protocol's JSON replies are tens of bytes; anything longer is read no further. Reading
  * 1 MiB before giving up cost about 5 MB of peak memory on Node, 256 KiB stays within noise.
  */

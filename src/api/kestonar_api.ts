@@ -4,8 +4,6 @@
 import {
   LOG_UPLOAD_INTERVAL_US,
   MAX_REPLY_BYTES,
-  REPLY_HEADERS_LIMIT_MS,
-  SERVER_CALL_LIMIT_MS,
   serviceBaseUrl,
   USER_AGENT,
 } from '../config';
@@ -14,7 +12,7 @@ import { encodeForm } from '../platform/http';
 import { platform } from '../platform/registry';
 import type { CookieStore } from '../platform/web_view';
 import { learnSecret, quoted } from '../redact';
-import { RequestTimeoutError, withTimeLimits } from './request_limits';
+import { RequestTimeoutError, serverCallLimits, withTimeLimits } from './request_limits';
 
 export const AUTH_MOBILE_TOKEN_KEY = 'auth_mobile_token';
 export const AUTH_SESSION_ID_KEY = 'auth_session_id';
@@ -318,8 +316,9 @@ export class KestoNarApi {
     log(maskedMapText(map));
     try {
       const body = encodeForm(Object.entries(map).map(([key, value]) => [key, textOf(value)]));
+      // The form is ASCII (percent-encoded): its length is its size in bytes.
       const reply = await withTimeLimits(
-        { headersMs: REPLY_HEADERS_LIMIT_MS, totalMs: SERVER_CALL_LIMIT_MS },
+        serverCallLimits(body.length),
         control => platform().http.postForm(url, body, headers, { ...control, maxReplyBytes: MAX_REPLY_BYTES }),
       );
       // Redirects are not followed: a 3xx ends here like any other status but 200.

@@ -1,6 +1,12 @@
 // Time limits on the app's own requests, kept by the UI port's timers so that device time and
 // test clocks decide them; the adapters only abort when the signal tells them to.
 
+import {
+  MIN_UPLOAD_BYTES_PER_S,
+  REPLY_HEADERS_LIMIT_MS,
+  SERVER_CALL_LIMIT_MS,
+  UPLOAD_BYTES_WITHIN_LIMITS,
+} from '../config';
 import { platform } from '../platform/registry';
 import type { RequestControl } from '../platform/http';
 
@@ -9,6 +15,17 @@ export interface TimeLimits {
   headersMs: number;
   /** From the start to the end of the whole reply. */
   totalMs: number;
+}
+
+/**
+ * The limits of a server call whose request body has `bodyBytes`: both start with the request,
+ * so a body bigger than the limits cover adds the time to send the rest at the slowest upload
+ * allowed for.
+ */
+export function serverCallLimits(bodyBytes: number): TimeLimits {
+  const beyond = Math.max(0, bodyBytes - UPLOAD_BYTES_WITHIN_LIMITS);
+  const sendingMs = Math.ceil((beyond / MIN_UPLOAD_BYTES_PER_S) * 1000);
+  return { headersMs: REPLY_HEADERS_LIMIT_MS + sendingMs, totalMs: SERVER_CALL_LIMIT_MS + sendingMs };
 }
 
 /** A request that ran out of time; the request was aborted. */

@@ -51,18 +51,24 @@ function track(res: http.ServerResponse): void {
 
 
 describe('serverCall time limits', () => {
-  it.each<[string, (res: http.ServerResponse) => void, number, string]>([
-    ['never answers', () => {}, 45_000, 'serverCall() timed out: no reply within 45 s'],
+  const LOG = 'x'.repeat(1024 * 1024);
+  // [server, its answer, the call's extra fields, still waiting at, ended by, the line]
+  it.each<[string, (res: http.ServerResponse) => void, Record<string, string>, number, number, string]>([
+    ['never answers', () => {}, {}, 44_000, 45_000, 'serverCall() timed out: no reply within 45 s'],
     [
       'sends headers, then trickles the body',
       res => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"account_id":');
       },
+      {},
+      119_000,
       120_000,
       'serverCall() timed out: reply not complete within 120 s',
     ],
-  ])('ends a call to a server that %s at its limit and closes the request', async (_name, answer, limitMs, line) => {
+    // The 960 KiB beyond what the limits cover take 60 s at the slowest upload allowed for.
+    ['never answers a 1 MiB upload', () => {}, { log: LOG }, 104_000, 106_000, 'serverCall() timed out: no reply within 105 s'],
+  ])('ends a call to a server that %s at its limit and closes the request', async (_name, answer, params, waitingAt, endedBy, line) => {
     server.setHandler((_request, res) => {
       track(res);
       answer(res);
@@ -70,14 +76,14 @@ describe('serverCall time limits', () => {
     });
     const api = session();
     let result: Record<string, unknown> | null = null;
-    api.serverCall({ view: 'api_app' }).then(r => (result = r));
+    api.serverCall({ view: 'api_app', ...params }).then(r => (result = r));
     await untilReal(() => open.size === 1, 'the request to reach the server');
 
-    await jest.advanceTimersByTimeAsync(limitMs - 1_000);
+    await jest.advanceTimersByTimeAsync(waitingAt);
     await settleTurns();
     expect(result).toBeNull();
 
-    await jest.advanceTimersByTimeAsync(1_000);
+    await jest.advanceTimersByTimeAsync(endedBy - waitingAt);
     await untilReal(() => result !== null && open.size === 0, 'the call to end and its request to close');
     expect(result).toEqual({});
     expect(logs.lines).toContain(line);
