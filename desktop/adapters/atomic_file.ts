@@ -26,12 +26,17 @@ export function ensurePrivateFolder(dir: string): void {
   }
 }
 
+/**
+ * A missing folder is created private; an existing one is left as it is (the data folder is made
+ * private at start, and a file may live beside it, as the stand-in's does).
+ */
 export function writeFileAtomic(file: string, data: string | Buffer, mode = PRIVATE_FILE): void {
-  ensurePrivateFolder(path.dirname(file));
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const fd = fs.openSync(temporary, 'w', mode);
   try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    // writeFileSync writes until all is out or fails: a single write may stop short on a full disk.
+    fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } catch (error) {
     fs.closeSync(fd);

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { captureLogs } from '../../src/testing/capture_logs';
+import { writeJsonFile } from './atomic_file';
 import { EncryptedCredentials } from './credentials';
 import { FilePreferences } from './preferences';
 
@@ -151,5 +153,42 @@ describe('EncryptedCredentials', () => {
     } finally {
       logs.restore();
     }
+  });
+});
+
+describe('writeJsonFile', () => {
+  it('fails and keeps the old file whole when the disk takes only part of the new one', () => {
+    const file = path.join(dir, 'store.json');
+    fs.writeFileSync(file, '{"kept":true}');
+    // A file size limit of 100 KiB stands for a full disk: a single write stops short there.
+    const child = [
+      "const { writeJsonFile } = require('./desktop/adapters/atomic_file');",
+      'try {',
+      `  writeJsonFile(${JSON.stringify(file)}, { big: 'x'.repeat(300 * 1024) });`,
+      "  console.log('written');",
+      '} catch (error) {',
+      '  console.log(error.code);',
+      '}',
+    ].join('\n');
+    const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+    const out = execFileSync('bash', ['-c', 'ulimit -f 100 && exec "$0" -e "$1"', tsx, child], {
+      cwd: path.resolve(__dirname, '../..'),
+      encoding: 'utf8',
+    });
+
+    expect(out.trim()).toBe('EFBIG');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"kept":true}');
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('leaves the mode of the folder it writes into as it is', () => {
+    const shared = path.join(dir, 'shared');
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    writeJsonFile(path.join(shared, 'beside.json'), { a: 1 });
+    // eslint-disable-next-line no-bitwise -- the permission bits of the mode
+    expect(fs.statSync(shared).mode & 0o7777).toBe(0o1777);
+    // eslint-disable-next-line no-bitwise -- the permission bits of the mode
+    expect(fs.statSync(path.join(shared, 'beside.json')).mode & 0o777).toBe(0o600);
   });
 });
