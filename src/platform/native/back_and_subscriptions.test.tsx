@@ -52,20 +52,21 @@ it('removes each tracking subscription through its own handle', () => {
   expect(mockRemovals).toEqual(['http', 'heartbeat', 'providerchange']);
 });
 
+const setup = {
+  initialFile: 'assets/index.htm',
+  initialRequest: null,
+  userAgent: 'UA',
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  interceptNavigations: true,
+  reportDownloads: true,
+};
+
 it('answers canGoBack from the last navigation state and goes back through the library', async () => {
   let controller: WebViewController | null = null;
   const events = {
     onCreated: (c: WebViewController) => (controller = c),
   } as unknown as WebViewEvents;
-  const setup = {
-    initialFile: 'assets/index.htm',
-    initialRequest: null,
-    userAgent: 'UA',
-    javaScriptEnabled: true,
-    domStorageEnabled: true,
-    interceptNavigations: true,
-    reportDownloads: true,
-  };
   await render(<NativeWebView setup={setup} events={events} />);
   const created = controller as unknown as WebViewController;
   expect(created.canGoBack()).toBe(false);
@@ -85,4 +86,27 @@ it('answers canGoBack from the last navigation state and goes back through the l
     }),
   );
   expect(created.canGoBack()).toBe(false);
+});
+
+it('keeps a history cleared by the load handler cleared, in the order the library reports a load', async () => {
+  let controller: WebViewController | null = null;
+  const events = {
+    onCreated: (c: WebViewController) => (controller = c),
+    // What the home screen does on the first service page after Start: forget the start page.
+    onLoadStop: () => controller?.clearHistory(),
+  } as unknown as WebViewEvents;
+  await render(<NativeWebView setup={setup} events={events} />);
+  const created = controller as unknown as WebViewController;
+  // The library's finish: onLoad, then onNavigationStateChange with the same event, whose state
+  // was read before the handler cleared the history.
+  const finished = { url: 'https://s/app/', canGoBack: true };
+  await act(async () => {
+    mockWebView.props.onLoad({ nativeEvent: finished });
+    mockWebView.props.onNavigationStateChange(finished);
+  });
+  expect(created.canGoBack()).toBe(false);
+
+  // The next page's events are taken again.
+  await act(async () => mockWebView.props.onNavigationStateChange({ url: 'https://s/app/2', canGoBack: true }));
+  expect(created.canGoBack()).toBe(true);
 });

@@ -37,16 +37,22 @@ function events(): WebViewEvents & { onStartRequested: jest.Mock } {
 }
 
 describe("the start page's Start message", () => {
-  it.each<[string, string | undefined, unknown, number]>([
-    ['the packaged start page asking for Start', START_PAGE, 'kestonar:start', 1],
-    ['the start page posting anything else', START_PAGE, 'kestonar:stop', 0],
-    ['a service page posting the same text', 'https://kestonar.example/app/', 'kestonar:start', 0],
-    ['another site posting it', 'https://evil.example/', 'kestonar:start', 0],
-    ['a message without a page', undefined, 'kestonar:start', 0],
-  ])('%s', async (_name, url, data, starts) => {
+  const SERVICE_PAGE = 'https://kestonar.example/app/';
+  // The sender as the library reports it: a current Android web view gives the sender's origin
+  // ("null" for a file: page), an older one the page's address.
+  it.each<[string, string, string | undefined, unknown, number]>([
+    ['the start page asking for Start', START_PAGE, 'null', 'kestonar:start', 1],
+    ['the start page asking for Start on an older web view', START_PAGE, START_PAGE, 'kestonar:start', 1],
+    ['the start page posting anything else', START_PAGE, 'null', 'kestonar:stop', 0],
+    ['a service page posting the same text', SERVICE_PAGE, 'https://kestonar.example', 'kestonar:start', 0],
+    ['a frame of opaque origin in a service page', SERVICE_PAGE, 'null', 'kestonar:start', 0],
+    ['another site posting it', 'https://evil.example/', 'https://evil.example', 'kestonar:start', 0],
+    ['a message without a sender', START_PAGE, undefined, 'kestonar:start', 0],
+  ])('%s', async (_name, shown, source, data, starts) => {
     const handlers = events();
     await render(<NativeWebView setup={setup} events={handlers} />);
-    mockWebView.props.onMessage({ nativeEvent: { url, data } });
+    mockWebView.props.onLoad({ nativeEvent: { url: shown } });
+    mockWebView.props.onMessage({ nativeEvent: { url: source, data } });
     expect(handlers.onStartRequested).toHaveBeenCalledTimes(starts);
   });
 
@@ -58,7 +64,8 @@ describe("the start page's Start message", () => {
     const logs = captureLogs();
     try {
       await render(<NativeWebView setup={setup} events={handlers} />);
-      expect(() => mockWebView.props.onMessage({ nativeEvent: { url: START_PAGE, data: 'kestonar:start' } })).not.toThrow();
+      mockWebView.props.onLoad({ nativeEvent: { url: START_PAGE } });
+      expect(() => mockWebView.props.onMessage({ nativeEvent: { url: 'null', data: 'kestonar:start' } })).not.toThrow();
       expect(logs.lines).toContain('KN: WebView start handler failed: Error: no controller');
     } finally {
       logs.restore();

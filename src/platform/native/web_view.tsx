@@ -345,9 +345,21 @@ export class NavigationHook {
   }
 }
 
-/** A message of a page packaged with the app asking for Start; pages from anywhere else never. */
-export function isStartPageMessage(pageUrl: string | null | undefined, data: unknown): boolean {
-  return typeof pageUrl === 'string' && pageUrl.startsWith(ANDROID_ASSET_URL) && data === START_PAGE_MESSAGE;
+/**
+ * A message of the page packaged with the app asking for Start; pages from anywhere else never.
+ * `source` is what the library reports as the sender: on a current Android web view the sender's
+ * origin, which for a file: page is the string "null"; on an older one, without message
+ * listeners, the page's address. `shownPage` is the main frame's page as the load events left it.
+ */
+export function isStartPageMessage(
+  source: string | null | undefined,
+  shownPage: string | null,
+  data: unknown,
+): boolean {
+  const fromPackagedPage = source === 'null' || (typeof source === 'string' && source.startsWith(ANDROID_ASSET_URL));
+  return (
+    data === START_PAGE_MESSAGE && fromPackagedPage && shownPage !== null && shownPage.startsWith(ANDROID_ASSET_URL)
+  );
 }
 
 /** Turns the library's events into the controller's, with the mappings Android needs. */
@@ -416,9 +428,14 @@ export function NativeWebView({
   }));
   const webView = useRef<WebView | null>(null);
   const currentUrl = useRef<string | null>(null);
-  // The library reports the history's state with every navigation state change (page starts,
-  // finishes, progress and in-page history updates); back must be answered synchronously.
+  // The library reports the history's state with every navigation state change (page starts and
+  // finishes, in-page history updates); back must be answered synchronously. It calls onLoad
+  // first and then onNavigationStateChange with the same event, so a history that the load's
+  // handler cleared (the start page forgotten after Start) would come back with that event's
+  // older state: the event under way when the history is cleared is not taken.
   const canGoBack = useRef(false);
+  const loadUnderWay = useRef<object | null>(null);
+  const staleState = useRef<object | null>(null);
   const [bridge] = useState(
     () =>
       new EvaluationBridge(script => {
@@ -459,12 +476,41 @@ export function NativeWebView({
       goBack: () => webView.current?.goBack(),
       clearHistory: () => {
         canGoBack.current = false;
+        staleState.current = loadUnderWay.current;
         webView.current?.clearHistory?.();
       },
     };
     guarded('created', () => initial.events.onCreated(controller));
     return () => bridge.dispose();
   }, [bridge, initial, navigation]);
+
+  // Created once, like the other handlers: a new function on every render would make the library
+  // subscribe its listeners again.
+  const [own] = useState(() => ({
+    onLoad: (event: WebViewNavigationEvent) => {
+      loadUnderWay.current = event.nativeEvent;
+      try {
+        handlers.onLoad(event);
+      } finally {
+        loadUnderWay.current = null;
+      }
+    },
+    onNavigationStateChange: (state: WebViewNavigation) => {
+      if (state === staleState.current) {
+        staleState.current = null;
+        return;
+      }
+      canGoBack.current = state.canGoBack === true;
+    },
+    onMessage: (event: WebViewMessageEvent) => {
+      const { url, data } = event.nativeEvent;
+      if (isStartPageMessage(url, currentUrl.current, data)) {
+        guarded('start', () => initial.events.onStartRequested?.());
+      } else {
+        bridge.onMessage(url, data);
+      }
+    },
+  }));
 
   const { setup: first } = initial;
   return (
@@ -478,19 +524,10 @@ export function NativeWebView({
       setSupportMultipleWindows={false}
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
-      onLoad={handlers.onLoad}
-      onNavigationStateChange={(state: WebViewNavigation) => {
-        canGoBack.current = state.canGoBack === true;
-      }}
+      onLoad={own.onLoad}
+      onNavigationStateChange={own.onNavigationStateChange}
       onError={handlers.onError}
-      onMessage={(event: WebViewMessageEvent) => {
-        const { url, data } = event.nativeEvent;
-        if (isStartPageMessage(url, data)) {
-          guarded('start', () => initial.events.onStartRequested?.());
-        } else {
-          bridge.onMessage(url, data);
-        }
-      }}
+      onMessage={own.onMessage}
       onShouldStartLoadWithRequest={
         first.interceptNavigations
           ? handlers.onShouldStartLoadWithRequest
