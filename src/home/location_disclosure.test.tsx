@@ -153,12 +153,17 @@ describe('the first start that would ask for background location', () => {
     );
   });
 
-  it('starts nothing and shows nothing without a screen', async () => {
+  it('starts nothing and shows nothing when the screen goes while the service state is read', async () => {
     const state = trackedHome();
-    state.mounted = false;
+    const readState = fake.tracking.readState.bind(fake.tracking);
+    jest.spyOn(fake.tracking, 'readState').mockImplementationOnce(async () => {
+      state.mounted = false;
+      return readState();
+    });
     await state.reconcileTrackingState();
     expect(starts()).toBe(0);
     expect(state.showLocationDisclosure).toBe(false);
+    expect(logs.lines).toContain('Location disclosure: no screen to show it on; tracking not started');
   });
 });
 
