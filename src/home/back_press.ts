@@ -10,7 +10,9 @@ export function onBackPressed(state: _MyHomePageState): boolean {
     return false;
   }
   if (state.showLocationDisclosure) {
-    // The disclosure wants an answer: back neither closes it nor moves the page behind it.
+    // The disclosure wants an answer: back neither closes it nor moves the page behind it. On
+    // Android its Modal takes back itself (onRequestClose) before this handler hears it; the
+    // desktop device's layer does not, so this is where it is held there.
     return true;
   }
   try {
