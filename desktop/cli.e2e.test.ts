@@ -84,11 +84,21 @@ describe('a run that cannot go on', () => {
     ['a service that is not https', ['--service', 'http://kestonar.example/'], undefined, /^--service: serviceBaseUrl "http:\/\/kestonar\.example\/" must use https/],
     ['--headed without a display', ['--headed'], noDisplay, /^--headed needs a display and none is set/],
     ['an unknown option', ['--colour'], undefined, /Unknown option '--colour'.*\(--help lists the options\)$/],
+    ['a locale that is no language tag', ['--locale', 'no such!'], undefined, /^--locale: "no such!" is not a language tag/],
   ])('%s: one line, no keys line, a clean exit', async (_what, args, env, expected) => {
     const run = cli(args, env);
     expect(await run.exited).toBe(2);
     expect(run.err).toEqual([expect.stringMatching(expected)]);
     expect(run.out.join('\n')).not.toMatch(/keys:/);
+  });
+
+  it('a folder of other files as data folder: one line, a clean exit, even --fresh deletes nothing', async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'notes.txt'), 'mine');
+    const run = cli(['--fresh']);
+    expect(await run.exited).toBe(2);
+    expect(run.err).toEqual([expect.stringMatching(/holds files that are not a desktop device's \(notes\.txt\)/)]);
+    expect(fs.readFileSync(path.join(dataDir, 'notes.txt'), 'utf8')).toBe('mine');
   });
 
   it('a data folder in use by another device: one line, a clean exit', async () => {

@@ -7,7 +7,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { cleanErrorText, displayLine, LogFolder, refusal, statusLine, type StatusFacts } from './cli_display';
+import {
+  cleanErrorText,
+  displayLine,
+  LogFolder,
+  refusal,
+  statusLine,
+  type DataFolderState,
+  type StatusFacts,
+} from './cli_display';
 import { lockDataFolder } from './data_lock';
 import { startDevice, type Device } from './device';
 import { renderScreen } from './render';
@@ -38,6 +46,22 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
   return Promise.race([promise, new Promise<undefined>(resolve => setTimeout(() => resolve(undefined), ms).unref())]);
 }
 
+function dataFolderState(dir: string): DataFolderState {
+  try {
+    return { kind: 'entries', names: fs.readdirSync(dir) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      return { kind: 'missing' };
+    }
+    if (code === 'ENOTDIR') {
+      return { kind: 'not a folder' };
+    }
+    // Unreadable: the device's own start-up says so in its log.
+    return { kind: 'entries', names: [] };
+  }
+}
+
 async function run(): Promise<void> {
   let parsed;
   try {
@@ -60,12 +84,21 @@ async function run(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const refused = refusal({ service: values.service, headed: values.headed!, timeScale: values['time-scale']! }, process.env);
+  const dataDir = path.resolve(values.data!);
+  const refused = refusal(
+    {
+      service: values.service,
+      headed: values.headed!,
+      timeScale: values['time-scale']!,
+      locale: values.locale!,
+      data: { given: values.data!, folder: dataFolderState(dataDir) },
+    },
+    process.env,
+  );
   if (refused !== null) {
     fail(refused, 2);
   }
   const timeScale = Number(values['time-scale']);
-  const dataDir = path.resolve(values.data!);
   const lock = lockDataFolder(dataDir);
   if (!lock.ok) {
     fail(`the data folder ${dataDir} is in use by another desktop device (process ${lock.pid}): quit that one, or give this one its own folder with --data DIR`);

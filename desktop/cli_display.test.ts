@@ -2,6 +2,8 @@ import { cleanErrorText, displayLine, LogFolder, refusal } from './cli_display';
 import { renderScreen, wrapText } from './render';
 import type { ScreenView } from './device';
 
+const entries = (...names: string[]) => ({ kind: 'entries' as const, names });
+
 describe('what refuses a run before it starts', () => {
   const ok = { headed: false, timeScale: '1' };
   it.each([
@@ -10,6 +12,15 @@ describe('what refuses a run before it starts', () => {
     ['a time scale of 0', { ...ok, timeScale: '0' }, {}, /^--time-scale must be a positive number, not "0"$/],
     ['a time scale that is no number', { ...ok, timeScale: 'fast' }, {}, /^--time-scale must be a positive number/],
     ['--headed without a display', { ...ok, headed: true }, { DISPLAY: '' }, /^--headed needs a display and none is set/],
+    ['a locale that is no language tag', { ...ok, locale: 'no such!' }, {}, /^--locale: "no such!" is not a language tag/],
+    ['an empty --data', { ...ok, data: { given: '', folder: entries('src', 'package.json') } }, {}, /^--data needs a folder$/],
+    ['a file as --data', { ...ok, data: { given: 'notes.txt', folder: { kind: 'not a folder' as const } } }, {}, /^--data: notes\.txt is not a folder$/],
+    [
+      'a folder of other files as --data',
+      { ...ok, data: { given: '/home/me/project', folder: entries('bin', 'src', 'README.md', 'package.json') } },
+      {},
+      /^--data: \/home\/me\/project holds files that are not a desktop device's \(bin, src, README\.md, …\); give the device a folder of its own$/,
+    ],
   ])('%s', (_what, options, env, expected) => {
     const text = refusal(options, env);
     expect(text).toMatch(expected);
@@ -21,6 +32,11 @@ describe('what refuses a run before it starts', () => {
     ['a loopback service over http', { ...ok, service: 'http://127.0.0.1:8080/' }, {}],
     ['--headed with an X display', { ...ok, headed: true }, { DISPLAY: ':99' }],
     ['--headed with a Wayland display', { ...ok, headed: true }, { WAYLAND_DISPLAY: 'wayland-0' }],
+    ['a German locale', { ...ok, locale: 'de-DE' }, {}],
+    ['a data folder not made yet', { ...ok, data: { given: '.data/desktop', folder: { kind: 'missing' as const } } }, {}],
+    ['an empty data folder', { ...ok, data: { given: 'phone', folder: entries() } }, {}],
+    ['a phone\'s data folder with a note beside its files', { ...ok, data: { given: 'phone', folder: entries('browser', 'notes.txt') } }, {}],
+    ['a data folder holding only a set-aside store', { ...ok, data: { given: 'phone', folder: entries('preferences.json.corrupt-1766200000000') } }, {}],
   ])('lets %s through', (_what, options, env) => {
     expect(refusal(options, env)).toBeNull();
   });

@@ -8,6 +8,37 @@ export interface RunOptions {
   service?: string;
   headed: boolean;
   timeScale: string;
+  locale?: string;
+  /** The --data folder as given, and what is there now. */
+  data?: { given: string; folder: DataFolderState };
+}
+
+/** What is at the data folder's path before the device starts. */
+export type DataFolderState = { kind: 'missing' } | { kind: 'not a folder' } | { kind: 'entries'; names: string[] };
+
+/** What a desktop device keeps in its data folder (a damaged file is set aside under its name). */
+const DEVICE_DATA_NAMES = ['browser', 'credentials.json', 'credentials.key', 'preferences.json', 'push.json', 'tracking', 'tmp'];
+
+function isDeviceEntry(name: string): boolean {
+  return DEVICE_DATA_NAMES.some(own => name === own || name.startsWith(`${own}.`));
+}
+
+/**
+ * A folder that holds files but none of a device's is someone else's: the device would make
+ * them private and --fresh would delete them.
+ */
+function dataFolderRefusal(given: string, folder: DataFolderState): string | null {
+  if (given.trim() === '') {
+    return '--data needs a folder';
+  }
+  if (folder.kind === 'not a folder') {
+    return `--data: ${given} is not a folder`;
+  }
+  if (folder.kind === 'entries' && folder.names.length > 0 && !folder.names.some(isDeviceEntry)) {
+    const shown = folder.names.slice(0, 3).join(', ') + (folder.names.length > 3 ? ', …' : '');
+    return `--data: ${given} holds files that are not a desktop device's (${shown}); give the device a folder of its own`;
+  }
+  return null;
 }
 
 /** Why the run cannot start (one line), or null. */
@@ -25,6 +56,16 @@ export function refusal(options: RunOptions, env: NodeJS.ProcessEnv): string | n
   }
   if (options.headed && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return '--headed needs a display and none is set (DISPLAY is empty): run it as xvfb-run -a npm run desktop -- --headed, or leave out --headed';
+  }
+  if (options.locale !== undefined) {
+    try {
+      Intl.getCanonicalLocales(options.locale);
+    } catch {
+      return `--locale: "${options.locale}" is not a language tag (such as en-US or de-DE)`;
+    }
+  }
+  if (options.data !== undefined) {
+    return dataFolderRefusal(options.data.given, options.data.folder);
   }
   return null;
 }
