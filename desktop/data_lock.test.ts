@@ -34,6 +34,7 @@ describe('the data folder lock', () => {
 
   it('a release by a run that lost its lock leaves the new holder alone', () => {
     const first = lockDataFolder(dir, process.pid);
+    expect(first.ok).toBe(true);
     fs.writeFileSync(lockFileOf(dir), String(process.ppid));
     if (first.ok) {
       first.release();
