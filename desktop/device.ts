@@ -20,7 +20,7 @@ import type { RemoteMessage } from '../src/platform/push';
 import { installPlatform, type Platform } from '../src/platform/registry';
 import type { LifecycleState } from '../src/platform/ui';
 import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
-import { prepareDataFolder } from './adapters/atomic_file';
+import { prepareDataFolder, prepareStoreFolder } from './adapters/atomic_file';
 import { EncryptedCredentials } from './adapters/credentials';
 import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
@@ -500,9 +500,12 @@ export class Device {
   /** @internal Starts the screen side: main, then the shell with the home controller. */
   async _startScreen(): Promise<void> {
     configureBaseUrl(this.options.serviceBaseUrl);
+    const profile = path.join(this.options.dataDir, 'browser');
+    // Chromium given a file as its profile starts all the same, and keeps nothing across runs.
+    prepareStoreFolder(profile, 'desktop device: the browser profile: ', 'the web view may keep nothing across restarts');
     const browser = launchBrowser({
       userAgent: kestoNarUserAgent(),
-      userDataDir: path.join(this.options.dataDir, 'browser'),
+      userDataDir: profile,
       // The web view is seen through the phone's screen window, never in a window of its own.
       locale: this.locale,
       evaluationOrigin: this.options.serviceBaseUrl,

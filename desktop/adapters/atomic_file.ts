@@ -180,6 +180,31 @@ function setAside(file: string, damage: string, outcome: string, prefix: string)
   log(`${prefix}${name} ${damage}; ${moved}; ${outcome}`);
 }
 
+/**
+ * A store's folder, private; a file standing in its place is moved aside (one line). Never
+ * throws: where the folder cannot be had, one line says so and what the store does without it.
+ */
+export function prepareStoreFolder(dir: string, prefix: string, without: string): void {
+  try {
+    ensurePrivateFolder(dir);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTDIR') {
+      log(`${prefix}its folder cannot be created (${errorText(error)}); ${without}`);
+      return;
+    }
+  }
+  try {
+    const aside = asideName(dir);
+    fs.renameSync(dir, aside);
+    ensurePrivateFolder(dir);
+    log(`${prefix}${path.basename(dir)} is a file, not a folder; moved aside to ${path.basename(aside)}; starting empty`);
+  } catch (error) {
+    log(`${prefix}${path.basename(dir)} is not a folder and cannot be replaced (${errorText(error)}); ${without}`);
+  }
+}
+
 function asideName(file: string): string {
   const stamp = new Date().toISOString().replace(/[-:.]/g, '');
   let target = `${file}.corrupt-${stamp}`;

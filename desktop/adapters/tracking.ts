@@ -18,7 +18,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import * as path from 'node:path';
-import { errorText, log } from '../../src/log';
+import { log } from '../../src/log';
 import type {
   BackgroundEvent,
   FetchPositionOptions,
@@ -34,10 +34,10 @@ import type {
 import type { Unsubscribe } from '../../src/platform/ui';
 import { addSubscriber } from '../../src/lifetime';
 import {
-  ensurePrivateFolder,
   errorCode,
   jsonTypeName,
   parseJson,
+  prepareStoreFolder,
   PRIVATE_FILE,
   readStoreFile,
   writeJsonFile,
@@ -176,7 +176,7 @@ export class SimulatedTracking implements TrackingService {
     this.queueFile = path.join(options.dir, 'queue.json');
     this.logFile = path.join(options.dir, 'log.txt');
     this.timers = new DeviceTimers(options.clock);
-    prepareFolder(options.dir);
+    prepareStoreFolder(options.dir, LOG_PREFIX, 'recording in memory only');
     const stored = readStoreFile(this.stateFile, {}, decodeState, () => 'going on with what it could read', LOG_PREFIX);
     this.state = {
       enabled: stored.enabled === true,
@@ -637,27 +637,6 @@ export class SimulatedTracking implements TrackingService {
   }
 }
 
-/** The service's folder, private; a file standing in its place is moved aside. Never throws. */
-function prepareFolder(dir: string): void {
-  try {
-    ensurePrivateFolder(dir);
-    return;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EEXIST' && code !== 'ENOTDIR') {
-      log(`${LOG_PREFIX}its folder cannot be created (${errorText(error)}); recording in memory only`);
-      return;
-    }
-  }
-  try {
-    const aside = `${dir}.corrupt-${new Date().toISOString().replace(/[-:.]/g, '')}`;
-    fs.renameSync(dir, aside);
-    ensurePrivateFolder(dir);
-    log(`${LOG_PREFIX}${path.basename(dir)} is a file, not a folder; moved aside to ${path.basename(aside)}; starting empty`);
-  } catch (error) {
-    log(`${LOG_PREFIX}${path.basename(dir)} is not a folder and cannot be replaced (${errorText(error)}); recording in memory only`);
-  }
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -168,6 +168,22 @@ describe('a store damaged between two runs', () => {
     expect(device.logs().filter(line => line.startsWith('_initAsync failed'))).toEqual([]);
   });
 
+  it('a file in place of the browser profile: moved aside with one line, the web view gets a profile of its own', async () => {
+    const dir = usedPhone();
+    const profile = path.join(dir, 'browser');
+    fs.rmSync(profile, { recursive: true, force: true });
+    fs.writeFileSync(profile, 'not a folder');
+
+    const device = await lab.start(dir);
+
+    await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, 20_000);
+    expect(device.logs().filter(line => line.includes('the browser profile'))).toEqual([
+      expect.stringMatching(/^desktop device: the browser profile: browser is a file, not a folder; moved aside to browser\.corrupt-\S+; starting empty$/),
+    ]);
+    expect(fs.statSync(profile).isDirectory()).toBe(true);
+    expect(fs.readdirSync(profile).length).toBeGreaterThan(0);
+  });
+
   it('a cut-off queue keeps every whole record, and the server receives them', async () => {
     const dir = usedPhone();
     const queueFile = path.join(dir, 'tracking/queue.json');
