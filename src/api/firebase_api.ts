@@ -266,10 +266,10 @@ function startLogged(name: string, operation: () => Promise<unknown>): void {
   try {
     running = operation();
   } catch (error) {
-    log(`${name} failed: ${errorText(error)}`);
+    log(`${name} failed: ${quoted(errorText(error))}`);
     return;
   }
-  running.catch(error => log(`${name} failed: ${errorText(error)}`));
+  running.catch(error => log(`${name} failed: ${quoted(errorText(error))}`));
 }
 
 /** What a notification can show of a field the push client may report in any form. */

@@ -62,7 +62,13 @@ export async function withTimeLimits<T>(
   };
   const headersTimer = ui.startTimer(limits.headersMs, expire(`no reply within ${seconds(limits.headersMs)}`));
   const totalTimer = ui.startTimer(limits.totalMs, expire(`reply not complete within ${seconds(limits.totalMs)}`));
-  const request = run({ signal: controller.signal, onHeaders: () => headersTimer.cancel() });
+  let request: Promise<T>;
+  try {
+    request = run({ signal: controller.signal, onHeaders: () => headersTimer.cancel() });
+  } catch (error) {
+    // An adapter that throws at once fails like one that rejects: the timers end below.
+    request = Promise.reject(error);
+  }
   // Whichever loses the race must not surface as an unhandled rejection.
   request.catch(() => {});
   timedOut.catch(() => {});

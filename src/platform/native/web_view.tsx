@@ -221,7 +221,7 @@ function guarded(name: string, body: () => void): void {
   try {
     body();
   } catch (error) {
-    log(`KN: WebView ${name} handler failed: ${errorText(error)}`);
+    log(`KN: WebView ${name} handler failed: ${quoted(errorText(error))}`);
   }
 }
 
@@ -287,7 +287,7 @@ export class NavigationHook {
     try {
       allow = this._events.onNavigation(navigationRequest(request)) === 'allow';
     } catch (error) {
-      log(`KN: WebView navigation handler failed: ${errorText(error)}`);
+      log(`KN: WebView navigation handler failed: ${quoted(errorText(error))}`);
     } finally {
       this._deciding = false;
     }
@@ -333,7 +333,7 @@ export class NavigationHook {
           isRedirect: false,
         }) === 'allow';
     } catch (error) {
-      log(`KN: WebView navigation handler failed: ${errorText(error)}`);
+      log(`KN: WebView navigation handler failed: ${quoted(errorText(error))}`);
     } finally {
       this._deciding = false;
     }
