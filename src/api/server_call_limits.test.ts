@@ -1,6 +1,7 @@
 // The app's own POST against a server that stalls, trickles, redirects or answers huge: a real
 // node:http server on 127.0.0.1, the time limits driven by jest's clock.
 import type * as http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { configureServiceBaseUrl, MAX_REPLY_BYTES, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform } from '../platform/fakes';
 import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
@@ -124,6 +125,17 @@ describe('serverCall reply size', () => {
     // Stopped near the limit, not at the end of the 100 MB (socket buffers allow some slack).
     expect(sent).toBeLessThan(20 * 1024 * 1024);
     expect(logs.lines.every(line => line.length < 300)).toBe(true);
+  });
+
+  it('refuses a compressed reply that inflates past the limit, naming no length', async () => {
+    const packed = gzipSync(Buffer.alloc(1024 * 1024, 0x20));
+    server.setHandler((_request, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+      res.end(packed);
+      return new Promise(() => {});
+    });
+    expect(await session().serverCall({ view: 'api_app' })).toEqual({});
+    expect(logs.lines).toContain(`serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`);
   });
 
   it('reads a reply just under the limit', async () => {

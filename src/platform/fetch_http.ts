@@ -39,7 +39,8 @@ export async function readLimited(response: Response, limitBytes: number): Promi
     }
     if (total + value.byteLength > limitBytes) {
       await reader.cancel().catch(() => {});
-      throw new ReplyTooLargeError(limitBytes, declared);
+      // The announced length, if any, was within the limit (a compressed body's, say): no use naming it.
+      throw new ReplyTooLargeError(limitBytes, null);
     }
     if (total + value.byteLength > bytes.byteLength) {
       const grown = new Uint8Array(Math.min(limitBytes, Math.max(bytes.byteLength * 2, total + value.byteLength)));
