@@ -99,6 +99,14 @@ describe('quoted', () => {
     expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe('[present] [present] [present]');
   });
 
+  it('knows every cookie of a site that sets many, after they were all learned again', () => {
+    const cookies = Array.from({ length: 150 }, (_, i) => `cookie-value-${i}`);
+    for (let call = 0; call < 2; call++) {
+      cookies.forEach(value => learnSecret(value, 'cookie'));
+    }
+    expect(quoted(`${cookies[0]} ${cookies[149]}`)).toBe('[present] [present]');
+  });
+
   it('leaves short cookie values, which are settings, alone', () => {
     learnSecret('de', 'cookie');
     learnSecret('', 'credential');

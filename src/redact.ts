@@ -22,9 +22,11 @@ export type SecretKind = 'credential' | 'cookie';
 /**
  * How many secrets of each kind are remembered, the oldest forgotten first. A user switch adds
  * three credentials; cookies churn with every page load, so they get a bucket of their own and
- * can never push a credential out.
+ * can never push a credential out. Every cookie of the service is learned again on each call:
+ * the bucket holds as many as a browser keeps for one site (180), so none of them pushes
+ * another of the same set out.
  */
-const CAPACITY: Record<SecretKind, number> = { credential: 16, cookie: 32 };
+const CAPACITY: Record<SecretKind, number> = { credential: 16, cookie: 180 };
 
 export interface KnownSecret {
   /** Length of the secret itself: decides between substring and whole-token matching. */
