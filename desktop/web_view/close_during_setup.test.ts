@@ -1,5 +1,5 @@
 // Closing the browser while the web view is still being set up (a phone killed right after it
-// starts) ends both cleanly: no failure surfaces outside the calls, and no Chromium stays behind.
+// starts) ends both cleanly: no failure surfaces outside the calls.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +9,9 @@ import { quietEvents, START_PAGE_PATH, startPageSetup } from './start_page';
 
 jest.setTimeout(60_000);
 
-
 it('closes at any point of the set-up without a failure outside the calls', async () => {
-  const logs: string[] = [];
-  setLogSink(line => logs.push(line));
+  // The web view's own lines about the interrupted set-up are expected; they are not looked at.
+  const previousSink = setLogSink(() => {});
   const stray: unknown[] = [];
   const onStray = (error: unknown) => stray.push(error);
   process.on('uncaughtException', onStray);
@@ -38,6 +37,7 @@ it('closes at any point of the set-up without a failure outside the calls', asyn
     // The loop closed both during the set-up and after it.
     expect(outcomes).toEqual(new Set(['created', 'refused']));
   } finally {
+    setLogSink(previousSink);
     process.off('uncaughtException', onStray);
     process.off('unhandledRejection', onStray);
     rmSync(profile, { recursive: true, force: true });
