@@ -22,7 +22,7 @@ module.exports = {
     {
       displayName: 'desktop',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/desktop/**/*.test.ts'],
+      testMatch: ['<rootDir>/desktop/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
       // The desktop screen renders the app's components with react-native-web (desktop/screen/aliases.ts).
       moduleNameMapper: {

@@ -1,11 +1,11 @@
 import { errorText, log } from '../log';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
 /**
  * The system back action: one page back in the web view while it has one, else not handled, so
  * that the system leaves the app as usual. A web view that fails here leaves the app too.
  */
-export function onBackPressed(state: _MyHomePageState): boolean {
+export function onBackPressed(state: HomeState): boolean {
   if (!state.mounted || !state.hasWebViewController) {
     return false;
   }

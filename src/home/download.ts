@@ -10,7 +10,7 @@ import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import { quoted } from '../redact';
 import type { DownloadRequest } from '../platform/web_view';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 import { parseOrigin } from '../url';
 
 export const DEFAULT_DOWNLOAD_NAME = 'download';
@@ -29,13 +29,13 @@ export function downloadFileName(suggested: string | null): string {
   return name === '' || name === '.' || name === '..' ? DEFAULT_DOWNLOAD_NAME : name;
 }
 
-export function onDownloadStart(state: _MyHomePageState, request: DownloadRequest): void {
+export function onDownloadStart(state: HomeState, request: DownloadRequest): void {
   // First of all: the main-frame error the download causes must not show the banner.
   state.suppressNextLoadError = true;
   state._handleDownload(request).catch(error => log(`KN: _handleDownload failed: ${quoted(errorText(error))}`));
 }
 
-export async function _handleDownload(state: _MyHomePageState, request: DownloadRequest): Promise<void> {
+export async function _handleDownload(state: HomeState, request: DownloadRequest): Promise<void> {
   const url = request.url;
   const name = downloadFileName(request.suggestedFilename);
   log(`KN: Download intercepted: ${quoted(url)} (${quoted(name)})`);

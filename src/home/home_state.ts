@@ -1,11 +1,12 @@
 // The home controller: every piece of state that lives as long as the home screen. Its
-// operations live in the modules of this folder, grouped by concern; the methods here only
-// bind them to the instance so that callers and tests reach them by their names.
+// operations live in the modules of this folder, grouped by concern, and see it only through the
+// contract in state.ts; this is the one module that composes them, and its methods only bind
+// them to the instance so that callers and tests reach them by their names.
 
 import { CachedPermissionState } from '../api/diagnostic_info';
 import { FirebaseApi } from '../api/firebase_api';
 import { KestoNarApi } from '../api/kestonar_api';
-import type { AppLocalizations, LocalizationContext } from '../l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { localizationsForDevice } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
@@ -34,17 +35,11 @@ import { onLoadStop, _extractAppAuth } from './page_load';
 import { onNavigation } from './navigation';
 import { onLoadError, bannerStep, retry } from './load_error';
 import { onDownloadStart, _handleDownload } from './download';
+import type { HomeState, ScreenFields } from './state';
 
-/** The fields that only state updates change; the screen is laid out again after each. */
-export interface ScreenFields {
-  loadProgress: number;
-  hasLaunched: boolean;
-  mediaPermissionsDenied: boolean;
-  showConnectivityBanner: boolean;
-  showLocationDisclosure: boolean;
-}
+export type { ScreenFields } from './state';
 
-export class _MyHomePageState implements LocalizationContext {
+export class _MyHomePageState implements HomeState {
   private _webViewControllerValue: WebViewController | null = null;
   loadProgress = 0.0;
   hasLaunched = false;

@@ -7,9 +7,9 @@ import { LOAD_ERROR_DELAY_MS, serviceBaseUrl } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import type { LoadError, LoadErrorRequest } from '../platform/web_view';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
-export function onLoadError(state: _MyHomePageState, request: LoadErrorRequest, error: LoadError): void {
+export function onLoadError(state: HomeState, request: LoadErrorRequest, error: LoadError): void {
   // An absent indication counts as the main frame: only a definite "no" is ignored.
   if (request.isForMainFrame === false) {
     return;
@@ -29,7 +29,7 @@ export function onLoadError(state: _MyHomePageState, request: LoadErrorRequest, 
 }
 
 /** Run first by the page-load handler on every finished load, whatever the page. */
-export function bannerStep(state: _MyHomePageState): void {
+export function bannerStep(state: HomeState): void {
   state.loadErrorTimer?.cancel();
   state.loadErrorTimer = null;
   if (state.showConnectivityBanner) {
@@ -38,7 +38,7 @@ export function bannerStep(state: _MyHomePageState): void {
 }
 
 /** The banner's action: always the service's base URL, never the page that failed. */
-export function retry(state: _MyHomePageState): void {
+export function retry(state: HomeState): void {
   state.loadErrorTimer?.cancel();
   state.setState({ showConnectivityBanner: false });
   if (!state.hasWebViewController) {

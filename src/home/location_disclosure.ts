@@ -10,7 +10,7 @@
 import { errorText, log } from '../log';
 import { PermissionGrant } from '../platform/permissions';
 import { platform } from '../platform/registry';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
 /** The stored answer: true accepted, false declined, absent not asked yet. */
 export const LOCATION_DISCLOSURE_KEY = 'kestonar_location_disclosure';
@@ -41,7 +41,7 @@ async function locationAlwaysGranted(): Promise<boolean> {
   }
 }
 
-async function storedAnswer(state: _MyHomePageState): Promise<boolean | null> {
+async function storedAnswer(state: HomeState): Promise<boolean | null> {
   if (state.locationDisclosureAnswer !== null) {
     return state.locationDisclosureAnswer;
   }
@@ -63,7 +63,7 @@ async function storedAnswer(state: _MyHomePageState): Promise<boolean | null> {
  * not been asked yet, the disclosure is shown, and a yes reconciles again.
  */
 export async function mayStartTracking(
-  state: _MyHomePageState,
+  state: HomeState,
 ): Promise<boolean> {
   const step = disclosureStep(
     await locationAlwaysGranted(),
@@ -89,7 +89,7 @@ export async function mayStartTracking(
 
 /** The user's answer: hides the dialog, stores the answer; a yes reconciles tracking at once. */
 export async function answerLocationDisclosure(
-  state: _MyHomePageState,
+  state: HomeState,
   accepted: boolean,
 ): Promise<void> {
   if (!state.showLocationDisclosure) {

@@ -6,7 +6,7 @@ import { buildDiagnosticHeader } from '../api/diagnostic_header';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import { quoted } from '../redact';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
 /**
  * Controllers with a log upload under way. The upload's own reply re-fires the logging callback
@@ -14,9 +14,9 @@ import type { _MyHomePageState } from './home_state';
  * second run could read and post the same log before the first has recorded its upload. Keyed
  * by controller and weakly held, so no controller's guard outlives it or blocks another.
  */
-const uploading = new WeakSet<_MyHomePageState>();
+const uploading = new WeakSet<HomeState>();
 
-export async function reconcileLoggingState(state: _MyHomePageState): Promise<void> {
+export async function reconcileLoggingState(state: HomeState): Promise<void> {
   try {
     const api = state.api;
     const tracking = platform().tracking;

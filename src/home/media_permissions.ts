@@ -2,10 +2,10 @@ import { CachedPermissionState, grantName } from '../api/diagnostic_info';
 import { errorText, log } from '../log';
 import { PermissionGrant } from '../platform/permissions';
 import { platform } from '../platform/registry';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
 /** Decides whether the permission banner shows, then refreshes the permission record. */
-export async function _checkMediaPermissions(state: _MyHomePageState): Promise<void> {
+export async function _checkMediaPermissions(state: HomeState): Promise<void> {
   const permissions = platform().permissions;
   const camera = await permissions.status('camera');
   const photos = await permissions.status('photos');

@@ -7,7 +7,7 @@ import type { CachedPermissionState } from '../api/diagnostic_info';
 import { hasServiceOrigin } from '../config';
 import { errorText, log } from '../log';
 import type { Headers, NavigationDecision, NavigationRequest } from '../platform/web_view';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
 export const SUBSCRIBER_TOKEN_HEADER = 'X-KN-Subscriber-Token';
 export const PERMS_HEADER = 'X-KN-Perms';
@@ -27,7 +27,7 @@ export function navigationHeaders(
   return headers;
 }
 
-export function onNavigation(state: _MyHomePageState, request: NavigationRequest): NavigationDecision {
+export function onNavigation(state: HomeState, request: NavigationRequest): NavigationDecision {
   const url = request.url;
   if (url === null || url === '') {
     return 'allow';

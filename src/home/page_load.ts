@@ -9,7 +9,8 @@ import { AUTH_ATTEMPT_WAIT_MS, AUTH_ATTEMPTS, hasServiceOrigin } from '../config
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import { quoted } from '../redact';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
+import { bannerStep } from './load_error';
 import { forgetStartPage } from './start_button';
 
 /** Evaluated in the page: the global's JSON text, or null while it is missing or falsy. */
@@ -22,11 +23,11 @@ export const APP_AUTH_PROBE =
 /** Credentials are a handful of short texts; anything this large is refused unread. */
 export const MAX_APP_AUTH_CHARS = 1_000_000;
 
-export async function onLoadStop(state: _MyHomePageState, url: string | null): Promise<void> {
+export async function onLoadStop(state: HomeState, url: string | null): Promise<void> {
   try {
     log(`KN: onLoadStop fired, url = ${url === null ? 'null' : quoted(url)}`);
     forgetStartPage(state, url);
-    state.bannerStep();
+    bannerStep(state);
 
     const lifecycle = platform().ui.lifecycleState();
     if (lifecycle === 'resumed') {
@@ -43,7 +44,7 @@ export async function onLoadStop(state: _MyHomePageState, url: string | null): P
     }
 
     const cookie = await cookieStringGet(state.cookieManager);
-    await state._extractAppAuth();
+    await _extractAppAuth(state);
     state.api.setServerCookies(cookie);
     await state._configureBackgroundGeolocation();
     await state.reconcileTrackingState();
@@ -66,7 +67,7 @@ export function decodeAppAuth(text: string): Record<string, unknown> {
 }
 
 /** Reads the page global of a service page, at most AUTH_ATTEMPTS times, and hands it on. */
-export async function _extractAppAuth(state: _MyHomePageState): Promise<void> {
+export async function _extractAppAuth(state: HomeState): Promise<void> {
   log('KN API: Starting _extractAppAuth');
   let auth: Record<string, unknown> | null = null;
   for (let i = 1; i <= AUTH_ATTEMPTS; i++) {

@@ -1,22 +1,22 @@
 import { hasServiceOrigin, serviceBaseUrl } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 
 export const HAS_LAUNCHED_KEY = 'kestonar_has_launched';
 
 /** Controllers whose Start action is under way: a second tap then does nothing. */
-const starting = new WeakSet<_MyHomePageState>();
+const starting = new WeakSet<HomeState>();
 
 /** Controllers whose web view still has the start page behind the service page it loads. */
-const startPageBehind = new WeakSet<_MyHomePageState>();
+const startPageBehind = new WeakSet<HomeState>();
 
 /**
  * The Start button: records the first launch, then opens the service. A press before the web
  * view has reported its controller stores the flag and leaves the rest to a later press: the
  * button stays until the service is really loading.
  */
-export async function onStartPressed(state: _MyHomePageState): Promise<void> {
+export async function onStartPressed(state: HomeState): Promise<void> {
   if (starting.has(state) || state.hasLaunched) {
     return;
   }
@@ -28,7 +28,7 @@ export async function onStartPressed(state: _MyHomePageState): Promise<void> {
   }
 }
 
-async function start(state: _MyHomePageState): Promise<void> {
+async function start(state: HomeState): Promise<void> {
   try {
     const store = await platform().preferences.open();
     await store.setBool(HAS_LAUNCHED_KEY, true);
@@ -51,7 +51,7 @@ async function start(state: _MyHomePageState): Promise<void> {
  * Once the first service page after Start has loaded, the start page behind it is forgotten:
  * without its Start button it is a dead end, so back from the service leaves the app instead.
  */
-export function forgetStartPage(state: _MyHomePageState, url: string | null): void {
+export function forgetStartPage(state: HomeState, url: string | null): void {
   if (!startPageBehind.has(state) || url === null || !hasServiceOrigin(url)) {
     return;
   }

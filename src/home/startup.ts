@@ -10,15 +10,24 @@ import { TRACKING_TIMER_PERIOD_MS } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/ui';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
+import { _checkMediaPermissions } from './media_permissions';
+import { reconcileLoggingState } from './log_upload';
 import { HAS_LAUNCHED_KEY } from './start_button';
+import {
+  _configureGeoPermissionStrings,
+  _handleProviderChange,
+  _refreshGeoProviderState,
+  onHeartbeat,
+  onUploadReply,
+} from './tracking_control';
 
 /** Starts an operation without waiting for it; its failure is logged under its name. */
 function start(name: string, operation: () => Promise<unknown>): void {
   operation().catch(error => log(`${name} failed: ${errorText(error)}`));
 }
 
-export async function _initAsync(state: _MyHomePageState): Promise<void> {
+export async function _initAsync(state: HomeState): Promise<void> {
   const ui = platform().ui;
   const tracking = platform().tracking;
   const lifetime = state.lifetime;
@@ -43,7 +52,7 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
 
   // 4
   state.api.onTrackingChanged = () => start('reconcileTrackingState', () => state.reconcileTrackingState());
-  state.api.onLoggingChanged = () => start('reconcileLoggingState', () => state.reconcileLoggingState());
+  state.api.onLoggingChanged = () => start('reconcileLoggingState', () => reconcileLoggingState(state));
   state.api.onAccountChanged = () =>
     start('_configureBackgroundGeolocation', () => state._configureBackgroundGeolocation());
   lifetime.add(() => {
@@ -73,13 +82,13 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
 
   // 9: before the readiness call, so no event of it is missed.
   // Removed at disposal (see the controller's dispose).
-  lifetime.add(tracking.subscribeUploadReplies(reply => state.onUploadReply(reply)));
-  lifetime.add(tracking.subscribeHeartbeats(() => start('heartbeat', () => state.onHeartbeat())));
+  lifetime.add(tracking.subscribeUploadReplies(reply => onUploadReply(state, reply)));
+  lifetime.add(tracking.subscribeHeartbeats(() => start('heartbeat', () => onHeartbeat())));
   lifetime.add(
     tracking.subscribeProviderChanges(provider => {
       // Its state update fails once the screen is gone; that must not reach the service's dispatch.
       try {
-        state._handleProviderChange(provider);
+        _handleProviderChange(state, provider);
       } catch (error) {
         log(`_handleProviderChange failed: ${errorText(error)}`);
       }
@@ -95,12 +104,12 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
   if (lifetime.ended) {
     return;
   }
-  state._configureGeoPermissionStrings();
+  _configureGeoPermissionStrings(state);
 
   // 13
   const lifecycle = ui.lifecycleState();
   if (lifecycle === 'resumed') {
-    await state._checkMediaPermissions();
+    await _checkMediaPermissions(state);
     if (lifetime.ended) {
       return;
     }
@@ -111,7 +120,7 @@ export async function _initAsync(state: _MyHomePageState): Promise<void> {
   }
 
   // 14
-  await state._refreshGeoProviderState();
+  await _refreshGeoProviderState(state);
 }
 
 /**
@@ -128,12 +137,12 @@ async function readLaunchedFlag(): Promise<boolean | null> {
   }
 }
 
-export function onLifecycleChange(state: _MyHomePageState, lifecycle: LifecycleState): void {
+export function onLifecycleChange(state: HomeState, lifecycle: LifecycleState): void {
   if (lifecycle !== 'resumed') {
     return;
   }
   log('App resumed — re-checking permissions');
-  start('_checkMediaPermissions', () => state._checkMediaPermissions());
-  start('_refreshGeoProviderState', () => state._refreshGeoProviderState());
-  state._configureGeoPermissionStrings();
+  start('_checkMediaPermissions', () => _checkMediaPermissions(state));
+  start('_refreshGeoProviderState', () => _refreshGeoProviderState(state));
+  _configureGeoPermissionStrings(state);
 }

@@ -14,7 +14,7 @@ import type {
   UploadReply,
 } from '../platform/tracking';
 import { quoted } from '../redact';
-import type { _MyHomePageState } from './home_state';
+import type { HomeState } from './state';
 import { mayStartTracking } from './location_disclosure';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
@@ -94,9 +94,9 @@ function issueReconfigure(operation: string, config: TrackingConfig): Promise<vo
  * configuration, so that the first upload already carries the new credentials: positions
  * uploaded under the old ones would be accepted by the service's upload and lost to the account.
  */
-const configuring = new WeakMap<_MyHomePageState, Promise<void>>();
+const configuring = new WeakMap<HomeState, Promise<void>>();
 
-export async function readinessStep(state: _MyHomePageState): Promise<void> {
+export async function readinessStep(state: HomeState): Promise<void> {
   const tracking = platform().tracking;
   const params = await KestoNarApi.buildHttpParamsFromPrefs();
   log(`BG Geolocation ready(): baking in HTTP params: ${Object.keys(params).join(', ')}`);
@@ -123,7 +123,7 @@ export function paramsFromSession(api: KestoNarApi): Record<string, string> {
 }
 
 /** A failure of the cookie store reaches the caller before anything is reconfigured. */
-export function _configureBackgroundGeolocation(state: _MyHomePageState): Promise<void> {
+export function _configureBackgroundGeolocation(state: HomeState): Promise<void> {
   let handedOver: Promise<void> = Promise.resolve();
   const run = (async () => {
     const cookieHeader = await cookieStringGet(state.cookieManager);
@@ -151,7 +151,7 @@ export function _configureBackgroundGeolocation(state: _MyHomePageState): Promis
   return run;
 }
 
-export function _configureGeoPermissionStrings(state: _MyHomePageState): void {
+export function _configureGeoPermissionStrings(state: HomeState): void {
   if (state.localizations === null) {
     return;
   }
@@ -218,10 +218,10 @@ interface ReconcileRun {
  * opposite to the server's last word; so one runs at a time, and a request that comes while it
  * awaits makes it run once more when it is done. Weakly held, so no run outlives its controller.
  */
-const reconciling = new WeakMap<_MyHomePageState, ReconcileRun>();
+const reconciling = new WeakMap<HomeState, ReconcileRun>();
 
 /** Resolves once a run has acted on the flags as they were at the call or later; never fails. */
-export function reconcileTrackingState(state: _MyHomePageState): Promise<void> {
+export function reconcileTrackingState(state: HomeState): Promise<void> {
   const running = reconciling.get(state);
   if (running !== undefined) {
     running.again = true;
@@ -244,7 +244,7 @@ export function reconcileTrackingState(state: _MyHomePageState): Promise<void> {
 }
 
 /** One pass; resolves with the inputs it decided on. */
-async function reconcileOnce(state: _MyHomePageState): Promise<string> {
+async function reconcileOnce(state: HomeState): Promise<string> {
   const api = state.api;
   if (!api.authKnown) {
     // Tracking resumed at start-up keeps running until a server reply has told the account.
@@ -282,7 +282,7 @@ async function reconcileOnce(state: _MyHomePageState): Promise<string> {
 }
 
 /** Fails only through the state update of a screen that is gone; the caller handles that. */
-export function _handleProviderChange(state: _MyHomePageState, provider: LocationProviderState): void {
+export function _handleProviderChange(state: HomeState, provider: LocationProviderState): void {
   log(
     `GeoProvider: enabled=${provider.enabled}, status=${provider.status}, accuracyAuthorization=${provider.accuracyAuthorization}`,
   );
@@ -292,10 +292,10 @@ export function _handleProviderChange(state: _MyHomePageState, provider: Locatio
     .catch(error => log(`reconcileTrackingState failed: ${errorText(error)}`));
 }
 
-export async function _refreshGeoProviderState(state: _MyHomePageState): Promise<void> {
+export async function _refreshGeoProviderState(state: HomeState): Promise<void> {
   try {
     const provider = await platform().tracking.readProviderState();
-    state._handleProviderChange(provider);
+    _handleProviderChange(state, provider);
   } catch (error) {
     log(`_refreshGeoProviderState failed: ${errorText(error)}`);
   }
@@ -329,7 +329,7 @@ function replyObject(text: unknown): Record<string, unknown> {
 }
 
 /** Upload replies can only switch tracking off: switching on is the server call's alone. */
-export function onUploadReply(state: _MyHomePageState, reply: UploadReply): void {
+export function onUploadReply(state: HomeState, reply: UploadReply): void {
   const text: unknown = reply?.responseText;
   log(`BG Geolocation HTTP Response: ${quoted(text)}`);
   let body: Record<string, unknown>;
@@ -375,10 +375,10 @@ export async function onHeartbeat(): Promise<void> {
  * Controllers whose periodic server call is still under way: a slow server must not collect
  * one more open request every tick. Weakly held, like the log upload's guard.
  */
-const tickCallUnderway = new WeakSet<_MyHomePageState>();
+const tickCallUnderway = new WeakSet<HomeState>();
 
 /** Calls the server whenever credentials and an account are known, tracked or not. */
-export async function onTrackingTimerTick(state: _MyHomePageState): Promise<void> {
+export async function onTrackingTimerTick(state: HomeState): Promise<void> {
   try {
     const api = state.api;
     const { mobileToken, sessionId, accountId } = api;

@@ -3,36 +3,9 @@
 import { platform } from '../platform/registry';
 import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
+import type { AppLocalizationTexts, LocationDisclosureTexts, SupportedLanguage } from './texts';
 
-/** Every text users read, one per key; the compiler checks both sets for the same keys. */
-export interface AppLocalizationTexts {
-  readonly locationServicesDisabled: string;
-  readonly backgroundLocationRequired: string;
-  readonly locationAccessRequired: string;
-  readonly dismissLabel: string;
-  readonly openSettingsLabel: string;
-  readonly featuresUnavailableBanner: string;
-  readonly permissionsRequired: string;
-  readonly mediaPermissionsRationale: string;
-  readonly noInternetConnection: string;
-  readonly retryLabel: string;
-  // The tracking service's persistent notification while it runs.
-  readonly trackingNotificationTitle: string;
-  readonly trackingNotificationText: string;
-}
-
-/**
- * The disclosure shown before the first start of tracking that would ask for location access in
- * the background (the app store's rule for background location).
- */
-export interface LocationDisclosureTexts {
-  readonly locationDisclosureTitle: string;
-  readonly locationDisclosureBody: string;
-  readonly locationDisclosureAccept: string;
-  readonly locationDisclosureDecline: string;
-}
-
-export type SupportedLanguage = 'en' | 'de';
+export type { AppLocalizationTexts, LocationDisclosureTexts, SupportedLanguage } from './texts';
 
 /** The supported languages, in the order the shell declares them; the first is the fallback. */
 export const supportedLocales: readonly SupportedLanguage[] = ['en', 'de'];

@@ -1,6 +1,6 @@
-import type { AppLocalizations } from './app_localizations';
+import type { TextSet } from './texts';
 
-export class AppLocalizationsDe implements AppLocalizations {
+export class AppLocalizationsDe implements TextSet {
   readonly localeName = 'de' as const;
   readonly locationServicesDisabled =
     'Die Ortungsdienste sind auf diesem Gerät deaktiviert. Bitte aktivieren Sie sie in den Einstellungen, um fortzufahren.';

@@ -1,6 +1,6 @@
-import type { AppLocalizations } from './app_localizations';
+import type { TextSet } from './texts';
 
-export class AppLocalizationsEn implements AppLocalizations {
+export class AppLocalizationsEn implements TextSet {
   readonly localeName = 'en' as const;
   readonly locationServicesDisabled =
     'Location services are disabled on this device. Please enable them in Settings to continue.';
