@@ -2,7 +2,10 @@ import type { AppStateStatus } from 'react-native';
 import notifee from 'react-native-notify-kit';
 import * as rnp from 'react-native-permissions';
 import { PermissionGrant } from '../permissions';
-import { FakePreferences } from '../fakes';
+import { waitFor } from '@testing-library/react-native';
+import { requestAppPermissions } from '../../app_start';
+import { installPlatform } from '../registry';
+import { createFakePlatform, FakePreferences } from '../fakes';
 import { captureLogs } from '../../testing/capture_logs';
 import {
   BATTERY_EXEMPTION_ASKED_KEY,
@@ -61,16 +64,92 @@ it.each([
 });
 
 it.each([
-  ['photos', 33, 'android.permission.READ_MEDIA_IMAGES'],
-  ['photos', 32, 'android.permission.READ_EXTERNAL_STORAGE'],
-  ['locationAlways', 29, 'android.permission.ACCESS_BACKGROUND_LOCATION'],
-  ['locationAlways', 28, 'android.permission.ACCESS_FINE_LOCATION'],
-  ['activityRecognition', 29, 'android.permission.ACTIVITY_RECOGNITION'],
-] as const)('%s on API %i is answered by %s', (permission, sdk, android) => {
-  expect(sourceOf(permission, sdk)).toEqual({
-    kind: 'runtime',
-    permission: android,
+  ['photos', 36, { kind: 'implicit' }],
+  ['photos', 33, { kind: 'implicit' }],
+  ['photos', 32, { kind: 'runtime', permission: 'android.permission.READ_EXTERNAL_STORAGE' }],
+  ['photos', 24, { kind: 'runtime', permission: 'android.permission.READ_EXTERNAL_STORAGE' }],
+  ['camera', 36, { kind: 'runtime', permission: 'android.permission.CAMERA' }],
+  ['locationAlways', 29, { kind: 'runtime', permission: 'android.permission.ACCESS_BACKGROUND_LOCATION' }],
+  ['locationAlways', 28, { kind: 'runtime', permission: 'android.permission.ACCESS_FINE_LOCATION' }],
+  ['activityRecognition', 29, { kind: 'runtime', permission: 'android.permission.ACTIVITY_RECOGNITION' }],
+  ['activityRecognition', 28, { kind: 'implicit' }],
+  ['scheduleExactAlarm', 36, { kind: 'exactAlarm' }],
+] as const)('%s on API %i is answered by %o', (permission, sdk, source) => {
+  expect(sourceOf(permission, sdk)).toEqual(source);
+});
+
+describe('photos', () => {
+  it('needs no permission from Android 13 on: granted, with nothing checked or asked', async () => {
+    const permissions = new NativePermissions(new HandAppState(), 33);
+    check.mockResolvedValue('denied');
+    request.mockResolvedValue('denied');
+    expect(await permissions.status('photos')).toBe(PermissionGrant.granted);
+    expect(await permissions.request('photos')).toBe(PermissionGrant.granted);
+    expect(check).not.toHaveBeenCalled();
+    expect(request).not.toHaveBeenCalled();
   });
+
+  it.each([
+    // The dialogs that remain keep their order; only the picture library's is gone.
+    [34, ['notifications', 'android.permission.CAMERA', 'battery']],
+    [32, ['notifications', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.CAMERA', 'battery']],
+  ])('start-up on API %i asks, in order, %j', async (sdk, asked) => {
+    const fake = createFakePlatform();
+    const appState = new HandAppState();
+    const dialogs: string[] = [];
+    const battery = {
+      // The system dialog covers the app and goes away again.
+      requestExemption: jest.fn(async () => {
+        dialogs.push('battery');
+        setImmediate(() => {
+          appState.change('background');
+          appState.change('active');
+        });
+        return true;
+      }),
+    };
+    installPlatform({
+      ...fake,
+      permissions: new NativePermissions(appState, sdk, fake.preferences, () => battery),
+    });
+    check.mockResolvedValue('denied');
+    request.mockImplementation(async (permission: string) => { dialogs.push(permission); return 'granted'; });
+    (rnp.checkNotifications as jest.Mock).mockResolvedValue({ status: 'denied', settings: {} });
+    (rnp.requestNotifications as jest.Mock).mockImplementation(async () => {
+      dialogs.push('notifications');
+      return { status: 'granted', settings: {} };
+    });
+    batteryOptimized.mockResolvedValue(true);
+    const logs = captureLogs();
+    try {
+      await requestAppPermissions();
+      // The battery dialog does not hold up start-up: its answer is logged when it comes.
+      await waitFor(() =>
+        expect(logs.lines).toContain('Permission request: ignoreBatteryOptimizations → denied'),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(dialogs).toEqual(asked);
+    if (sdk >= 33) {
+      expect(logs.lines).toContain('Permission check: photos → granted');
+      expect(logs.lines.some(line => line.startsWith('Permission request: photos'))).toBe(false);
+    }
+  });
+});
+
+describe('exact alarms', () => {
+  it.each([true, false])(
+    'are reported as the platform says (%s) and never open a settings page',
+    async canSchedule => {
+      const permissions = new NativePermissions(new HandAppState(), 34);
+      canScheduleExactAlarms.mockResolvedValue(canSchedule);
+      const grant = canSchedule ? PermissionGrant.granted : PermissionGrant.denied;
+      expect(await permissions.status('scheduleExactAlarm')).toBe(grant);
+      expect(await permissions.request('scheduleExactAlarm')).toBe(grant);
+      expect(openSettings).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('blocked on request', () => {
@@ -87,7 +166,7 @@ describe('blocked on request', () => {
     expect(await permissions.status('camera')).toBe(
       PermissionGrant.permanentlyDenied,
     );
-    expect(await permissions.status('photos')).toBe(PermissionGrant.denied);
+    expect(await permissions.status('locationWhenInUse')).toBe(PermissionGrant.denied);
 
     check.mockResolvedValue('granted');
     expect(await permissions.status('camera')).toBe(PermissionGrant.granted);
@@ -121,15 +200,22 @@ describe('settings-page permissions', () => {
   it('does not wait forever when no settings page comes up', async () => {
     jest.useFakeTimers();
     const appState = new HandAppState();
-    const permissions = new NativePermissions(appState, 34);
-    canScheduleExactAlarms.mockResolvedValue(false);
+    const noDialog = () => null;
+    const permissions = new NativePermissions(appState, 34, new FakePreferences(), noDialog);
+    batteryOptimized.mockResolvedValue(true);
 
-    const requested = permissions.request('scheduleExactAlarm');
-    await jest.advanceTimersByTimeAsync(SETTINGS_OPEN_GRACE_MS);
-    expect(await requested).toBe(PermissionGrant.denied);
-    expect(openSettings).toHaveBeenCalledWith('alarms');
-    expect(canScheduleExactAlarms).toHaveBeenCalledTimes(2);
+    const logs = captureLogs();
+    try {
+      const requested = permissions.request('ignoreBatteryOptimizations');
+      await jest.advanceTimersByTimeAsync(SETTINGS_OPEN_GRACE_MS);
+      expect(await requested).toBe(PermissionGrant.denied);
+    } finally {
+      logs.restore();
+    }
+    expect(openBatterySettings).toHaveBeenCalledTimes(1);
+    expect(batteryOptimized).toHaveBeenCalledTimes(2);
     expect(jest.getTimerCount()).toBe(0);
+    expect(appState.listenerCount).toBe(0);
   });
 });
 

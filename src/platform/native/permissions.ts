@@ -1,9 +1,11 @@
-// Runtime permissions over react-native-permissions, with two facts of Android built in:
-// check() never answers "blocked" (only request() does), so permissions blocked on request are
-// remembered and reported as permanently denied until they are granted; and exact alarms have no
-// dialog, only a settings page. The exemption from battery optimisation is asked with the system's
-// yes/no dialog for this app (our own native module), at most once per install unless the user
-// asks for it; where that dialog is missing, the settings list stands in.
+// Runtime permissions over react-native-permissions, with facts of Android built in: check() never
+// answers "blocked" (only request() does), so permissions blocked on request are remembered and
+// reported as permanently denied until they are granted; from Android 13 on the page's pictures
+// come through the system picker, which needs no permission; and exact alarms are not declared
+// (nothing sets one), so their state is reported as the platform gives it and never asked for.
+// The exemption from battery optimisation is asked with the system's yes/no dialog for this app
+// (our own native module), at most once per install unless the user asks for it; where that
+// dialog is missing, the settings list stands in.
 
 import { AppState, type AppStateStatus, NativeModules, Platform } from 'react-native';
 import { isLocationEnabled } from 'react-native-device-info';
@@ -53,8 +55,12 @@ type Source =
   | { kind: 'runtime'; permission: Permission }
   | { kind: 'notifications' }
   | { kind: 'batteryExemption' }
+  /** Reported as the platform says; never asked, since the manifest does not declare it. */
   | { kind: 'exactAlarm' }
-  /** Not a runtime permission on this Android version: held from installation. */
+  /**
+   * Nothing to ask on this Android version, reported as granted: held from installation, or
+   * what it stands for needs no permission here.
+   */
   | { kind: 'implicit' };
 
 const Q = 29;
@@ -67,13 +73,11 @@ export function sourceOf(permission: AppPermission, sdk: number): Source {
     case 'notification':
       return { kind: 'notifications' };
     case 'photos':
-      return {
-        kind: 'runtime',
-        permission:
-          sdk >= TIRAMISU
-            ? android.READ_MEDIA_IMAGES
-            : android.READ_EXTERNAL_STORAGE,
-      };
+      // The file input opens the system picker (no permission from Android 13 on) and camera
+      // shots go to app-private storage, so READ_MEDIA_IMAGES is neither declared nor asked.
+      return sdk >= TIRAMISU
+        ? { kind: 'implicit' }
+        : { kind: 'runtime', permission: android.READ_EXTERNAL_STORAGE };
     case 'camera':
       return { kind: 'runtime', permission: android.CAMERA };
     case 'locationAlways':
@@ -198,16 +202,8 @@ export class NativePermissions implements Permissions {
         }
         break;
       case 'exactAlarm':
+        // Its settings page lists only apps that declare the permission: nothing to open.
         grant = await this.current(permission);
-        if (grant !== PermissionGrant.granted) {
-          const back = returnToForeground(
-            this.appState,
-            SETTINGS_OPEN_GRACE_MS,
-          );
-          await openSettings('alarms');
-          await back;
-          grant = await this.current(permission);
-        }
         break;
       case 'implicit':
         grant = PermissionGrant.granted;
