@@ -1,0 +1,95 @@
+// The app's scripts in the page: evaluated only in a main-frame document of the service's
+// origin when one is given, checked by the browser in the same step as the evaluation.
+import type { Listen, PageLink } from './devtools';
+
+interface PageContext {
+  id: number;
+  uniqueId: string;
+  origin: string;
+}
+
+export class Evaluation {
+  /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
+  private readonly _contexts = new Map<string, PageContext>();
+
+  constructor(
+    private readonly _link: PageLink,
+    private readonly _origin: string | null,
+  ) {}
+
+  async start(on: Listen): Promise<void> {
+    if (this._origin === null) {
+      return;
+    }
+    on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = context.auxData?.frameId;
+      if (frameId !== undefined && context.auxData?.isDefault === true) {
+        this._contexts.set(frameId, {
+          id: context.id,
+          uniqueId: context.uniqueId,
+          origin: context.origin,
+        });
+      }
+    });
+    on('Runtime.executionContextDestroyed', params => {
+      for (const [frameId, context] of this._contexts) {
+        if (
+          context.uniqueId === params.executionContextUniqueId ||
+          (params.executionContextUniqueId === undefined &&
+            context.id === params.executionContextId)
+        ) {
+          this._contexts.delete(frameId);
+        }
+      }
+    });
+    on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    await this._link.session.send('Runtime.enable');
+  }
+
+  /** The main frame's context when it may be evaluated in; throws for a page of another origin. */
+  private _context(): string | undefined {
+    if (this._origin === null) {
+      return undefined;
+    }
+    const context = this._contexts.get(this._link.mainFrameId);
+    if (context === undefined || context.origin !== this._origin) {
+      throw new Error(`not evaluated: the page is not of the origin ${this._origin}`);
+    }
+    return context.uniqueId;
+  }
+
+  async evaluate(
+    script: string,
+    uniqueContextId?: string,
+  ): Promise<{ type: string; subtype?: string; value?: unknown }> {
+    // With a context id the browser evaluates in that document or fails once it is gone: a page
+    // that replaced it meanwhile is never evaluated in.
+    const reply = await this._link.session.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+      awaitPromise: true,
+      uniqueContextId,
+    });
+    if (reply.exceptionDetails !== undefined) {
+      const details = reply.exceptionDetails;
+      throw new Error(
+        `evaluation failed: ${details.exception?.description ?? details.text}`,
+      );
+    }
+    return reply.result;
+  }
+
+  /** The app's evaluateJavascript: a string or nothing, in the service's page only. */
+  async evaluateToText(script: string): Promise<string | null> {
+    const result = await this.evaluate(script, this._context());
+    if (result.type === 'string') {
+      return result.value as string;
+    }
+    if (result.type === 'undefined' || result.subtype === 'null') {
+      return null;
+    }
+    throw new Error(
+      `evaluation gave a value of type ${result.subtype ?? result.type}, not a string`,
+    );
+  }
+}
