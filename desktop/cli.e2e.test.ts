@@ -144,3 +144,44 @@ describe('the road of a newcomer at --time-scale 10', () => {
     expect(await again.exited).toBe(0);
   });
 });
+
+describe("the phone's settings from the terminal", () => {
+  it('answers chosen at start and the keys bring up the permission banner, its dialog, the disclosure and provider changes', async () => {
+    const run = cli(['--fresh', '--time-scale', '10', '--answer', 'deny-permanently', '--permission', 'locationAlways=deny']);
+    await run.line(/^the phone's settings: o location services/);
+    await run.line(/^Permission request: camera → permanentlyDenied$/);
+    await run.line(/^│ page: KestoNar /);
+    run.keys('s');
+    await run.line(/^│ ▌ Some features are unavailable — tap for/);
+    run.keys('d');
+    await run.line(/^│ ◆ Permissions Required/);
+    run.keys('2');
+    await run.line(/^» dialog button$/);
+
+    run.keys('l');
+    await run.line(/^│ ◆ Background Location/);
+    run.keys('1');
+    await run.line(/^Location disclosure declined$/);
+
+    run.keys('o');
+    await run.line(/^» location services: off$/);
+    // Location was not allowed at all: every dialog was answered "deny permanently".
+    await run.line(/^GeoProvider: enabled=false, status=2, accuracyAuthorization=0$/);
+    run.keys('a');
+    await run.line(/^GeoProvider: enabled=false, status=2, accuracyAuthorization=1$/);
+    run.keys('w');
+    await run.line(/^» location permission: all the time$/);
+    await run.line(/^GeoProvider: enabled=false, status=3, accuracyAuthorization=1$/);
+    run.keys('q');
+    expect(await run.exited).toBe(0);
+  });
+
+  it.each([
+    ['a permission of no such name', ['--permission', 'gps=grant'], /^--permission "gps=grant": give NAME=STATE, NAME one of notification, photos, .*STATE grant, deny or deny-permanently$/],
+    ['an answer of no such kind', ['--answer', 'maybe'], /^--answer "maybe": give grant, deny or deny-permanently/],
+  ])('%s: one line, a clean exit', async (_what, args, expected) => {
+    const run = cli(args);
+    expect(await run.exited).toBe(2);
+    expect(run.err).toEqual([expect.stringMatching(expected)]);
+  });
+});

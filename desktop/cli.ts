@@ -11,7 +11,12 @@ import {
   cleanErrorText,
   displayLine,
   LogFolder,
+  nextLocationSetting,
+  nextMediaSetting,
+  parseAnswers,
+  parsePermissions,
   refusal,
+  startPermissions,
   statusLine,
   type DataFolderState,
   type StatusFacts,
@@ -22,8 +27,10 @@ import { renderScreen } from './render';
 import { startStandInService, type StandInService } from './service/stand_in';
 import { findChromium } from './web_view/chromium';
 
-const HELP =
-  'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit';
+const HELP = [
+  'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · d permission banner (its dialog) · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit',
+  "the phone's settings: o location services on/off · a precise/approximate location · w location permission (all the time → while in use → not allowed) · m camera and photos allowed/denied permanently",
+].join('\n');
 
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
@@ -32,6 +39,13 @@ const USAGE = `usage: npm run desktop -- [options]
   --headed           show the phone's screen in a window (412×915, the app's own screen, live)
   --locale TAG       the phone's language, e.g. de-DE
   --time-scale N     run the device clock N times as fast
+  --permission NAME=STATE   a permission's state at start (repeatable); STATE grant, deny or
+                     deny-permanently; NAME notification, photos, camera, locationAlways, …
+  --answer STATE     how the user answers every permission dialog (default grant);
+  --answer NAME=STATE  or one permission's dialog (repeatable); the permissions answered start
+                     as not yet asked (unless --permission sets them), so their dialogs come
+  --location-off     location services switched off at start
+  --approximate      only approximate location allowed at start
   --help             this text`;
 
 /** How long the CLI waits for the page to answer a question of its own (title, login form). */
@@ -73,6 +87,10 @@ async function run(): Promise<void> {
         headed: { type: 'boolean', default: false },
         locale: { type: 'string', default: 'en-US' },
         'time-scale': { type: 'string', default: '1' },
+        permission: { type: 'string', multiple: true, default: [] },
+        answer: { type: 'string', multiple: true, default: [] },
+        'location-off': { type: 'boolean', default: false },
+        approximate: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     });
@@ -97,6 +115,14 @@ async function run(): Promise<void> {
   );
   if (refused !== null) {
     fail(refused, 2);
+  }
+  const permissions = parsePermissions(values.permission!);
+  if ('refusal' in permissions) {
+    fail(permissions.refusal, 2);
+  }
+  const answers = parseAnswers(values.answer!);
+  if ('refusal' in answers) {
+    fail(answers.refusal, 2);
   }
   const timeScale = Number(values['time-scale']);
   const lock = lockDataFolder(dataDir);
@@ -173,6 +199,10 @@ async function run(): Promise<void> {
     headed: values.headed,
     locale: values.locale,
     timeScale,
+    permissions: startPermissions(permissions.profile, answers.answers),
+    permissionAnswers: answers.answers,
+    locationServicesEnabled: !values['location-off'],
+    preciseLocation: !values.approximate,
     onLog: line => {
       const reply = /^BG Geolocation HTTP Response: (.*)$/.exec(line);
       if (reply !== null && standIn === null) {
@@ -344,6 +374,38 @@ async function run(): Promise<void> {
         break;
       case 'r':
         act('Retry', () => shown.tapRetry());
+        break;
+      case 'd':
+        act('permission banner', () => shown.tapPermissionBanner());
+        break;
+      case 'o':
+        act('location services', () => {
+          const on = !shown.phone().locationServices;
+          shown.setLocationServices(on);
+          return on ? 'on' : 'off';
+        });
+        break;
+      case 'a':
+        act('location accuracy', () => {
+          const precise = !shown.phone().preciseLocation;
+          shown.setPreciseLocation(precise);
+          return precise ? 'precise' : 'approximate only';
+        });
+        break;
+      case 'w':
+        act('location permission', () => {
+          const next = nextLocationSetting(shown.phone().permissions);
+          shown.setPermission(next.permission, next.grant);
+          return next.label;
+        });
+        break;
+      case 'm':
+        act('camera and photos', () => {
+          const next = nextMediaSetting(shown.phone().permissions);
+          shown.setPermission('camera', next.grant);
+          shown.setPermission('photos', next.grant);
+          return `${next.label} (the app asks again when it comes to the front: b, then f)`;
+        });
         break;
       case 'b':
         act('background', () => shown.setLifecycle('paused'));

@@ -1,4 +1,15 @@
-import { cleanErrorText, displayLine, LogFolder, refusal } from './cli_display';
+import { PermissionGrant } from '../src/platform/permissions';
+import { PhoneSettings } from './adapters/permissions';
+import {
+  cleanErrorText,
+  displayLine,
+  LogFolder,
+  nextLocationSetting,
+  parseAnswers,
+  parsePermissions,
+  refusal,
+  startPermissions,
+} from './cli_display';
 import { renderScreen, wrapText } from './render';
 import type { ScreenView } from './device';
 
@@ -119,5 +130,50 @@ describe('the screen as text', () => {
     ['nothing', '', 5, ['']],
   ])('wraps %s', (_what, text, width, expected) => {
     expect(wrapText(text, width)).toEqual(expected);
+  });
+});
+
+describe("the phone's settings from the command line", () => {
+  const { granted, denied, permanentlyDenied } = PermissionGrant;
+
+  it.each([
+    [['camera=deny-permanently', 'locationAlways=deny'], { camera: permanentlyDenied, locationAlways: denied }],
+    [['notification=denied', 'notification=grant'], { notification: granted }],
+    [[], {}],
+  ])('--permission %j', (given, profile) => {
+    expect(parsePermissions(given)).toEqual({ profile });
+  });
+
+  it.each([['gps=grant'], ['camera'], ['camera=maybe'], ['camera=deny=1'], ['=deny']])('refuses --permission %s', item => {
+    expect(parsePermissions([item])).toEqual({ refusal: expect.stringMatching(/^--permission ".*": give NAME=STATE, NAME one of notification, photos, camera, .*STATE grant, deny or deny-permanently$/) });
+  });
+
+  it('one answer for all with one by name: the name wins, and every answered permission starts not yet asked', () => {
+    const parsed = parseAnswers(['deny', 'camera=deny-permanently']);
+    if (!('answers' in parsed) || typeof parsed.answers !== 'object') {
+      throw new Error(`not parsed: ${JSON.stringify(parsed)}`);
+    }
+    expect(parsed.answers).toMatchObject({ notification: denied, photos: denied, camera: permanentlyDenied, locationAlways: denied });
+    expect(startPermissions({ photos: granted }, parsed.answers)).toMatchObject({ notification: denied, photos: granted, camera: denied });
+    expect(parseAnswers([])).toEqual({ answers: undefined });
+    expect(startPermissions({}, undefined)).toEqual({});
+    expect(parseAnswers(['maybe'])).toEqual({ refusal: expect.stringMatching(/^--answer "maybe": give grant, deny or deny-permanently/) });
+    expect(parseAnswers(['gps=deny'])).toEqual({ refusal: expect.stringMatching(/^--answer "gps=deny": give NAME=STATE/) });
+  });
+
+  it('the location key goes all the time → while in use → not allowed → all the time, as the phone keeps the two permissions', () => {
+    const settings = new PhoneSettings();
+    const seen: Array<[string, number]> = [];
+    for (let press = 0; press < 3; press++) {
+      const next = nextLocationSetting(settings.all());
+      settings.set(next.permission, next.grant);
+      seen.push([next.label, settings.provider().status]);
+    }
+    expect(seen).toEqual([
+      ['while in use', 4],
+      ['not allowed', 2],
+      ['all the time', 3],
+    ]);
+    expect(settings.all()).toMatchObject({ locationAlways: granted, locationWhenInUse: granted });
   });
 });

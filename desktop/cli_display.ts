@@ -3,6 +3,8 @@
 // The app's own log is never changed by any of this; only the terminal's view of it is.
 
 import { validateServiceBaseUrl } from '../src/config';
+import { PermissionGrant, type AppPermission } from '../src/platform/permissions';
+import { APP_PERMISSIONS, usable, type PermissionAnswers, type PermissionProfile } from './adapters/permissions';
 
 export interface RunOptions {
   service?: string;
@@ -152,4 +154,105 @@ export function statusLine(facts: StatusFacts): string {
     parts.push(`server: tracking ${onOff(tracked)}, logging ${onOff(logged)}, ${logsReceived} logs received`);
   }
   return `status: ${parts.join(' · ')}`;
+}
+
+/** The words the CLI takes for a permission's state (and the app's own names for them). */
+const GRANT_WORDS: Record<string, PermissionGrant> = {
+  grant: PermissionGrant.granted,
+  granted: PermissionGrant.granted,
+  deny: PermissionGrant.denied,
+  denied: PermissionGrant.denied,
+  'deny-permanently': PermissionGrant.permanentlyDenied,
+  permanentlyDenied: PermissionGrant.permanentlyDenied,
+};
+
+const GRANT_CHOICES = 'grant, deny or deny-permanently';
+
+function grantOfWord(word: string): PermissionGrant | null {
+  return Object.hasOwn(GRANT_WORDS, word) ? GRANT_WORDS[word] : null;
+}
+
+function permissionOfName(name: string): AppPermission | null {
+  return (APP_PERMISSIONS as readonly string[]).includes(name) ? (name as AppPermission) : null;
+}
+
+/**
+ * `--permission NAME=STATE` (repeated): the phone's permission states at start. A refusal names
+ * what was wrong and the choices.
+ */
+export function parsePermissions(given: string[]): { profile: PermissionProfile } | { refusal: string } {
+  const profile: PermissionProfile = {};
+  for (const item of given) {
+    const [name, word, ...rest] = item.split('=');
+    const permission = permissionOfName(name);
+    const grant = word === undefined ? null : grantOfWord(word);
+    if (permission === null || grant === null || rest.length > 0) {
+      return {
+        refusal:
+          `--permission "${item}": give NAME=STATE, NAME one of ${APP_PERMISSIONS.join(', ')}, STATE ${GRANT_CHOICES}`,
+      };
+    }
+    profile[permission] = grant;
+  }
+  return { profile };
+}
+
+/**
+ * `--answer STATE` (every dialog) or `--answer NAME=STATE` (repeated): how the user answers the
+ * permission dialogs. One answer for all and answers by name may be mixed; a name wins.
+ */
+export function parseAnswers(given: string[]): { answers: PermissionAnswers | undefined } | { refusal: string } {
+  let all: PermissionGrant | undefined;
+  const named: PermissionProfile = {};
+  for (const item of given) {
+    if (!item.includes('=')) {
+      const grant = grantOfWord(item);
+      if (grant === null) {
+        return { refusal: `--answer "${item}": give ${GRANT_CHOICES}, for every dialog, or NAME=STATE for one permission` };
+      }
+      all = grant;
+      continue;
+    }
+    const parsed = parsePermissions([item]);
+    if ('refusal' in parsed) {
+      return { refusal: parsed.refusal.replace(/^--permission/, '--answer') };
+    }
+    Object.assign(named, parsed.profile);
+  }
+  if (all === undefined) {
+    return { answers: Object.keys(named).length > 0 ? named : undefined };
+  }
+  return { answers: { ...Object.fromEntries(APP_PERMISSIONS.map(permission => [permission, all])), ...named } };
+}
+
+/** The location permission's next setting for the CLI's key: all the time → while in use → not allowed → all the time. */
+export function nextLocationSetting(grants: Record<AppPermission, PermissionGrant>): {
+  permission: AppPermission;
+  grant: PermissionGrant;
+  label: string;
+} {
+  if (usable(grants.locationAlways)) {
+    return { permission: 'locationAlways', grant: PermissionGrant.denied, label: 'while in use' };
+  }
+  if (usable(grants.locationWhenInUse)) {
+    return { permission: 'locationWhenInUse', grant: PermissionGrant.denied, label: 'not allowed' };
+  }
+  return { permission: 'locationAlways', grant: PermissionGrant.granted, label: 'all the time' };
+}
+
+/** Camera and photos for the CLI's key: denied permanently (the app's banner), or allowed again. */
+export function nextMediaSetting(grants: Record<AppPermission, PermissionGrant>): { grant: PermissionGrant; label: string } {
+  const blocked = grants.camera === PermissionGrant.permanentlyDenied || grants.photos === PermissionGrant.permanentlyDenied;
+  return blocked
+    ? { grant: PermissionGrant.granted, label: 'allowed' }
+    : { grant: PermissionGrant.permanentlyDenied, label: 'denied permanently' };
+}
+
+/**
+ * The permission states at start: those the user will answer start as not yet asked (denied),
+ * so that their dialogs come; --permission overrides; the rest are granted.
+ */
+export function startPermissions(profile: PermissionProfile, answers: PermissionAnswers | undefined): PermissionProfile {
+  const answered = typeof answers === 'object' ? (Object.keys(answers) as AppPermission[]) : [];
+  return { ...Object.fromEntries(answered.map(permission => [permission, PermissionGrant.denied])), ...profile };
 }

@@ -28,7 +28,13 @@ import { desktopHttp } from './adapters/http';
 import { ProcessHttp } from './adapters/process_http';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { DesktopNotifications, type ShownNotification } from './adapters/notifications';
-import { PhoneSettings, ProfilePermissions, type PermissionProfile } from './adapters/permissions';
+import {
+  isLocationPermission,
+  PhoneSettings,
+  ProfilePermissions,
+  type PermissionAnswers,
+  type PermissionProfile,
+} from './adapters/permissions';
 import { FilePreferences } from './adapters/preferences';
 import { DesktopPush } from './adapters/push';
 import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
@@ -50,9 +56,14 @@ export interface DeviceOptions {
   locale?: string;
   /** Permission states at start; unnamed ones are granted. */
   permissions?: PermissionProfile;
-  /** What the user answers to a permission dialog; by default a denied permission gets granted. */
-  permissionAnswers?: PermissionProfile;
+  /**
+   * How the user answers the permission dialogs: one answer for every dialog, or per permission
+   * (granted, denied, permanentlyDenied …); by default a denied permission gets granted.
+   */
+  permissionAnswers?: PermissionAnswers;
   locationServicesEnabled?: boolean;
+  /** false: the user allows only approximate location. */
+  preciseLocation?: boolean;
   /** Device time runs this many times as fast as the wall clock. */
   timeScale?: number;
   /** The drive the phone makes: a route or the path of a route file; default the shipped one. */
@@ -172,6 +183,7 @@ export class Device {
       options.permissionAnswers,
       options.locationServicesEnabled ?? true,
     );
+    this.settings.preciseLocation = options.preciseLocation ?? true;
     this.route = typeof options.route === 'object' ? options.route : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
     this.locale = options.locale ?? 'en-US';
@@ -303,9 +315,21 @@ export class Device {
     return [...this.shares, ...current];
   }
 
-  /** The phone's permission settings and what the app did with them. */
-  phone(): { settingsOpened: number; requests: AppPermission[] } {
-    return { settingsOpened: this.settings.settingsOpened, requests: [...this.settings.requests] };
+  /** The phone's settings and what the app did with them. */
+  phone(): {
+    settingsOpened: number;
+    requests: AppPermission[];
+    permissions: Record<AppPermission, PermissionGrant>;
+    locationServices: boolean;
+    preciseLocation: boolean;
+  } {
+    return {
+      settingsOpened: this.settings.settingsOpened,
+      requests: [...this.settings.requests],
+      permissions: this.settings.all(),
+      locationServices: this.settings.locationServicesEnabled,
+      preciseLocation: this.settings.preciseLocation,
+    };
   }
 
   /** The tracking service as it is now (flag, queue, configuration), for tests. */
@@ -411,9 +435,17 @@ export class Device {
     return false;
   }
 
-  /** Switches location services in the phone's settings; the tracking service reports it. */
-  setLocationServicesEnabled(enabled: boolean): void {
+  // --- the phone's settings, changed while the app runs ---
+
+  /** Switches location services on or off; the tracking service reports a provider change. */
+  setLocationServices(enabled: boolean): void {
     this.settings.locationServicesEnabled = enabled;
+    this.context?.platform.tracking.providerChanged();
+  }
+
+  /** Allows precise location, or approximate only; the tracking service reports a provider change. */
+  setPreciseLocation(precise: boolean): void {
+    this.settings.preciseLocation = precise;
     this.context?.platform.tracking.providerChanged();
   }
 
@@ -423,9 +455,19 @@ export class Device {
     this.context?.platform.ui.setPreferredLocales([locale]);
   }
 
-  /** A change the user makes in the system settings while the app is away. */
+  /**
+   * A permission set in the system settings: the next query sees it, and a change of the
+   * location permission is reported by the tracking service as a provider change. (Android ends
+   * an app's process when a permission is taken away; the device keeps it running, so that what
+   * the app does next can be watched.)
+   */
   setPermission(permission: AppPermission, grant: PermissionGrant): void {
-    this.settings.grants.set(permission, grant);
+    const before = this.settings.provider();
+    this.settings.set(permission, grant);
+    const after = this.settings.provider();
+    if (isLocationPermission(permission) && after.status !== before.status) {
+      this.context?.platform.tracking.providerChanged();
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 // Runtime permissions from the phone's settings: the state each permission has, what a request
-// answers, and whether location services are on. The settings belong to the phone, not to one
-// context of the app, so the screen side and the headless context share one PhoneSettings.
+// answers, whether location services are on and location is precise. The settings belong to
+// the phone, not to one context of the app, so the screen side and the headless context share
+// one PhoneSettings.
 
 import type { AppPermission, LocationServiceStatus, Permissions } from '../../src/platform/permissions';
 import { PermissionGrant } from '../../src/platform/permissions';
@@ -8,29 +9,106 @@ import type { LocationProviderState } from '../../src/platform/tracking';
 
 export type PermissionProfile = Partial<Record<AppPermission, PermissionGrant>>;
 
+/** Every permission the app knows, for listing the settings. */
+export const APP_PERMISSIONS: readonly AppPermission[] = [
+  'notification',
+  'photos',
+  'camera',
+  'ignoreBatteryOptimizations',
+  'locationAlways',
+  'locationWhenInUse',
+  'activityRecognition',
+  'scheduleExactAlarm',
+];
+
+/** How the user answers the permission dialogs: one answer for all, or per permission. */
+export type PermissionAnswers = PermissionProfile | PermissionGrant;
+
+/** The tracking service's authorization codes (Android reports these three). */
+export const AUTHORIZATION_DENIED = 2;
+export const AUTHORIZATION_ALWAYS = 3;
+export const AUTHORIZATION_WHEN_IN_USE = 4;
+/** Its accuracy authorization: full (precise) or reduced (approximate only). */
+export const ACCURACY_FULL = 0;
+export const ACCURACY_REDUCED = 1;
+
+/** A grant under which the app may use the permission. */
+export const usable = (grant: PermissionGrant): boolean =>
+  grant === PermissionGrant.granted || grant === PermissionGrant.limited;
+
+/**
+ * The settings after the user sets one permission: location "all the time" includes "while in
+ * use", so granting the one grants the other and taking "while in use" away takes both, as
+ * Android's single location switch does.
+ */
+export function withPermission(
+  grants: ReadonlyMap<AppPermission, PermissionGrant>,
+  permission: AppPermission,
+  grant: PermissionGrant,
+): Map<AppPermission, PermissionGrant> {
+  const next = new Map(grants);
+  next.set(permission, grant);
+  if (permission === 'locationAlways' && usable(grant)) {
+    next.set('locationWhenInUse', grant);
+  }
+  if (permission === 'locationWhenInUse' && !usable(grant)) {
+    next.set('locationAlways', grant);
+  }
+  return next;
+}
+
+export function isLocationPermission(permission: AppPermission): boolean {
+  return permission === 'locationAlways' || permission === 'locationWhenInUse';
+}
+
 export class PhoneSettings {
-  readonly grants: Map<AppPermission, PermissionGrant>;
+  private grantsNow: Map<AppPermission, PermissionGrant>;
   settingsOpened = 0;
   readonly requests: AppPermission[] = [];
+  /** Precise location allowed; false: approximate only. */
+  preciseLocation = true;
 
   constructor(
     profile: PermissionProfile = {},
     /** What the user answers to a permission dialog; by default a denied permission is granted. */
-    readonly answers: PermissionProfile = {},
+    readonly answers: PermissionAnswers = {},
     public locationServicesEnabled = true,
   ) {
-    this.grants = new Map(Object.entries(profile) as Array<[AppPermission, PermissionGrant]>);
+    this.grantsNow = new Map(Object.entries(profile) as Array<[AppPermission, PermissionGrant]>);
   }
 
   grant(permission: AppPermission): PermissionGrant {
-    return this.grants.get(permission) ?? PermissionGrant.granted;
+    return this.grantsNow.get(permission) ?? PermissionGrant.granted;
   }
 
-  /** The tracking service's view: its authorization codes (3 always, 4 when in use, 2 denied). */
+  set(permission: AppPermission, grant: PermissionGrant): void {
+    this.grantsNow = withPermission(this.grantsNow, permission, grant);
+  }
+
+  all(): Record<AppPermission, PermissionGrant> {
+    return Object.fromEntries(APP_PERMISSIONS.map(permission => [permission, this.grant(permission)])) as Record<
+      AppPermission,
+      PermissionGrant
+    >;
+  }
+
+  /** The user's answer to the dialog for this permission, if one is set. */
+  answerFor(permission: AppPermission): PermissionGrant | undefined {
+    return typeof this.answers === 'string' ? this.answers : this.answers[permission];
+  }
+
+  /** The tracking service's view of location services and the app's location authorization. */
   provider(): LocationProviderState {
-    const usable = (grant: PermissionGrant) => grant === PermissionGrant.granted || grant === PermissionGrant.limited;
-    const status = usable(this.grant('locationAlways')) ? 3 : usable(this.grant('locationWhenInUse')) ? 4 : 2;
-    return { enabled: this.locationServicesEnabled, status, accuracyAuthorization: 0 };
+    const status = usable(this.grant('locationAlways'))
+      ? AUTHORIZATION_ALWAYS
+      : usable(this.grant('locationWhenInUse'))
+        ? AUTHORIZATION_WHEN_IN_USE
+        : AUTHORIZATION_DENIED;
+    return {
+      enabled: this.locationServicesEnabled,
+      status,
+      accuracyAuthorization: this.preciseLocation ? ACCURACY_FULL : ACCURACY_REDUCED,
+    };
   }
 }
 
@@ -44,14 +122,17 @@ export class ProfilePermissions implements Permissions {
   async request(permission: AppPermission): Promise<PermissionGrant> {
     this.settings.requests.push(permission);
     const current = this.settings.grant(permission);
-    if (current === PermissionGrant.granted || current === PermissionGrant.limited) {
+    if (usable(current)) {
       return current;
     }
     // No dialog for a permanently denied or restricted permission: the answer is the state.
     const asked = current === PermissionGrant.denied || current === PermissionGrant.provisional;
-    const answer = this.settings.answers[permission] ?? (asked ? PermissionGrant.granted : current);
-    this.settings.grants.set(permission, answer);
-    return answer;
+    if (!asked) {
+      return current;
+    }
+    const answer = this.settings.answerFor(permission) ?? PermissionGrant.granted;
+    this.settings.set(permission, answer);
+    return this.settings.grant(permission);
   }
 
   async locationServiceStatus(): Promise<LocationServiceStatus> {
