@@ -231,19 +231,43 @@ function urlOf(url: string | undefined): string | null {
 
 /**
  * The library waits 250 ms for the answer to a navigation question and then lets the navigation
- * go ahead. A question older than this when it reaches JavaScript is not answered: the answer
- * would arrive after the wait, and a load started by the handler would load the page twice.
- * The margin leaves the answer time to travel back.
+ * go ahead. An answer later than this would arrive after the wait, and a load started by the
+ * handler would load the page twice. The margin leaves the answer time to travel back.
  */
 export const NAVIGATION_ANSWER_BUDGET_MS = 200;
 
-/** Whether a question asked at requestedAt (ms since the epoch, if known) is too old at now. */
-export function isLateQuestion(requestedAt: unknown, now: number): boolean {
+/**
+ * Whether an answer given at `at` to a question asked at requestedAt (ms since the epoch, if
+ * known) would reach the library after it stopped waiting.
+ */
+export function isLateAnswer(requestedAt: unknown, at: number): boolean {
   return (
     typeof requestedAt === 'number' &&
     Number.isFinite(requestedAt) &&
-    now - requestedAt > NAVIGATION_ANSWER_BUDGET_MS
+    at - requestedAt > NAVIGATION_ANSWER_BUDGET_MS
   );
+}
+
+export type NavigationTiming =
+  /** Too old when it reached JavaScript: the handler is not asked. */
+  | 'lateQuestion'
+  /** The handler took so long that its answer would come too late: "allow" is answered. */
+  | 'lateAnswer'
+  | 'inTime';
+
+/**
+ * The question's fate from its three times: asked (the library's clock, if known), arrived in
+ * JavaScript, and the handler done (null while it has not run).
+ */
+export function navigationTiming(
+  requestedAt: unknown,
+  arrivedAt: number,
+  decidedAt: number | null,
+): NavigationTiming {
+  if (isLateAnswer(requestedAt, arrivedAt)) {
+    return 'lateQuestion';
+  }
+  return decidedAt !== null && isLateAnswer(requestedAt, decidedAt) ? 'lateAnswer' : 'inTime';
 }
 
 /**
@@ -268,17 +292,19 @@ export function navigationRequest(request: ShouldStartLoadRequest): NavigationRe
  */
 export class NavigationHook {
   private _deciding = false;
-  private readonly _held: Array<() => void> = [];
+  /** Loads started while the handler decides; false: offered to the handler, not sent. */
+  private readonly _held: Array<(send: boolean) => void> = [];
 
   constructor(
     private readonly _events: WebViewEvents,
     private readonly _send: (url: string, headers: Headers) => void,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   /** The library's question: true lets the navigation go ahead. */
   shouldStart(request: ShouldStartLoadRequest): boolean {
-    if (isLateQuestion(request.requestedAt, this._now())) {
+    const arrivedAt = this._now();
+    if (navigationTiming(request.requestedAt, arrivedAt, null) === 'lateQuestion') {
       log(`KN: WebView navigation question came too late, not answered: ${quoted(request.url)}`);
       return true;
     }
@@ -291,7 +317,14 @@ export class NavigationHook {
     } finally {
       this._deciding = false;
     }
-    this._releaseHeld();
+    if (navigationTiming(request.requestedAt, arrivedAt, this._now()) === 'lateAnswer') {
+      // The library has let this navigation go ahead by now: a re-issue it held would load the
+      // page a second time. It is still offered to the handler, whose flags expect it.
+      log(`KN: WebView navigation answer came too late, allowed: ${quoted(request.url)}`);
+      this._releaseHeld(false);
+      return true;
+    }
+    this._releaseHeld(true);
     return allow;
   }
 
@@ -304,9 +337,9 @@ export class NavigationHook {
       });
     }
     return new Promise((resolve, reject) => {
-      this._held.push(() => {
+      this._held.push(send => {
         try {
-          this._offerAndSend(url, headers);
+          this._offerAndSend(url, headers, send);
           resolve();
         } catch (error) {
           reject(error);
@@ -315,13 +348,13 @@ export class NavigationHook {
     });
   }
 
-  private _releaseHeld(): void {
+  private _releaseHeld(send: boolean): void {
     for (const release of this._held.splice(0)) {
-      release();
+      release(send);
     }
   }
 
-  private _offerAndSend(url: string, headers: Headers): void {
+  private _offerAndSend(url: string, headers: Headers, send: boolean): void {
     let allow = true;
     this._deciding = true;
     try {
@@ -337,11 +370,11 @@ export class NavigationHook {
     } finally {
       this._deciding = false;
     }
-    if (allow) {
+    if (allow && send) {
       this._send(url, headers);
     }
     // A load the handler started for this one follows it.
-    this._releaseHeld();
+    this._releaseHeld(send);
   }
 }
 

@@ -8,7 +8,7 @@ import { _forgetSecretsForTests, learnSecret } from '../../redact';
 import { mockWebView } from '../../testing/mock_react_native_webview';
 import { installFakePlatform } from '../fakes';
 import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
-import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS } from './web_view';
+import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS, navigationTiming } from './web_view';
 
 jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
 
@@ -151,6 +151,60 @@ describe('re-issued navigations on Android', () => {
     expect(mockWebView.load).toHaveBeenCalledWith(`${BASE}app/map`, HEADERS);
   });
 
+  it.each([
+    // asked → arrived, arrived → handler done (ms): what the library is told, and the re-issue
+    [0, 0, false, true],
+    [150, 50, false, true],
+    [150, 51, true, false],
+    [10, 400, true, false],
+    [NAVIGATION_ANSWER_BUDGET_MS + 1, 0, true, false],
+  ])(
+    'a question %i ms old whose handler takes %i ms: allowed %s, re-issued %s',
+    async (age, handlerMs, allowed, reissued) => {
+      const props = await mount();
+      let now = 1_000_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => now);
+      (events.onNavigation as jest.Mock).mockImplementation(request => {
+        now += handlerMs;
+        return state.onNavigation(request);
+      });
+      try {
+        const asked = now - age;
+        expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`, { requestedAt: asked }))).toBe(
+          allowed,
+        );
+      } finally {
+        jest.restoreAllMocks();
+      }
+      expect(mockWebView.load).toHaveBeenCalledTimes(reissued ? 1 : 0);
+      // Whatever the timing, the flag set for a re-issue is spent: the next navigation gets headers.
+      expect(state.reissuingNavigation).toBe(false);
+      expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/map`))).toBe(false);
+      expect(mockWebView.load).toHaveBeenLastCalledWith(`${BASE}app/map`, HEADERS);
+    },
+  );
+
+  it('logs an answer that would come too late, with its URL redacted', async () => {
+    const props = await mount();
+    learnSecret('sess-4f1c9a7e2b');
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    (events.onNavigation as jest.Mock).mockImplementation(request => {
+      now += NAVIGATION_ANSWER_BUDGET_MS;
+      return state.onNavigation(request);
+    });
+    try {
+      props.onShouldStartLoadWithRequest(
+        question(`${BASE}app/?session_id=sess-4f1c9a7e2b`, { requestedAt: now - 1 }),
+      );
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(logs.lines).toEqual([
+      `KN: WebView navigation answer came too late, allowed: ${BASE}app/?session_id=[present]`,
+    ]);
+  });
+
   it('writes a late question\'s URL with the secrets in it redacted', async () => {
     const props = await mount();
     learnSecret('sess-4f1c9a7e2b');
@@ -190,5 +244,24 @@ describe('load events', () => {
 
     expect((events.onLoadStop as jest.Mock).mock.calls).toEqual([[`${BASE}app/`]]);
     expect(events.onLoadError).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('navigationTiming', () => {
+  const BUDGET = NAVIGATION_ANSWER_BUDGET_MS;
+  it.each([
+    // asked, arrived, handler done
+    [undefined, 5000, 9000, 'inTime'],
+    ['1000', 5000, 9000, 'inTime'],
+    [Number.NaN, 5000, 9000, 'inTime'],
+    [1000, 1000, null, 'inTime'],
+    [1000, 1000 + BUDGET, null, 'inTime'],
+    [1000, 1000 + BUDGET + 1, null, 'lateQuestion'],
+    [1000, 1000 + BUDGET + 1, 1000 + BUDGET + 1, 'lateQuestion'],
+    [1000, 1100, 1000 + BUDGET, 'inTime'],
+    [1000, 1100, 1000 + BUDGET + 1, 'lateAnswer'],
+    [1000, 1000, 1000 + 10 * BUDGET, 'lateAnswer'],
+  ] as const)('asked %p, arrived %p, decided %p: %s', (asked, arrived, decided, timing) => {
+    expect(navigationTiming(asked, arrived, decided)).toBe(timing);
   });
 });
