@@ -1,12 +1,14 @@
 // The web page integration end to end: the app's own code on the desktop device with Chromium as
 // its web view, against the stand-in service. What is checked is what the user sees (screen,
 // banners, share sheet, files) and what the servers received.
-// This file: downloads end to end: saved with the service cookies and shared, hostile names kept in the temporary directory, a large file streamed to disk.
+// This file: downloads end to end: saved with the service cookies and shared, hostile names kept in the temporary directory, long names cut to fit, a large file streamed to disk.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { USER_AGENT } from '../../src/config';
+import { NAME_MAX_BYTES, PARTIAL_SUFFIX_BYTES } from '../../src/home/download_name';
+import { partialPath } from '../adapters/http';
 import { SCREEN_BOX } from '../adapters/ui';
 import type { ScreenView } from '../device';
 import { BIG_DOWNLOAD_NAME, DOWNLOAD_BODY, DOWNLOAD_NAME } from '../service/stand_in';
@@ -81,6 +83,27 @@ describe('downloads', () => {
       fs.readdirSync(dir).filter(name => name.startsWith('escaped-')),
     );
     expect(escaped).toEqual([]);
+  });
+
+  it('saves a download whose suggested name is 250 bytes under a name that fits with its partial file', async () => {
+    const { device, dataDir } = await signedIn();
+    // 8 + 119 × 2 + 4 = 250 bytes of UTF-8: the file itself would fit, its partial file not.
+    const suggested = `Bericht-${'ä'.repeat(119)}.pdf`;
+    expect(Buffer.byteLength(suggested)).toBe(250);
+    expect(path.basename(partialPath('x')).length - 1).toBeLessThanOrEqual(PARTIAL_SUFFIX_BYTES);
+    const cd = `attachment; filename*=UTF-8''${encodeURIComponent(suggested)}`;
+    await device.webView.navigate(`${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`);
+    await device.waitForScreen(() => device.shared().length === 1, LONG);
+
+    const tmp = path.join(dataDir, 'tmp');
+    const [saved] = device.shared()[0].paths;
+    const name = path.basename(saved);
+    expect(path.dirname(saved)).toBe(tmp);
+    expect(name).toMatch(/^Bericht-ä+\.pdf$/);
+    expect(Buffer.byteLength(name) + PARTIAL_SUFFIX_BYTES).toBeLessThanOrEqual(NAME_MAX_BYTES);
+    expect(fs.readFileSync(saved, 'utf8')).toBe(DOWNLOAD_BODY);
+    expect(fs.readdirSync(tmp).filter(file => file.endsWith('.part'))).toEqual([]);
+    expect(device.logs().filter(line => line.startsWith('KN: _handleDownload failed'))).toEqual([]);
   });
 
   it('streams a 200 MB download to disk without holding it in memory', async () => {

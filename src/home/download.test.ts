@@ -8,7 +8,6 @@ import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders } from '../platform/http';
 import { captureLogs, refusedPort, startTestServer, type LogCapture, type TestServer } from '../testing';
-import { downloadFileName } from './download';
 import { _MyHomePageState } from './home_state';
 
 /** The port's contract on Node: stream to "<path>.part", rename only on 200, remove otherwise. */
@@ -71,27 +70,6 @@ afterEach(async () => {
 
 const files = () => fs.readdirSync(tmp).sort();
 const headerNames = (i: number) => server.requests[i].rawHeaders.map(([name]) => name.toLowerCase());
-
-describe('downloadFileName', () => {
-  it.each<[string | null, string]>([
-    [null, 'download'],
-    ['', 'download'],
-    ['report.pdf', 'report.pdf'],
-    ['reports/2026/report.pdf', 'report.pdf'],
-    ['reports/', 'download'],
-    ['.', 'download'],
-    ['..', 'download'],
-    ['a/..', 'download'],
-    ['...', '...'],
-    ['../../etc/passwd', 'passwd'],
-    ['..\\..\\evil.bat', 'evil.bat'],
-    ['dir\\..', 'download'],
-    ['a\u0000b\n.txt', 'ab.txt'],
-    ['.\u0000.', 'download'],
-  ])('%j gives %j', (suggested, expected) => {
-    expect(downloadFileName(suggested)).toBe(expected);
-  });
-});
 
 describe('_handleDownload', () => {
   it('fetches a service file with the user agent and cookies, saves it and shares it from the screen box', async () => {

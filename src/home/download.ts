@@ -9,25 +9,10 @@ import { RequestTimeoutError, withTimeLimits } from '../api/request_limits';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import { quoted } from '../redact';
+import { downloadFileName } from './download_name';
 import type { DownloadRequest } from '../platform/web_view';
 import type { HomeState } from './state';
 import { parseOrigin } from '../url';
-
-export const DEFAULT_DOWNLOAD_NAME = 'download';
-
-/**
- * The file name for a suggestion: what follows its last separator. "\" counts as a separator and
- * control characters are dropped, so no suggestion can name a path outside the directory.
- */
-export function downloadFileName(suggested: string | null): string {
-  if (suggested === null) {
-    return DEFAULT_DOWNLOAD_NAME;
-  }
-  // eslint-disable-next-line no-control-regex
-  const cleaned = suggested.replace(/[\u0000-\u001f\u007f]/g, '');
-  const name = cleaned.slice(Math.max(cleaned.lastIndexOf('/'), cleaned.lastIndexOf('\\')) + 1);
-  return name === '' || name === '.' || name === '..' ? DEFAULT_DOWNLOAD_NAME : name;
-}
 
 export function onDownloadStart(state: HomeState, request: DownloadRequest): void {
   // First of all: the main-frame error the download causes must not show the banner.
