@@ -342,6 +342,11 @@ export class Device {
     return this.clock.now();
   }
 
+  /** The user sets the phone's clock (ms since the epoch); the app's intervals do not move. */
+  setWallClock(epochMs: number): void {
+    this.clock.setWallClock(epochMs);
+  }
+
   get webView(): DeviceWebView {
     const context = this.screenContext();
     const webView = context.webView;

@@ -4,10 +4,15 @@
 import { addSubscriber } from '../../src/lifetime';
 import type { LifecycleState, Rect, StatusBarStyle, TimerHandle, UiPort, Unsubscribe } from '../../src/platform/ui';
 
-/** Device time: starts at the wall clock and runs timeScale times as fast. */
+/**
+ * Device time: runs timeScale times as fast as the host's monotonic clock. The wall clock starts at
+ * the host's and can be set like a phone's; the elapsed clock never moves with it.
+ */
 export class DeviceClock {
   private readonly startWall = Date.now();
   private readonly startMono = performance.now();
+  /** How far the phone's user has set the wall clock off the device's own course. */
+  private wallShift = 0;
 
   constructor(readonly timeScale = 1) {
     if (!(timeScale > 0) || !Number.isFinite(timeScale)) {
@@ -15,8 +20,21 @@ export class DeviceClock {
     }
   }
 
+  /** Device milliseconds since this clock started. */
+  elapsed(): number {
+    return (performance.now() - this.startMono) * this.timeScale;
+  }
+
   now(): number {
-    return this.startWall + (performance.now() - this.startMono) * this.timeScale;
+    return this.startWall + this.elapsed() + this.wallShift;
+  }
+
+  /** The user sets the phone's clock to this time (ms since the epoch); it runs on from there. */
+  setWallClock(epochMs: number): void {
+    if (!Number.isFinite(epochMs)) {
+      throw new Error(`the wall clock must be set to a finite time, not ${epochMs}`);
+    }
+    this.wallShift = epochMs - (this.startWall + this.elapsed());
   }
 
   /** The wall-clock milliseconds that a device-time delay takes. */
@@ -149,6 +167,10 @@ export class DesktopUi implements UiPort {
 
   now(): number {
     return this.clock.now();
+  }
+
+  elapsed(): number {
+    return this.clock.elapsed();
   }
 
   preferredLocales(): string[] {

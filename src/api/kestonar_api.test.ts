@@ -411,16 +411,46 @@ describe('session state', () => {
     { name: 'exactly 300 s later', isLogged: true, last: uploadedAt, now: uploadedAt + 300_000, expected: false },
     { name: '300 s and 1 µs later', isLogged: true, last: uploadedAt, now: uploadedAt + 300_000.001, expected: true },
     { name: 'an hour later but not logged', isLogged: false, last: uploadedAt, now: uploadedAt + 3_600_000, expected: false },
-    { name: 'the clock set back', isLogged: true, last: uploadedAt, now: uploadedAt - 600_000, expected: false },
   ])('shouldUploadLog: $name', ({ isLogged, last, now, expected }) => {
     const api = new KestoNarApi();
     api.isLogged = isLogged;
     if (last !== null) {
-      fake.ui.now = () => last;
+      fake.ui.elapsed = () => last;
       api.markLogUploaded();
     }
-    fake.ui.now = () => now;
+    fake.ui.elapsed = () => now;
     expect(api.shouldUploadLog()).toBe(expected);
+  });
+
+  describe('the five minutes between log uploads while the user sets the wall clock', () => {
+    afterEach(() => jest.useRealTimers());
+
+    const day = 86_400_000;
+    it.each<[string, number[]]>([
+      ['back a day', [-day]],
+      ['forward a year', [365 * day]],
+      ['back a day, then forward a year', [-day, 365 * day]],
+    ])('%s: one upload per five minutes, checked every 10 s for 40 minutes', (_name, jumps) => {
+      jest.useFakeTimers();
+      const api = new KestoNarApi();
+      api.isLogged = true;
+      const start = fake.ui.elapsed();
+      const pending = [...jumps];
+      const uploadsAtS: number[] = [];
+      for (let second = 0; second <= 40 * 60; second += 10) {
+        // The jumps come between uploads, seven and 22 minutes in.
+        if (second === 7 * 60 || second === 22 * 60) {
+          fake.ui.shiftWallClock(pending.shift() ?? 0);
+        }
+        if (api.shouldUploadLog()) {
+          api.markLogUploaded();
+          uploadsAtS.push((fake.ui.elapsed() - start) / 1000);
+        }
+        jest.advanceTimersByTime(10_000);
+      }
+      // The first check past 300 s comes at 310 s: no stall, no early upload.
+      expect(uploadsAtS).toEqual([0, 310, 620, 930, 1240, 1550, 1860, 2170]);
+    });
   });
 });
 

@@ -123,7 +123,10 @@ export class KestoNarApi {
   isTracked = false;
   authKnown = false;
   isLogged = false;
-  /** Milliseconds since the epoch, possibly fractional, of the last successful log upload. */
+  /**
+   * The UI port's elapsed clock at the last log upload attempt: the five minutes between uploads
+   * hold whatever the user does to the wall clock.
+   */
   lastLogUpload: number | null = null;
   onLoggingChanged: Callback | null = null;
   onTrackingChanged: Callback | null = null;
@@ -271,7 +274,7 @@ export class KestoNarApi {
   }
 
   markLogUploaded(): void {
-    this.lastLogUpload = platform().ui.now();
+    this.lastLogUpload = platform().ui.elapsed();
   }
 
   shouldUploadLog(): boolean {
@@ -281,7 +284,7 @@ export class KestoNarApi {
     if (this.lastLogUpload === null) {
       return true;
     }
-    const elapsedUs = (platform().ui.now() - this.lastLogUpload) * 1000;
+    const elapsedUs = (platform().ui.elapsed() - this.lastLogUpload) * 1000;
     return elapsedUs > LOG_UPLOAD_INTERVAL_US;
   }
 

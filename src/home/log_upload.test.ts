@@ -52,7 +52,7 @@ describe('reconcileLoggingState', () => {
   });
 
   it('only sets the level to verbose when the last upload is four minutes old', async () => {
-    state.api.lastLogUpload = Date.now() - 4 * 60_000;
+    state.api.lastLogUpload = fake.ui.elapsed() - 4 * 60_000;
     await state.reconcileLoggingState();
     expect(fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'verbose' } } }]);
     expect(logs.lines).toEqual(['BG Geolocation: verbose logging enabled']);
@@ -184,7 +184,7 @@ describe('reconcileLoggingState', () => {
     expect(logs.withPrefix('BG Geolocation: log uploaded and cleared')).toHaveLength(1);
 
     // The guard is gone once the upload ended: a due upload is posted again.
-    state.api.lastLogUpload = Date.now() - 301_000;
+    state.api.lastLogUpload = fake.ui.elapsed() - 301_000;
     server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await state.reconcileLoggingState();
     expect(server.requests).toHaveLength(2);

@@ -44,8 +44,18 @@ export interface UiPort {
   startPeriodicTimer(periodMs: number, body: () => void): TimerHandle;
   /** Resolves after the delay (a one-shot timer of the same clock). */
   sleep(ms: number): Promise<void>;
-  /** The current local time in milliseconds since the epoch, possibly fractional. */
+  /**
+   * The current local time in milliseconds since the epoch, possibly fractional: for what is shown
+   * or sent. The user or the network may set it back or forward at any moment, so no interval is
+   * measured on it.
+   */
   now(): number;
+  /**
+   * Milliseconds on a clock that only goes forward, at the pace of real time and also while the
+   * device sleeps, whatever happens to the wall clock; only differences of its readings mean
+   * anything. Every interval the app decides on is measured on it.
+   */
+  elapsed(): number;
   /** The device's preferred locales, most preferred first, as BCP 47 tags. */
   preferredLocales(): string[];
   /** The home screen's box in global coordinates, or null when it has none. */

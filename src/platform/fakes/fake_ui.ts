@@ -8,6 +8,8 @@ export class FakeUi implements UiPort {
   box: Rect | null = { x: 0, y: 0, width: 400, height: 800 };
   statusBarStyles: StatusBarStyle[] = [];
   initialized = 0;
+  /** How far the user has set the wall clock off: moves now(), never elapsed(). */
+  wallClockShiftMs = 0;
   private readonly lifecycleHandlers = new Set<(state: LifecycleState) => void>();
   private readonly backHandlers: Array<() => boolean> = [];
 
@@ -56,7 +58,15 @@ export class FakeUi implements UiPort {
     return new Promise(resolve => setTimeout(resolve, ms));
   }
   now(): number {
-    return Date.now();
+    return Date.now() + this.wallClockShiftMs;
+  }
+  /** jest's fake timers advance performance.now() with their clock; jest.setSystemTime leaves it. */
+  elapsed(): number {
+    return performance.now();
+  }
+  /** The user sets the phone's clock back (negative) or forward. */
+  shiftWallClock(deltaMs: number): void {
+    this.wallClockShiftMs += deltaMs;
   }
   preferredLocales(): string[] {
     return this.locales;

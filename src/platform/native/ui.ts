@@ -1,11 +1,12 @@
 // The UI toolkit port over React Native: AppState, the back button, the status bar, the JS
-// timers and the window.
+// timers, the clocks and the window.
 
 import {
   AppState,
   type AppStateStatus,
   BackHandler,
   Dimensions,
+  NativeModules,
   StatusBar,
 } from 'react-native';
 import { getLocales } from 'react-native-localize';
@@ -48,7 +49,40 @@ export function argbToCss(argb: number): string {
   )}, ${alpha})`;
 }
 
+/** android/app's ElapsedClockModule: SystemClock.elapsedRealtime(), a synchronous call. */
+export interface ElapsedRealtimeClock {
+  elapsedRealtime(): number;
+}
+
+/**
+ * The elapsed clock's source, chosen once so its readings never mix two zeros: the time since
+ * boot counting deep sleep, from our native module. performance.now() (React Native's
+ * steady_clock, CLOCK_MONOTONIC on Android) also only goes forward but stops while the phone
+ * sleeps, so it stands in only where the module is missing or does not answer with a time.
+ */
+export function elapsedClockOf(
+  module: Partial<ElapsedRealtimeClock> | undefined,
+): () => number {
+  if (module && typeof module.elapsedRealtime === 'function') {
+    const read = module.elapsedRealtime.bind(module);
+    try {
+      if (Number.isFinite(read())) {
+        return read;
+      }
+    } catch {
+      // Falls through to the clock that is always there.
+    }
+  }
+  return () => performance.now();
+}
+
 export class NativeUi implements UiPort {
+  private readonly readElapsed = elapsedClockOf(
+    NativeModules.KestoNarElapsedClock as
+      | Partial<ElapsedRealtimeClock>
+      | undefined,
+  );
+
   ensureInitialized(): void {
     // The native side is up before any JavaScript runs.
   }
@@ -100,6 +134,10 @@ export class NativeUi implements UiPort {
 
   now(): number {
     return Date.now();
+  }
+
+  elapsed(): number {
+    return this.readElapsed();
   }
 
   preferredLocales(): string[] {

@@ -6,11 +6,12 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.module.model.ReactModuleInfo
 import com.facebook.react.module.model.ReactModuleInfoProvider
 
-/** The app's own native modules; a plain (not Turbo) module, reached through NativeModules. */
+/** The app's own native modules: plain (not Turbo) modules, reached through NativeModules. */
 class AppPackage : BaseReactPackage() {
   override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
     when (name) {
       BatteryOptimizationModule.NAME -> BatteryOptimizationModule(reactContext)
+      ElapsedClockModule.NAME -> ElapsedClockModule(reactContext)
       else -> null
     }
 
@@ -24,7 +25,16 @@ class AppPackage : BaseReactPackage() {
           needsEagerInit = false,
           isCxxModule = false,
           isTurboModule = false,
-        )
+        ),
+      ElapsedClockModule.NAME to
+        ReactModuleInfo(
+          ElapsedClockModule.NAME,
+          ElapsedClockModule::class.java.name,
+          canOverrideExistingModule = false,
+          needsEagerInit = false,
+          isCxxModule = false,
+          isTurboModule = false,
+        ),
     )
   }
 }

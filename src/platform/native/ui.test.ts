@@ -1,0 +1,27 @@
+import { elapsedClockOf, type ElapsedRealtimeClock } from './ui';
+
+jest.mock('react-native-localize', () => require('react-native-localize/mock'));
+
+describe('the elapsed clock’s source', () => {
+  it('reads the native time since boot, which counts deep sleep, when the module answers', () => {
+    let bootMs = 5_000_000;
+    const read = elapsedClockOf({ elapsedRealtime: () => bootMs });
+    expect(read()).toBe(5_000_000);
+    bootMs += 3_600_000;
+    expect(read()).toBe(8_600_000);
+  });
+
+  it.each<[string, Partial<ElapsedRealtimeClock> | undefined]>([
+    ['no module (an app binary without it)', undefined],
+    ['a module without the method', {}],
+    ['a method that throws', { elapsedRealtime: () => { throw new Error('no sync calls'); } }],
+    ['a method that gives no number', { elapsedRealtime: () => undefined as unknown as number }],
+    ['a method that gives NaN', { elapsedRealtime: () => NaN }],
+  ])('falls back to performance.now() for %s', (_name, module) => {
+    const read = elapsedClockOf(module);
+    const before = performance.now();
+    const reading = read();
+    expect(reading).toBeGreaterThanOrEqual(before);
+    expect(reading).toBeLessThanOrEqual(performance.now());
+  });
+});
