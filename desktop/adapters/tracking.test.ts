@@ -1,9 +1,11 @@
-import * as fs from 'node:fs';
+import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BackgroundEvent, LocationProviderState, UploadReply } from '../../src/platform/tracking';
+import { setLogSink, type LogSink } from '../../src/log';
 import { startTestServer, type TestServer } from '../../src/testing/test_server';
-import { SimulatedTracking, type Route, type RoutePoint, type SimulatedTrackingOptions } from './tracking';
+import { JOURNAL_FILE, LOG_MAX_BYTES, SimulatedTracking, type Route, type RoutePoint, type SimulatedTrackingOptions } from './tracking';
+import { decodeJournal } from './tracking_journal';
 import { DeviceClock } from './ui';
 
 const ORIGIN: RoutePoint = { latitude: 48.1, longitude: 11.5 };
@@ -240,5 +242,203 @@ describe('SimulatedTracking', () => {
 
     await expect(tracking.deleteLog()).resolves.toBe(true);
     expect(await tracking.readLog()).toBe('');
+  });
+});
+
+it('keeps its own log to three days and its size bound, the oldest lines going first', async () => {
+  const stamped = (msAgo: number, text: string) => `${new Date(Date.now() - msAgo).toISOString()} INFO [TrackingService] ${text}\n`;
+  const logFile = path.join(dir, 'log.txt');
+  const young = stamped(2 * 86_400_000, 'two days old');
+  fs.writeFileSync(logFile, stamped(4 * 86_400_000, 'four days old') + young);
+  expect(await service().readLog()).toBe(young);
+  expect(fs.readFileSync(logFile, 'utf8')).not.toContain('four days old');
+
+  const line = stamped(0, 'x'.repeat(100));
+  fs.writeFileSync(logFile, line.repeat(Math.ceil(LOG_MAX_BYTES / line.length) + 10));
+  const tracking = service();
+  const size = fs.statSync(logFile).size;
+  expect(size).toBeLessThanOrEqual(LOG_MAX_BYTES);
+  expect(size).toBeGreaterThan(LOG_MAX_BYTES / 2);
+  expect((await tracking.readLog()).startsWith(line)).toBe(true);
+});
+
+describe('the queue on disk', () => {
+  const journalFile = () => path.join(dir, JOURNAL_FILE);
+  const readJournal = () => decodeJournal(fs.readFileSync(journalFile(), 'utf8'));
+  let lines: string[];
+  let restoreSink: LogSink;
+  beforeEach(() => {
+    lines = [];
+    restoreSink = setLogSink(line => lines.push(line));
+  });
+  afterEach(() => {
+    setLogSink(restoreSink);
+  });
+
+  /** A service whose uploads fail, holding `count` positions. */
+  async function offlineWith(count: number, overrides: Partial<SimulatedTrackingOptions> = {}): Promise<SimulatedTracking> {
+    server.setHandler(() => ({ status: 503, body: 'down' }));
+    const tracking = service({ retryDelaySeconds: 3600, ...overrides });
+    await tracking.initialise({ upload: { url: server.baseUrl + 'loc' } });
+    for (let i = 0; i < count; i++) {
+      await tracking.fetchPosition(PERSIST);
+    }
+    await tracking.settle();
+    return tracking;
+  }
+
+  it.each([
+    ['cut inside its last line, as a crash in an append leaves it', (text: string) => text.slice(0, text.length - 30), 3, 'ends in a cut line'],
+    [
+      'with a garbage line in the middle',
+      (text: string) => {
+        const at = text.indexOf('\n', text.indexOf('\n') + 1) + 1;
+        return `${text.slice(0, at)}\u0000\u00ff garbage\n${text.slice(at)}`;
+      },
+      4,
+      'has 1 line(s) that are not journal entries',
+    ],
+  ])('a journal %s: every whole record kept, the file moved aside with one line, a sound one written', async (_what, damage, kept, why) => {
+    const first = await offlineWith(4);
+    const queued = first.snapshot().queued.map(record => record.uuid);
+    first.close();
+    fs.writeFileSync(journalFile(), damage(fs.readFileSync(journalFile(), 'utf8')));
+
+    const second = service();
+
+    expect(second.snapshot().queued.map(record => record.uuid)).toEqual(queued.slice(0, kept));
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^desktop tracking: queue\\.jsonl ${why.replace(/[()]/g, '\\$&')}; moved aside to queue\\.jsonl\\.corrupt-\\S+; kept the ${kept} position\\(s\\) it could read$`)),
+    ]);
+    expect(fs.readdirSync(dir).filter(name => name.startsWith(`${JOURNAL_FILE}.corrupt-`))).toHaveLength(1);
+    expect(readJournal()).toMatchObject({ damage: null, value: { records: second.snapshot().queued } });
+  });
+
+  it('what the server accepted stays accepted across a restart; a lost marker sends the batch again, same uuids', async () => {
+    let accept = true;
+    server.setHandler(() => (accept ? { body: '{}' } : { status: 503, body: 'down' }));
+    const first = service({ retryDelaySeconds: 3600 });
+    await first.initialise({ upload: { url: server.baseUrl + 'loc' } });
+    await first.fetchPosition(PERSIST);
+    await first.settle();
+    accept = false;
+    await first.fetchPosition(PERSIST);
+    await first.settle();
+    const [sentId, waitingId] = uploads().map(body => body.location[0].uuid);
+    first.close();
+    const text = fs.readFileSync(journalFile(), 'utf8');
+    expect(text.split('\n').filter(line => line.startsWith('{"accepted":'))).toEqual(['{"accepted":1}']);
+
+    expect(service().snapshot().queued.map(record => record.uuid)).toEqual([waitingId]);
+
+    // A crash took the marker before it reached the disk.
+    fs.writeFileSync(journalFile(), text.replace('{"accepted":1}\n', ''));
+    accept = true;
+    const third = service();
+    await third.initialise({});
+    await third.uploadNow();
+    expect(uploads().slice(-2).map(body => body.location[0].uuid)).toEqual([sentId, waitingId]);
+    expect(third.snapshot().queued).toEqual([]);
+  });
+
+  it('compaction keeps every record not yet accepted and the file stays small', async () => {
+    let accept = true;
+    server.setHandler(() => (accept ? { body: '{}' } : { status: 503, body: 'down' }));
+    const tracking = service({ retryDelaySeconds: 3600, compactAfterLines: 5 });
+    await tracking.initialise({ upload: { url: server.baseUrl + 'loc', batchSync: true } });
+    for (let i = 0; i < 12; i++) {
+      accept = i % 3 !== 1;
+      await tracking.fetchPosition(PERSIST);
+      await tracking.settle();
+    }
+    accept = false;
+    for (let i = 0; i < 3; i++) {
+      await tracking.fetchPosition(PERSIST);
+    }
+    await tracking.settle();
+    const waiting = tracking.snapshot().queued;
+    expect(waiting.length).toBe(3);
+    const onDisk = readJournal();
+    expect(onDisk.damage).toBeNull();
+    expect(onDisk.value.records).toEqual(waiting);
+    // 23 lines were written (15 records, 8 markers); a compaction keeps the header and what waits.
+    expect(onDisk.value.lines).toBeLessThanOrEqual(1 + waiting.length + 5);
+    tracking.close();
+    expect(service().snapshot().queued).toEqual(waiting);
+  });
+
+  it('an older install\'s queue.json is moved into the journal on first read, its route position kept', async () => {
+    const older = [0, 1, 2].map(i => ({
+      uuid: `older-${i}`,
+      timestamp: new Date(Date.now() - (3 - i) * 60_000).toISOString(),
+      is_moving: true,
+      odometer: i * 40,
+      coords: { latitude: 48.1 + i / 1000, longitude: 11.5, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
+    }));
+    fs.writeFileSync(path.join(dir, 'queue.json'), JSON.stringify(older, null, 1));
+    fs.writeFileSync(
+      path.join(dir, 'state.json'),
+      JSON.stringify({ enabled: true, config: { location: { distanceFilter: 25 } }, routeIndex: 2, odometer: 80, lastRecorded: older[2].coords }),
+    );
+    const route: Route = { intervalSeconds: 3600, points: [ORIGIN, north(40), north(80), north(200)] };
+
+    const tracking = service({ route });
+
+    expect(tracking.snapshot()).toMatchObject({ enabled: true, queued: older });
+    expect(fs.existsSync(path.join(dir, 'queue.json'))).toBe(false);
+    expect(readJournal()).toMatchObject({ damage: null, value: { records: older, progress: { routeIndex: 2, odometer: 80 } } });
+    expect(lines).toEqual(["desktop tracking: moved 3 queued position(s) from queue.json, an older install's queue, to queue.jsonl"]);
+    // The drive goes on from where the older install stood, and the old records go first, as they were.
+    await tracking.initialise({ upload: { url: server.baseUrl + 'loc' } });
+    await tracking.uploadNow();
+    const sent = uploads().flatMap(body => body.location.map(record => record.uuid));
+    expect(sent.slice(0, 3)).toEqual(['older-0', 'older-1', 'older-2']);
+    expect(tracking.snapshot().queued).toEqual([]);
+  });
+
+  it.each([
+    ['cut short, as a crash of the older install left it', (text: string) => text.slice(0, Math.floor(text.length * 0.7)), 1],
+    ['already moved once, before a crash took the older file away', (text: string) => text, 0],
+  ])('an older queue %s: nothing lost, nothing twice', async (what, damage, asideFiles) => {
+    const first = await offlineWith(3);
+    const queued = first.snapshot().queued;
+    first.close();
+    fs.writeFileSync(path.join(dir, 'queue.json'), damage(JSON.stringify(queued, null, 1)));
+    if (what.startsWith('cut')) {
+      fs.rmSync(journalFile());
+    }
+
+    const second = service();
+
+    const kept = second.snapshot().queued;
+    expect(new Set(kept.map(record => record.uuid)).size).toBe(kept.length);
+    expect(kept).toEqual(what.startsWith('cut') ? queued.slice(0, kept.length) : queued);
+    expect(kept.length).toBeGreaterThanOrEqual(asideFiles === 1 ? 1 : 3);
+    expect(fs.readdirSync(dir).filter(name => name.startsWith('queue.json.corrupt-'))).toHaveLength(asideFiles);
+    expect(readJournal().value.records).toEqual(kept);
+  });
+
+  it('a position costs one appended line, not a rewrite of the queue', async () => {
+    const tracking = await offlineWith(50);
+    const before = fs.readFileSync(journalFile(), 'utf8');
+    const writes = jest.spyOn(fs, 'writeFileSync');
+    const renames = jest.spyOn(fs, 'renameSync');
+    let written: number[];
+    let renamed: number;
+    try {
+      await tracking.fetchPosition(PERSIST);
+      await tracking.settle();
+    } finally {
+      // The service's own log is appended to beside the journal.
+      written = writes.mock.calls.filter(call => call[0] !== tracking.logFile).map(call => Buffer.byteLength(String(call[1])));
+      renamed = renames.mock.calls.length;
+      writes.mockRestore();
+      renames.mockRestore();
+    }
+    const after = fs.readFileSync(journalFile(), 'utf8');
+    expect(after.startsWith(before)).toBe(true);
+    expect(after.slice(before.length).split('\n').filter(Boolean).map(line => Object.keys(JSON.parse(line))[0])).toEqual(['seq']);
+    expect(renamed).toBe(0);
+    expect(written).toEqual([after.length - before.length]);
   });
 });

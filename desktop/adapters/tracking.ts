@@ -1,7 +1,8 @@
 // The simulated background tracking service. It plays a route back as the device's movement,
-// records positions under the distance filter into a persistent queue, uploads the queue to the
-// configured URL with the current parameters and headers, keeps its enabled flag and its own
-// log in the data folder, and fires heartbeats and provider changes.
+// records positions under the distance filter into a persistent queue (an append-only journal,
+// so that a position costs one line however many wait), uploads the queue to the configured URL
+// with the current parameters and headers, keeps its enabled flag and its own log in the data
+// folder, and fires heartbeats and provider changes.
 //
 // One instance serves one context of the device: with a screen, events go to the subscribers;
 // without one (headless), every event goes to the registered headless entry instead. Only one
@@ -40,17 +41,32 @@ import {
   prepareStoreFolder,
   PRIVATE_FILE,
   readStoreFile,
+  writeFileAtomic,
   writeJsonFile,
   type Decoded,
 } from './atomic_file';
 import { salvageJson } from './json_salvage';
+import {
+  decodeJournal,
+  journalText,
+  markerLine,
+  progressLine,
+  recordLine,
+  type JournalContent,
+  type Progress,
+} from './tracking_journal';
+import { boundedLog } from './tracking_log';
+import {
+  decodeQueue,
+  isPlainObject,
+  isRoutePoint,
+  type LocationRecord,
+  type RoutePoint,
+} from './tracking_records';
 import type { DeviceClock } from './ui';
 import { DeviceTimers } from './ui';
 
-export interface RoutePoint {
-  latitude: number;
-  longitude: number;
-}
+export { decodeQueue, isLocationRecord, type LocationRecord, type RoutePoint } from './tracking_records';
 
 export interface Route {
   name?: string;
@@ -59,22 +75,14 @@ export interface Route {
   points: RoutePoint[];
 }
 
-export interface LocationRecord {
-  uuid: string;
-  timestamp: string;
-  event?: string;
-  is_moving: boolean;
-  odometer: number;
-  coords: { latitude: number; longitude: number; accuracy: number; speed: number; heading: number; altitude: number };
-}
-
+/** What state.json keeps: what changes only when the app says so. */
 interface PersistedState {
   enabled: boolean;
   config: TrackingConfig;
-  routeIndex: number;
-  odometer: number;
-  lastRecorded: RoutePoint | null;
 }
+
+/** Older installs also kept the route position in state.json; it is read once, for the upgrade. */
+type StoredState = PersistedState & { routeIndex: number; odometer: number; lastRecorded: RoutePoint | null };
 
 export interface SimulatedTrackingOptions {
   /** The service's own folder (state, queue, log). */
@@ -91,9 +99,23 @@ export interface SimulatedTrackingOptions {
   uploadTimeoutMs?: number;
   /** Device seconds between two tries of a write that failed. */
   writeRetrySeconds?: number;
+  /** Lines no longer waiting after which the journal is compacted (at least as many as wait). */
+  compactAfterLines?: number;
 }
 
 const LOG_PREFIX = 'desktop tracking: ';
+
+/** The queue's journal in the service's folder (an older install kept queue.json). */
+export const JOURNAL_FILE = 'queue.jsonl';
+/**
+ * A compaction rewrites the journal once its lines no longer waiting outnumber both this and
+ * the records waiting: each record is then rewritten at most about once per line appended.
+ */
+const COMPACT_AFTER_LINES = 1000;
+/** The service's own log keeps what the library's keeps by default: three days. */
+const LOG_MAX_DAYS = 3;
+/** See the README: about a day of verbose logging, and an upload the server call's limits allow. */
+export const LOG_MAX_BYTES = 2 * 1024 * 1024;
 
 /** The service's settings before the app configures it. */
 export const DEFAULT_TRACKING_CONFIG: TrackingConfig = {
@@ -146,7 +168,10 @@ export function loadRoute(file: string): Route {
 
 export class SimulatedTracking implements TrackingService {
   private state: PersistedState;
-  private queue: LocationRecord[];
+  /** The records waiting for the server, oldest first; the first has the sequence number `head`. */
+  private queue: LocationRecord[] = [];
+  private head = 0;
+  private progress: Progress;
   private readonly timers: DeviceTimers;
   private routeTimer: { cancel(): void } | null = null;
   private heartbeatTimer: { cancel(): void } | null = null;
@@ -163,17 +188,28 @@ export class SimulatedTracking implements TrackingService {
   private readonly heartbeatHandlers: Array<(event: unknown) => void> = [];
   private readonly providerHandlers: Array<(state: LocationProviderState) => void> = [];
   private headlessEntry: HeadlessHandler | null = null;
-  /** Files whose last write failed; they are written again at the next change or retry. */
-  private readonly unsaved = new Set<'state' | 'queue'>();
+  private stateUnsaved = false;
+  /** Journal lines not yet appended, and whether one of them must reach the disk before going on. */
+  private pending: string[] = [];
+  private pendingDurable = false;
+  /** Lines in the journal file as last written. */
+  private journalLines = 0;
+  /** The journal is written whole at the next write: it is missing, damaged, or an append failed. */
+  private rewriteDue = false;
+  /** An older install's queue file, removed once its records are in the journal. */
+  private legacyQueueLeft = false;
   private writeFailure: string | null = null;
   private writeRetryTimer: { cancel(): void } | null = null;
+  private logBytes = 0;
   private readonly stateFile: string;
-  private readonly queueFile: string;
+  private readonly journalFile: string;
+  private readonly legacyQueueFile: string;
   readonly logFile: string;
 
   constructor(private readonly options: SimulatedTrackingOptions) {
     this.stateFile = path.join(options.dir, 'state.json');
-    this.queueFile = path.join(options.dir, 'queue.json');
+    this.journalFile = path.join(options.dir, JOURNAL_FILE);
+    this.legacyQueueFile = path.join(options.dir, 'queue.json');
     this.logFile = path.join(options.dir, 'log.txt');
     this.timers = new DeviceTimers(options.clock);
     prepareStoreFolder(options.dir, LOG_PREFIX, 'recording in memory only');
@@ -181,17 +217,54 @@ export class SimulatedTracking implements TrackingService {
     this.state = {
       enabled: stored.enabled === true,
       config: mergeConfig(DEFAULT_TRACKING_CONFIG, sanitizedConfig(stored.config)),
-      routeIndex: Number.isInteger(stored.routeIndex) ? (stored.routeIndex as number) : 0,
+    };
+    this.progress = {
+      routeIndex: Number.isSafeInteger(stored.routeIndex) && (stored.routeIndex as number) >= 0 ? (stored.routeIndex as number) : 0,
       odometer: typeof stored.odometer === 'number' && Number.isFinite(stored.odometer) ? stored.odometer : 0,
       lastRecorded: isRoutePoint(stored.lastRecorded) ? stored.lastRecorded : null,
+      moving: true,
     };
-    this.queue = readStoreFile(
-      this.queueFile,
-      [],
-      decodeQueue,
-      queue => `kept the ${queue.length} position(s) it could read`,
+    this.loadQueue();
+    this.trimLog();
+  }
+
+  /** The journal, and the queue file of an older install moved into it. */
+  private loadQueue(): void {
+    let damaged = false;
+    const journal = readStoreFile<JournalContent | null>(
+      this.journalFile,
+      null,
+      text => {
+        const decoded = decodeJournal(text);
+        damaged = decoded.damage !== null;
+        return decoded;
+      },
+      content => `kept the ${content?.records.length ?? 0} position(s) it could read`,
       LOG_PREFIX,
     );
+    const hadLegacy = fs.existsSync(this.legacyQueueFile);
+    const legacy = hadLegacy
+      ? readStoreFile(this.legacyQueueFile, [], decodeQueue, queue => `kept the ${queue.length} position(s) it could read`, LOG_PREFIX)
+      : [];
+    if (journal !== null) {
+      this.head = journal.head;
+      this.queue = journal.records;
+      this.journalLines = journal.lines;
+      this.progress = journal.progress ?? this.progress;
+    }
+    // A journal written from the older queue before a crash took the older file away holds its
+    // records already: the uuid tells.
+    const known = new Set(this.queue.map(record => record.uuid));
+    const moved = legacy.filter(record => !known.has(record.uuid));
+    this.queue = [...moved, ...this.queue];
+    this.legacyQueueLeft = hadLegacy;
+    if (hadLegacy) {
+      log(`${LOG_PREFIX}moved ${moved.length} queued position(s) from queue.json, an older install's queue, to ${JOURNAL_FILE}`);
+    }
+    this.rewriteDue = journal === null || damaged || !journal.contiguous || hadLegacy;
+    if (damaged || hadLegacy) {
+      this.flush();
+    }
   }
 
   // --- the port ---
@@ -272,18 +345,21 @@ export class SimulatedTracking implements TrackingService {
   }
 
   async readLog(): Promise<string> {
+    let text: string;
     try {
-      return fs.readFileSync(this.logFile, 'utf8');
+      text = fs.readFileSync(this.logFile, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return '';
       }
       throw error;
     }
+    return this.bounded(text);
   }
 
   async deleteLog(): Promise<boolean> {
     fs.rmSync(this.logFile, { force: true });
+    this.logBytes = 0;
     return true;
   }
 
@@ -394,47 +470,52 @@ export class SimulatedTracking implements TrackingService {
 
   private currentPoint(): RoutePoint {
     const points = this.options.route.points;
-    return points[Math.min(Math.max(this.state.routeIndex, 0), points.length - 1)];
+    return points[Math.min(Math.max(this.progress.routeIndex, 0), points.length - 1)];
   }
 
   /** The drive goes on to its next point; at the end the device stands still. */
   private advance(): void {
     const last = this.options.route.points.length - 1;
-    if (this.state.routeIndex < last) {
-      this.state.routeIndex++;
-      this.saveState();
+    const advanced = this.progress.routeIndex < last;
+    if (advanced) {
+      this.progress.routeIndex++;
     }
-    this.record(this.currentPoint(), undefined, false);
+    if (!this.record(this.currentPoint(), undefined, false) && advanced) {
+      // A restart goes on from here; losing the line to a crash only replays a step or two.
+      this.writeJournal(progressLine(this.progress), false);
+    }
   }
 
-  private record(point: RoutePoint, event: string | undefined, force: boolean): void {
+  /** Records a position unless the distance filter skips it; false when nothing was written. */
+  private record(point: RoutePoint, event: string | undefined, force: boolean): boolean {
     if (this.closed) {
-      return;
+      return false;
     }
     const location = this.state.config.location ?? {};
     const filter = location.distanceFilter ?? 0;
-    const previous = this.state.lastRecorded;
+    const previous = this.progress.lastRecorded;
     const moved = previous === null ? 0 : distanceMetres(previous, point);
     if (!force && previous !== null && moved < filter) {
       this.writeLog('verbose', `position skipped by the distance filter (${moved.toFixed(1)} m < ${filter} m)`);
-      return;
+      return false;
     }
-    this.state.odometer += moved;
-    this.state.lastRecorded = point;
-    this.saveState();
+    this.progress.odometer += moved;
+    this.progress.lastRecorded = { latitude: point.latitude, longitude: point.longitude };
     const record: LocationRecord = {
       uuid: randomUUID(),
       timestamp: new Date(this.options.clock.now()).toISOString(),
       ...(event !== undefined ? { event } : {}),
       is_moving: this.running,
-      odometer: Math.round(this.state.odometer),
+      odometer: Math.round(this.progress.odometer),
       coords: { ...point, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
     };
     this.recordedCount += 1;
     const mode = this.state.config.persistence?.persistMode ?? 'all';
     if (mode === 'all' || mode === 'location') {
       this.queue.push(record);
-      this.saveQueue();
+      this.writeJournal(recordLine(this.head + this.queue.length - 1, record, this.progress), true);
+    } else {
+      this.writeJournal(progressLine(this.progress), false);
     }
     this.writeLog('info', `location recorded: ${coordsText(point)} (queued ${this.queue.length})`);
     if (this.options.headless) {
@@ -444,6 +525,7 @@ export class SimulatedTracking implements TrackingService {
     if (upload.autoSync !== false && this.queue.length >= Math.max(1, upload.autoSyncThreshold ?? 0)) {
       this.sync().catch(() => {});
     }
+    return true;
   }
 
   // --- uploading ---
@@ -473,9 +555,7 @@ export class SimulatedTracking implements TrackingService {
         break;
       }
       if (reply.success) {
-        const done = new Set(batch.map(record => record.uuid));
-        this.queue = this.queue.filter(record => !done.has(record.uuid));
-        this.saveQueue();
+        this.accepted(batch);
         sent.push(...batch);
         this.uploadedCount += batch.length;
       }
@@ -567,28 +647,30 @@ export class SimulatedTracking implements TrackingService {
     }
   }
 
-  private writeLog(level: Exclude<LogLevel, 'off'>, message: string): void {
-    const configured = LEVELS[this.state.config.logger?.logLevel ?? 'off'] ?? 0;
-    if (LEVELS[level] > configured || this.closed) {
-      return;
+  /** The server accepted the batch: the head moves past whatever of it is still waiting. */
+  private accepted(batch: LocationRecord[]): void {
+    // Only the head of the queue is ever sent or dropped, so what is left of the batch leads it.
+    const done = new Set(batch.map(record => record.uuid));
+    let count = 0;
+    while (count < this.queue.length && done.has(this.queue[count].uuid)) {
+      count++;
     }
-    const stamp = new Date(this.options.clock.now()).toISOString();
-    try {
-      fs.appendFileSync(this.logFile, `${stamp} ${LEVEL_NAMES[level]} [TrackingService] ${message}\n`, {
-        mode: PRIVATE_FILE,
-      });
-    } catch {
-      // A log that cannot be written must not stop recording.
+    if (count > 0) {
+      this.queue.splice(0, count);
+      this.head += count;
+      // Lost to a crash, the marker only makes the batch go again, under the same uuids.
+      this.writeJournal(markerLine('accepted', this.head), false);
     }
   }
 
   private saveState(): void {
-    this.unsaved.add('state');
+    this.stateUnsaved = true;
     this.flush();
   }
 
-  private saveQueue(): void {
-    this.unsaved.add('queue');
+  private writeJournal(line: string, durable: boolean): void {
+    this.pending.push(line);
+    this.pendingDurable ||= durable;
     this.flush();
   }
 
@@ -597,17 +679,28 @@ export class SimulatedTracking implements TrackingService {
     // Also after close: a headless event under way may still change the configuration, and the
     // next context reads it from disk.
     let failure: string | null = null;
-    for (const which of ['state', 'queue'] as const) {
-      if (!this.unsaved.has(which)) {
-        continue;
-      }
+    const failed: string[] = [];
+    if (this.stateUnsaved) {
       try {
-        // The configuration holds the upload's credentials and the queue the location history:
-        // both readable by this user only (the default mode of the store files).
-        writeJsonFile(which === 'state' ? this.stateFile : this.queueFile, which === 'state' ? this.state : this.queue);
-        this.unsaved.delete(which);
+        // The configuration holds the upload's credentials: readable by this user only (the
+        // default mode of the store files), as is the journal with the location history.
+        writeJsonFile(this.stateFile, this.state);
+        this.stateUnsaved = false;
       } catch (error) {
         failure = errorCode(error);
+        failed.push('state.json');
+      }
+    }
+    if (this.rewriteDue || this.pending.length > 0) {
+      try {
+        this.writeQueue();
+      } catch (error) {
+        // A failed append may have left part of a line behind: the next write replaces the file.
+        this.rewriteDue = true;
+        this.pending = [];
+        this.pendingDurable = false;
+        failure = errorCode(error);
+        failed.push(JOURNAL_FILE);
       }
     }
     if (failure === null) {
@@ -622,11 +715,10 @@ export class SimulatedTracking implements TrackingService {
     }
     if (failure !== this.writeFailure) {
       this.writeFailure = failure;
-      const files = [...this.unsaved].map(which => `${which}.json`).join(', ');
       log(
-        `${LOG_PREFIX}cannot write ${files} (${failure}); recording goes on in memory (${this.queue.length} queued position(s)), trying again`,
+        `${LOG_PREFIX}cannot write ${failed.join(', ')} (${failure}); recording goes on in memory (${this.queue.length} queued position(s)), trying again`,
       );
-      this.writeLog('error', `cannot write ${files} (${failure})`);
+      this.writeLog('error', `cannot write ${failed.join(', ')} (${failure})`);
     }
     if (this.writeRetryTimer === null && !this.closed) {
       this.writeRetryTimer = this.timers.after((this.options.writeRetrySeconds ?? 10) * 1000, () => {
@@ -635,32 +727,87 @@ export class SimulatedTracking implements TrackingService {
       });
     }
   }
+
+  /** Appends the pending lines, or writes the journal whole when that is due. */
+  private writeQueue(): void {
+    const lines = this.journalLines + this.pending.length;
+    const stale = lines - 1 - this.queue.length;
+    if (this.rewriteDue || stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.queue.length)) {
+      writeFileAtomic(this.journalFile, journalText(this.head, this.queue, this.progress));
+      this.journalLines = 1 + this.queue.length;
+      this.rewriteDue = false;
+      this.pending = [];
+      this.pendingDurable = false;
+      if (this.legacyQueueLeft) {
+        fs.rmSync(this.legacyQueueFile, { force: true });
+        this.legacyQueueLeft = false;
+      }
+      return;
+    }
+    const fd = fs.openSync(this.journalFile, 'a', PRIVATE_FILE);
+    try {
+      // writeFileSync writes until all is out or fails: a single write may stop short on a full disk.
+      fs.writeFileSync(fd, this.pending.join(''));
+      if (this.pendingDurable) {
+        fs.fsyncSync(fd);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.journalLines = lines;
+    this.pending = [];
+    this.pendingDurable = false;
+  }
+
+  // --- the service's own log ---
+
+  private writeLog(level: Exclude<LogLevel, 'off'>, message: string): void {
+    const configured = LEVELS[this.state.config.logger?.logLevel ?? 'off'] ?? 0;
+    if (LEVELS[level] > configured || this.closed) {
+      return;
+    }
+    const stamp = new Date(this.options.clock.now()).toISOString();
+    const line = `${stamp} ${LEVEL_NAMES[level]} [TrackingService] ${message}\n`;
+    try {
+      fs.appendFileSync(this.logFile, line, { mode: PRIVATE_FILE });
+      this.logBytes += Buffer.byteLength(line);
+    } catch {
+      // A log that cannot be written must not stop recording.
+      return;
+    }
+    if (this.logBytes > LOG_MAX_BYTES) {
+      this.trimLog();
+    }
+  }
+
+  /**
+   * Keeps the log within its age and size, as the library keeps its own: the oldest lines go.
+   * Cut to three quarters of the size, so that a full log is not rewritten at every line.
+   */
+  private trimLog(): void {
+    try {
+      this.bounded(fs.readFileSync(this.logFile, 'utf8'));
+    } catch {
+      // Nothing to trim (no log yet), or nothing that can be read: the next read says so.
+    }
+  }
+
+  /** The log's text within its bounds; the file is cut to it when it held more. */
+  private bounded(text: string): string {
+    const kept = boundedLog(text, this.options.clock.now() - LOG_MAX_DAYS * 86_400_000, (LOG_MAX_BYTES * 3) / 4);
+    if (kept.length !== text.length) {
+      try {
+        writeFileAtomic(this.logFile, kept);
+      } catch {
+        // Kept as it is; the next line tries again.
+      }
+    }
+    this.logBytes = Buffer.byteLength(kept);
+    return kept;
+  }
+
 }
 
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isRoutePoint(value: unknown): value is RoutePoint {
-  return (
-    isPlainObject(value) &&
-    typeof value.latitude === 'number' &&
-    Number.isFinite(value.latitude) &&
-    typeof value.longitude === 'number' &&
-    Number.isFinite(value.longitude)
-  );
-}
-
-export function isLocationRecord(value: unknown): value is LocationRecord {
-  return (
-    isPlainObject(value) &&
-    typeof value.uuid === 'string' &&
-    value.uuid !== '' &&
-    typeof value.timestamp === 'string' &&
-    isRoutePoint(value.coords)
-  );
-}
 
 /** Only groups that are objects are kept: a damaged group falls back to the defaults. */
 function sanitizedConfig(value: unknown): TrackingConfig {
@@ -677,32 +824,16 @@ function sanitizedConfig(value: unknown): TrackingConfig {
 }
 
 /** The state object, or the whole members that can still be read of a damaged one. */
-export function decodeState(text: string): Decoded<Partial<PersistedState>> {
+export function decodeState(text: string): Decoded<Partial<StoredState>> {
   const parsed = parseJson(text);
   if ('value' in parsed) {
     return isPlainObject(parsed.value)
-      ? { value: parsed.value as Partial<PersistedState>, damage: null }
+      ? { value: parsed.value as Partial<StoredState>, damage: null }
       : { value: {}, damage: `holds ${jsonTypeName(parsed.value)}, not a JSON object` };
   }
   const salvaged = salvageJson(text);
   const members = salvaged?.kind === 'object' ? salvaged.members : [];
-  return { value: Object.fromEntries(members) as Partial<PersistedState>, damage: parsed.damage };
-}
-
-/** The queue, keeping every whole record of a damaged file. */
-export function decodeQueue(text: string): Decoded<LocationRecord[]> {
-  const parsed = parseJson(text);
-  if ('value' in parsed) {
-    if (!Array.isArray(parsed.value)) {
-      return { value: [], damage: `holds ${jsonTypeName(parsed.value)}, not a JSON array` };
-    }
-    const records = parsed.value.filter(isLocationRecord);
-    const dropped = parsed.value.length - records.length;
-    return { value: records, damage: dropped === 0 ? null : `holds ${dropped} entry(ies) that are not positions` };
-  }
-  const salvaged = salvageJson(text);
-  const items = salvaged?.kind === 'array' ? salvaged.items : [];
-  return { value: items.filter(isLocationRecord), damage: parsed.damage };
+  return { value: Object.fromEntries(members) as Partial<StoredState>, damage: parsed.damage };
 }
 
 function coordsText(point: RoutePoint): string {

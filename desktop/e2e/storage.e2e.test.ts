@@ -8,6 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PermissionGrant } from '../../src/platform/permissions';
 import { EncryptedCredentials } from '../adapters/credentials';
+import { JOURNAL_FILE } from '../adapters/tracking';
+import { decodeJournal } from '../adapters/tracking_journal';
 import type { Device } from '../device';
 import { deviceLab } from '../testing/lab';
 import { LONG_DRIVE } from '../testing/routes';
@@ -46,6 +48,14 @@ function usedPhone(): string {
 function readJson(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function journalOf(dir: string): ReturnType<typeof decodeJournal> | undefined {
+  try {
+    return decodeJournal(fs.readFileSync(path.join(dir, 'tracking', JOURNAL_FILE), 'utf8'));
   } catch {
     return undefined;
   }
@@ -94,8 +104,8 @@ const STORES: Record<string, Store> = {
     damages: FILE_DAMAGES,
   },
   'tracking queue': {
-    file: 'tracking/queue.json',
-    repaired: dir => Array.isArray(readJson(path.join(dir, 'tracking/queue.json'))),
+    file: `tracking/${JOURNAL_FILE}`,
+    repaired: dir => journalOf(dir)?.damage === null,
     damages: FILE_DAMAGES,
   },
 };
@@ -184,24 +194,30 @@ describe('a store damaged between two runs', () => {
     expect(fs.readdirSync(profile).length).toBeGreaterThan(0);
   });
 
-  it('a cut-off queue keeps every whole record, and the server receives them', async () => {
+  it('a queue cut inside its last line, as a crash in an append leaves it: every line before is kept and the server receives it', async () => {
     const dir = usedPhone();
-    const queueFile = path.join(dir, 'tracking/queue.json');
-    const waiting = (readJson(queueFile) as Array<{ uuid: string }>).map(record => record.uuid);
+    const journalFile = path.join(dir, 'tracking', JOURNAL_FILE);
+    const text = fs.readFileSync(journalFile, 'utf8');
+    const lastLine = text.lastIndexOf('\n', text.length - 2) + 1;
+    const cut = text.slice(0, lastLine + Math.floor((text.length - lastLine) / 2));
+    fs.writeFileSync(journalFile, cut);
+    const waiting = decodeJournal(text).value.records.map(record => record.uuid);
+    const kept = decodeJournal(cut).value.records.map(record => record.uuid);
     expect(waiting.length).toBeGreaterThanOrEqual(5);
-    damageFile(queueFile, 'truncate');
+    // Only a record on the cut line itself can be lost.
+    expect(kept).toEqual(waiting.slice(0, kept.length));
+    expect(kept.length).toBeGreaterThanOrEqual(waiting.length - 1);
     const timesReceived = (id: string) =>
       lab.service.locations().filter(record => (record as { uuid: string }).uuid === id).length;
-    const before = new Map(waiting.map(id => [id, timesReceived(id)]));
+    const before = new Map(kept.map(id => [id, timesReceived(id)]));
 
     const device = await lab.start(dir);
 
-    const [line] = storeLines(device, 'queue.json');
-    const kept = Number(/kept the (\d+) position/.exec(line)?.[1]);
-    expect(kept).toBeGreaterThanOrEqual(Math.floor(waiting.length * 0.6) - 1);
-    const keptIds = waiting.slice(0, kept);
+    expect(storeLines(device, JOURNAL_FILE)).toEqual([
+      expect.stringMatching(new RegExp(`${JOURNAL_FILE.replace('.', '\\.')} ends in a cut line; moved aside to \\S+; kept the ${kept.length} position\\(s\\)`)),
+    ]);
     // Other copies of this phone sent the same records before: count this run's arrivals.
-    await until(() => keptIds.every(id => timesReceived(id) > before.get(id)!), 'the kept records reach the server');
+    await until(() => kept.every(id => timesReceived(id) > before.get(id)!), 'the kept records reach the server');
   });
 });
 
@@ -245,7 +261,7 @@ describe('folders that cannot be written', () => {
     if (!atStart) {
       lift = injectFsFaults({ unwritable: [trackingDir] });
     }
-    const onDisk = fs.readFileSync(path.join(trackingDir, 'queue.json'), 'utf8');
+    const onDisk = fs.readFileSync(path.join(trackingDir, JOURNAL_FILE), 'utf8');
     const received = lab.service.locations().length;
 
     // Positions keep coming and keep reaching the server while nothing can be written.
@@ -253,7 +269,7 @@ describe('folders that cannot be written', () => {
     const failures = device.logs().filter(line => line.startsWith('desktop tracking: cannot write'));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/EACCES/);
-    expect(fs.readFileSync(path.join(trackingDir, 'queue.json'), 'utf8')).toBe(onDisk);
+    expect(fs.readFileSync(path.join(trackingDir, JOURNAL_FILE), 'utf8')).toBe(onDisk);
 
     lift?.();
     lift = null;

@@ -1,0 +1,160 @@
+// The tracking queue's file format: an append-only journal of JSON lines, so that recording a
+// position appends one line instead of rewriting every position still waiting.
+//
+// The first line is a header with the sequence number of the oldest record still wanted and
+// the route position at the time it was written. Every recorded position is one line with its
+// sequence number; a marker line moves the head on past what the server accepted (or what the
+// persistence limits dropped); a progress line notes the route position when nothing was
+// recorded. A compaction writes the header and the records still waiting as a new file.
+//
+// A crash in the middle of an append leaves a cut last line: it is dropped, and every line
+// before it is kept. Any line that is not an entry of this journal is damage, as for the other
+// stores: the file is set aside and the service goes on with every whole record.
+
+import { isPlainObject, isLocationRecord, isRoutePoint, type LocationRecord, type RoutePoint } from './tracking_records';
+import type { Decoded } from './atomic_file';
+
+export const JOURNAL_VERSION = 1;
+
+/** Where the drive stands: what a restart continues from. */
+export interface Progress {
+  /** The step of the route's timeline. */
+  routeIndex: number;
+  /** Metres driven over all recorded positions. */
+  odometer: number;
+  lastRecorded: RoutePoint | null;
+  /** False while the device counts as stationary. */
+  moving: boolean;
+}
+
+export interface JournalContent {
+  /** The sequence number of the first record still waiting. */
+  head: number;
+  /** The records still waiting, oldest first. */
+  records: LocationRecord[];
+  /** The latest route position written, or null when the journal holds none. */
+  progress: Progress | null;
+  /** Lines in the file, the header included: what a compaction would save. */
+  lines: number;
+  /** True when the records' sequence numbers run on from the head without a hole. */
+  contiguous: boolean;
+}
+
+export function headerLine(head: number, progress: Progress): string {
+  return `${JSON.stringify({ journal: JOURNAL_VERSION, head, progress })}\n`;
+}
+
+export function recordLine(seq: number, record: LocationRecord, progress: Progress): string {
+  return `${JSON.stringify({ seq, record, progress })}\n`;
+}
+
+/** Every record before `head` is gone: accepted by the server, or dropped by a limit. */
+export function markerLine(kind: 'accepted' | 'dropped', head: number): string {
+  return `${JSON.stringify({ [kind]: head })}\n`;
+}
+
+export function progressLine(progress: Progress): string {
+  return `${JSON.stringify({ progress })}\n`;
+}
+
+/** The whole journal as a compaction writes it. */
+export function journalText(head: number, records: readonly LocationRecord[], progress: Progress): string {
+  const lines = [headerLine(head, progress)];
+  records.forEach((record, i) => lines.push(recordLine(head + i, record, progress)));
+  return lines.join('');
+}
+
+function isSeq(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function decodeProgress(value: unknown): Progress | null {
+  if (!isPlainObject(value) || !isSeq(value.routeIndex)) {
+    return null;
+  }
+  return {
+    routeIndex: value.routeIndex,
+    odometer: typeof value.odometer === 'number' && Number.isFinite(value.odometer) ? value.odometer : 0,
+    lastRecorded: isRoutePoint(value.lastRecorded) ? value.lastRecorded : null,
+    moving: value.moving !== false,
+  };
+}
+
+type Entry =
+  | { kind: 'header'; head: number; progress: Progress | null }
+  | { kind: 'record'; seq: number; record: LocationRecord; progress: Progress | null }
+  | { kind: 'marker'; head: number }
+  | { kind: 'progress'; progress: Progress };
+
+function entryOf(line: string): Entry | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) {
+    return null;
+  }
+  if (value.journal === JOURNAL_VERSION && isSeq(value.head)) {
+    return { kind: 'header', head: value.head, progress: decodeProgress(value.progress) };
+  }
+  if (isSeq(value.seq) && isLocationRecord(value.record)) {
+    return { kind: 'record', seq: value.seq, record: value.record, progress: decodeProgress(value.progress) };
+  }
+  const head = value.accepted ?? value.dropped;
+  if (isSeq(head)) {
+    return { kind: 'marker', head };
+  }
+  const progress = decodeProgress(value.progress);
+  return progress === null ? null : { kind: 'progress', progress };
+}
+
+/** The journal's records still waiting, or every whole one that can be read of a damaged file. */
+export function decodeJournal(text: string): Decoded<JournalContent> {
+  const empty: JournalContent = { head: 0, records: [], progress: null, lines: 0, contiguous: true };
+  if (text.trim() === '') {
+    return { value: empty, damage: text.length === 0 ? 'is empty' : 'holds only white space' };
+  }
+  const lines = text.split('\n');
+  // The piece after the last line break is empty for a whole file, a cut line after a crash.
+  const cut = lines.pop() !== '';
+  let head = 0;
+  let progress: Progress | null = null;
+  let header = false;
+  let bad = 0;
+  const bySeq = new Map<number, LocationRecord>();
+  lines.forEach((line, i) => {
+    const entry = entryOf(line);
+    if (entry === null) {
+      bad++;
+      return;
+    }
+    if (entry.kind === 'header') {
+      header ||= i === 0;
+      head = Math.max(head, entry.head);
+    } else if (entry.kind === 'marker') {
+      head = Math.max(head, entry.head);
+    } else if (entry.kind === 'record') {
+      bySeq.set(entry.seq, entry.record);
+    }
+    if (entry.kind !== 'marker' && entry.progress !== null) {
+      progress = entry.progress;
+    }
+  });
+  const seqs = [...bySeq.keys()].filter(seq => seq >= head).sort((a, b) => a - b);
+  const records = seqs.map(seq => bySeq.get(seq)!);
+  const contiguous = seqs.every((seq, i) => seq === head + i);
+  const value: JournalContent = { head, records, progress, lines: lines.length, contiguous };
+  const damages: string[] = [];
+  if (!header && bad < lines.length) {
+    damages.push('has no journal header');
+  }
+  if (bad > 0) {
+    damages.push(bad === lines.length ? 'is not a journal' : `has ${bad} line(s) that are not journal entries`);
+  }
+  if (cut) {
+    damages.push('ends in a cut line');
+  }
+  return { value, damage: damages.length === 0 ? null : damages.join(', ') };
+}
