@@ -7,7 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-NAMES=(login wifi-off warning chevron-right)
+NAMES=(login wifi-off warning chevron-right location-off)
 PACKAGE=node_modules/@react-native-vector-icons/material-icons
 MAP=src/widgets/material_icons.json
 FONT=android/app/src/main/assets/fonts/material_icons_subset.ttf

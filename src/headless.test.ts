@@ -4,6 +4,7 @@ import {
   AUTH_SESSION_ID_KEY,
   AUTH_SUBSCRIPTION_TOKEN_KEY,
 } from './api/kestonar_api';
+import { TRACKING_HEALTH_NOTIFICATION_ID } from './health/health_notice';
 import { backgroundGeolocationHeadlessTask } from './headless';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import type { BackgroundEvent } from './platform/tracking';
@@ -78,7 +79,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
     // A mobile token without a session id is not usable on its own.
     store({ [AUTH_MOBILE_TOKEN_KEY]: 'mobile-secret', [AUTH_ACCOUNT_ID_KEY]: '42' });
     await backgroundGeolocationHeadlessTask(event('heartbeat'));
-    expect(fake.tracking.ops()).toEqual([]);
+    expect(fake.tracking.configsOf('reconfigure')).toEqual([]);
     expect(logs.lines).toEqual([
       '[Headless] event: heartbeat',
       '[Headless] no persisted auth params — leaving config untouched',
@@ -127,5 +128,34 @@ describe('backgroundGeolocationHeadlessTask', () => {
     await expect(backgroundGeolocationHeadlessTask(null as unknown as BackgroundEvent)).resolves.toBeUndefined();
     expect(fake.tracking.ops()).toEqual([]);
     expect(logs.lines).toEqual(['[Headless] event: undefined']);
+  });
+});
+
+describe('tracking health without a screen', () => {
+  it('posts the notice on a provider change while the service runs, and withdraws it on a heartbeat once fixed', async () => {
+    store(STORED);
+    fake.tracking.enabled = true;
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    await backgroundGeolocationHeadlessTask(event('providerchange'));
+    expect(fake.notifications.shown.map(n => [n.id, n.title])).toEqual([[TRACKING_HEALTH_NOTIFICATION_ID, 'Tracking paused']]);
+    expect(logs.lines).toContain('KN: tracking health: notAlways');
+
+    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    await backgroundGeolocationHeadlessTask(event('heartbeat'));
+    expect(fake.notifications.shown).toEqual([]);
+    expect(logs.lines).toContain('KN: tracking health: ok');
+  });
+
+  it.each(['location', 'http', 'geofence'])('does not check on "%s"', async name => {
+    fake.tracking.enabled = true;
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await backgroundGeolocationHeadlessTask(event(name));
+    expect(fake.notifications.shown).toEqual([]);
+  });
+
+  it('shows nothing while the service is stopped', async () => {
+    fake.tracking.provider = { enabled: false, status: 2, accuracyAuthorization: 1 };
+    await backgroundGeolocationHeadlessTask(event('boot'));
+    expect(fake.notifications.shown).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // The tracking service's entry while no screen is up. It runs in a context of its own that
 // shares nothing with the screen side but the device's stores, so these functions capture
-// nothing and reach the platform afresh on every event.
+// nothing and reach the platform afresh on every event. It also keeps the driver told when
+// tracking cannot work, with the screen side's notification.
 
 import { KestoNarApi, kestoNarUserAgent } from './api/kestonar_api';
+import { checkTrackingHealth } from './health/health_notice';
 import { errorText, log } from './log';
 import { platform } from './platform/registry';
 import type { BackgroundEvent } from './platform/tracking';
@@ -19,12 +21,22 @@ export const REAPPLY_EVENTS: readonly string[] = [
   'http',
 ];
 
+/**
+ * The events after which tracking health is checked: what changes it, the heartbeat, and the
+ * service's own start without a screen. No server reply is read here, so the running service
+ * stands for the server's last word.
+ */
+export const HEALTH_CHECK_EVENTS: readonly string[] = ['boot', 'terminate', 'heartbeat', 'providerchange'];
+
 export async function backgroundGeolocationHeadlessTask(event: BackgroundEvent): Promise<void> {
   try {
     const name = String(event?.name);
     log(`[Headless] event: ${name}`);
     if (REAPPLY_EVENTS.includes(name)) {
       await _applyAuthParamsHeadless();
+    }
+    if (HEALTH_CHECK_EVENTS.includes(name)) {
+      await checkTrackingHealth(null);
     }
   } catch (error) {
     log(`[Headless] event handling failed: ${errorText(error)}`);

@@ -1,12 +1,15 @@
-// Local notifications on the desktop: a channel registry and a list of what was shown, which
-// the device lists and can tap.
+// Local notifications on the desktop: a channel registry and the phone's notification shade,
+// which the device lists and where the user taps or dismisses. The shade is the phone's, not a
+// context's: a notification posted without a screen is still there when the app comes up.
 
 import type {
   LocalNotifications,
   LocalNotificationSettings,
   NotificationChannel,
   NotificationDetails,
+  NotificationEvent,
 } from '../../src/platform/notifications';
+import type { Unsubscribe } from '../../src/platform/ui';
 
 export interface ShownNotification {
   id: number;
@@ -19,9 +22,12 @@ export interface ShownNotification {
 
 export class DesktopNotifications implements LocalNotifications {
   readonly channels = new Map<string, NotificationChannel>();
-  readonly shown: ShownNotification[] = [];
   settings: LocalNotificationSettings | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
+  private readonly eventHandlers = new Set<(event: NotificationEvent) => void>();
+
+  /** `shown` is the phone's shade, shared by every context the device runs on it. */
+  constructor(readonly shown: ShownNotification[] = []) {}
 
   async initialize(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<void> {
     this.settings = settings;
@@ -69,16 +75,48 @@ export class DesktopNotifications implements LocalNotifications {
     this.shown.push(entry);
   }
 
-  /** A user's tap on a shown notification; it goes away when it auto-cancels. */
-  tap(id: number): void {
+  async cancel(id: number): Promise<void> {
     const index = this.shown.findIndex(shown => shown.id === id);
-    if (index < 0) {
-      throw new Error(`no notification with id ${id} is shown`);
-    }
-    const entry = this.shown[index];
-    if (entry.details.autoCancel) {
+    if (index >= 0) {
       this.shown.splice(index, 1);
     }
+  }
+
+  subscribeEvents(handler: (event: NotificationEvent) => void): Unsubscribe {
+    this.eventHandlers.add(handler);
+    return () => {
+      this.eventHandlers.delete(handler);
+    };
+  }
+
+  /** A user's tap on a shown notification; it goes away when it auto-cancels. */
+  tap(id: number): void {
+    const entry = this.entry(id);
+    if (entry.details.autoCancel) {
+      this.shown.splice(this.shown.indexOf(entry), 1);
+    }
     this.onTap?.(entry.payload);
+    this.emit({ kind: 'pressed', id, payload: entry.payload });
+  }
+
+  /** The user swipes a shown notification away. */
+  dismiss(id: number): void {
+    const entry = this.entry(id);
+    this.shown.splice(this.shown.indexOf(entry), 1);
+    this.emit({ kind: 'dismissed', id, payload: entry.payload });
+  }
+
+  private entry(id: number): ShownNotification {
+    const entry = this.shown.find(shown => shown.id === id);
+    if (entry === undefined) {
+      throw new Error(`no notification with id ${id} is shown`);
+    }
+    return entry;
+  }
+
+  private emit(event: NotificationEvent): void {
+    for (const handler of [...this.eventHandlers]) {
+      handler(event);
+    }
   }
 }

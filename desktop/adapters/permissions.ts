@@ -64,6 +64,7 @@ export function isLocationPermission(permission: AppPermission): boolean {
 export class PhoneSettings {
   private grantsNow: Map<AppPermission, PermissionGrant>;
   settingsOpened = 0;
+  locationSettingsOpened = 0;
   readonly requests: AppPermission[] = [];
   /** Precise location allowed; false: approximate only. */
   preciseLocation = true;
@@ -141,6 +142,11 @@ export class ProfilePermissions implements Permissions {
 
   async openAppSettings(): Promise<boolean> {
     this.settings.settingsOpened++;
+    return true;
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    this.settings.locationSettingsOpened++;
     return true;
   }
 }

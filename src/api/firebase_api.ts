@@ -62,6 +62,9 @@ export const NOTIFICATION_DETAILS: NotificationDetails = {
   audioUsage: 5,
 };
 
+/** The tracking health notice's id: fixed, so a new notice replaces the last; push never draws it. */
+export const TRACKING_HEALTH_NOTIFICATION_ID = 4_935_240;
+
 export class FirebaseApi {
   readonly messaging: PushMessaging;
   readonly androidChannel: NotificationChannel = CHANNEL;
@@ -258,7 +261,8 @@ function nextNotificationId(): number {
     idSeed = Math.floor(platform().ui.now()) % 0x7fffffff;
   }
   idCounter++;
-  return (idSeed + idCounter) % 0x7fffffff;
+  const id = (idSeed + idCounter) % 0x7fffffff;
+  return id === TRACKING_HEALTH_NOTIFICATION_ID ? nextNotificationId() : id;
 }
 
 function startLogged(name: string, operation: () => Promise<unknown>): void {

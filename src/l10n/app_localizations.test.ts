@@ -6,6 +6,7 @@ import {
   lookupAppLocalizations,
   resolveLanguage,
   type AppLocalizationTexts,
+  type TrackingHealthTexts,
 } from './app_localizations';
 import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
@@ -122,5 +123,40 @@ describe('AppLocalizations.of', () => {
     expect(AppLocalizations.of({ localizations: de })).toBe(de);
     expect(() => AppLocalizations.of({ localizations: null })).toThrow('has no AppLocalizations');
     expect(() => AppLocalizations.of(undefined)).toThrow('has no AppLocalizations');
+  });
+});
+
+describe('the tracking health texts', () => {
+  // Escapes, so that a look-alike quotation mark in the sets cannot pass.
+  it.each<[string, AppLocalizations, TrackingHealthTexts]>([
+    [
+      'English',
+      new AppLocalizationsEn(),
+      {
+        trackingHealthTitle: 'Tracking paused',
+        trackingHealthServicesOff: 'Location is switched off on this phone. Turn it on so your trips are recorded.',
+        trackingHealthNotAlways:
+          'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.',
+        trackingHealthApproximate: 'Only approximate location is allowed. Tap to allow precise location.',
+        trackingHealthSettingsLabel: 'Settings',
+      },
+    ],
+    [
+      'German',
+      new AppLocalizationsDe(),
+      {
+        trackingHealthTitle: 'Ortung pausiert',
+        trackingHealthServicesOff:
+          'Die Standortermittlung ist auf diesem Telefon ausgeschaltet. Schalten Sie sie ein, damit Ihre Fahrten aufgezeichnet werden.',
+        trackingHealthNotAlways:
+          'Der Standortzugriff ist nicht auf \u201eImmer zulassen\u201c gesetzt. Tippen Sie hier, um ihn in den Einstellungen zu \u00e4ndern.',
+        trackingHealthApproximate:
+          'Nur der ungef\u00e4hre Standort ist erlaubt. Tippen Sie hier, um den genauen Standort zu erlauben.',
+        trackingHealthSettingsLabel: 'Einstellungen',
+      },
+    ],
+  ])('%s reads exactly as given', (_language, set, expected) => {
+    const keys = Object.keys(expected) as Array<keyof TrackingHealthTexts>;
+    expect(Object.fromEntries(keys.map(key => [key, set[key]]))).toEqual(expected);
   });
 });

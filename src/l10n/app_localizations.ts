@@ -3,9 +3,19 @@
 import { platform } from '../platform/registry';
 import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
-import type { AppLocalizationTexts, LocationDisclosureTexts, SupportedLanguage } from './texts';
+import type {
+  AppLocalizationTexts,
+  LocationDisclosureTexts,
+  SupportedLanguage,
+  TrackingHealthTexts,
+} from './texts';
 
-export type { AppLocalizationTexts, LocationDisclosureTexts, SupportedLanguage } from './texts';
+export type {
+  AppLocalizationTexts,
+  LocationDisclosureTexts,
+  SupportedLanguage,
+  TrackingHealthTexts,
+} from './texts';
 
 /** The supported languages, in the order the shell declares them; the first is the fallback. */
 export const supportedLocales: readonly SupportedLanguage[] = ['en', 'de'];
@@ -53,7 +63,9 @@ export class _AppLocalizationsDelegate {
 }
 
 /** The text set in force; the two concrete sets implement it. */
-export abstract class AppLocalizations implements AppLocalizationTexts, LocationDisclosureTexts {
+export abstract class AppLocalizations
+  implements AppLocalizationTexts, LocationDisclosureTexts, TrackingHealthTexts
+{
   abstract readonly localeName: SupportedLanguage;
   abstract readonly locationServicesDisabled: string;
   abstract readonly backgroundLocationRequired: string;
@@ -71,6 +83,11 @@ export abstract class AppLocalizations implements AppLocalizationTexts, Location
   abstract readonly locationDisclosureBody: string;
   abstract readonly locationDisclosureAccept: string;
   abstract readonly locationDisclosureDecline: string;
+  abstract readonly trackingHealthTitle: string;
+  abstract readonly trackingHealthServicesOff: string;
+  abstract readonly trackingHealthNotAlways: string;
+  abstract readonly trackingHealthApproximate: string;
+  abstract readonly trackingHealthSettingsLabel: string;
 
   static readonly delegate = new _AppLocalizationsDelegate();
 

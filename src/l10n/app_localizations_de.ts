@@ -26,4 +26,13 @@ export class AppLocalizationsDe implements TextSet {
     'Diese App erfasst Standortdaten, um Ihr Fahrzeug zu verfolgen und seine Positionen an den KestoNar-Dienst zu senden, auch wenn die App geschlossen ist oder nicht verwendet wird. Wenn Sie ablehnen, fragt die App nicht nach dem Standortzugriff und Ihr Fahrzeug wird nicht verfolgt.';
   readonly locationDisclosureAccept = 'Akzeptieren';
   readonly locationDisclosureDecline = 'Ablehnen';
+  // Tracking health: tracking is wanted but cannot work.
+  readonly trackingHealthTitle = 'Ortung pausiert';
+  readonly trackingHealthServicesOff =
+    'Die Standortermittlung ist auf diesem Telefon ausgeschaltet. Schalten Sie sie ein, damit Ihre Fahrten aufgezeichnet werden.';
+  readonly trackingHealthNotAlways =
+    'Der Standortzugriff ist nicht auf „Immer zulassen“ gesetzt. Tippen Sie hier, um ihn in den Einstellungen zu ändern.';
+  readonly trackingHealthApproximate =
+    'Nur der ungefähre Standort ist erlaubt. Tippen Sie hier, um den genauen Standort zu erlauben.';
+  readonly trackingHealthSettingsLabel = 'Einstellungen';
 }

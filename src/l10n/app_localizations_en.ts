@@ -23,4 +23,12 @@ export class AppLocalizationsEn implements TextSet {
     'This app collects location data to track your vehicle and send its positions to the KestoNar service, even when the app is closed or not in use. If you decline, the app does not ask for location access and your vehicle is not tracked.';
   readonly locationDisclosureAccept = 'Accept';
   readonly locationDisclosureDecline = 'Decline';
+  // Tracking health: tracking is wanted but cannot work.
+  readonly trackingHealthTitle = 'Tracking paused';
+  readonly trackingHealthServicesOff =
+    'Location is switched off on this phone. Turn it on so your trips are recorded.';
+  readonly trackingHealthNotAlways =
+    'Location access is not set to “Allow all the time”. Tap to change it in Settings.';
+  readonly trackingHealthApproximate = 'Only approximate location is allowed. Tap to allow precise location.';
+  readonly trackingHealthSettingsLabel = 'Settings';
 }

@@ -29,9 +29,18 @@ export interface LocationDisclosureTexts {
   readonly locationDisclosureDecline: string;
 }
 
+/** What the driver reads when tracking is wanted but cannot work, and the action that fixes it. */
+export interface TrackingHealthTexts {
+  readonly trackingHealthTitle: string;
+  readonly trackingHealthServicesOff: string;
+  readonly trackingHealthNotAlways: string;
+  readonly trackingHealthApproximate: string;
+  readonly trackingHealthSettingsLabel: string;
+}
+
 export type SupportedLanguage = 'en' | 'de';
 
 /** What one language's text set provides. */
-export interface TextSet extends AppLocalizationTexts, LocationDisclosureTexts {
+export interface TextSet extends AppLocalizationTexts, LocationDisclosureTexts, TrackingHealthTexts {
   readonly localeName: SupportedLanguage;
 }

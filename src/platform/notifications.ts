@@ -1,5 +1,7 @@
 // The local notification service with Android notification channels.
 
+import type { Unsubscribe } from './ui';
+
 export interface NotificationChannel {
   id: string;
   name: string;
@@ -54,6 +56,14 @@ export interface LocalNotificationSettings {
   androidDefaultIcon: string;
 }
 
+/** What the user did with a shown notification. */
+export interface NotificationEvent {
+  /** pressed: tapped; dismissed: swiped away or cleared by the user (never a cancel by the app). */
+  kind: 'pressed' | 'dismissed';
+  id: number;
+  payload: string | null;
+}
+
 export interface LocalNotifications {
   initialize(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<void>;
   /** Creates the channel unless one with its id exists; an existing one is left unchanged. */
@@ -65,4 +75,11 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ): Promise<void>;
+  /** Withdraws the notification with this id; nothing happens when none is shown. */
+  cancel(id: number): Promise<void>;
+  /**
+   * Hears taps and dismissals, in the foreground and in the background, from any context of the
+   * app, beside the tap handler of initialize; returns the call that removes the subscription.
+   */
+  subscribeEvents(handler: (event: NotificationEvent) => void): Unsubscribe;
 }

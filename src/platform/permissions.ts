@@ -37,4 +37,6 @@ export interface Permissions {
   /** The location service status, asked for the location-at-all-times permission. */
   locationServiceStatus(): Promise<LocationServiceStatus>;
   openAppSettings(): Promise<boolean>;
+  /** Opens the system's location settings, where location services are switched on. */
+  openLocationSettings(): Promise<boolean>;
 }

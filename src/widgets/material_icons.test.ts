@@ -52,7 +52,7 @@ function mappedCodePoints(font: Buffer): number[] {
 
 describe('the app icon set', () => {
   it("keeps the icon package's code points for the icons the screens use", () => {
-    expect(Object.keys(glyphMap).sort()).toEqual(['chevron-right', 'login', 'warning', 'wifi-off']);
+    expect(Object.keys(glyphMap).sort()).toEqual(['chevron-right', 'location-off', 'login', 'warning', 'wifi-off']);
     for (const [name, code] of Object.entries(glyphMap)) {
       expect([name, code]).toEqual([name, packageGlyphs[name as keyof typeof packageGlyphs]]);
     }

@@ -36,6 +36,11 @@ export class FakePermissions implements Permissions {
     this.failures.check('openAppSettings');
     return true;
   }
+  async openLocationSettings(): Promise<boolean> {
+    this.calls.push('openLocationSettings');
+    this.failures.check('openLocationSettings');
+    return true;
+  }
   setAll(grant: PermissionGrant): void {
     const all: AppPermission[] = [
       'notification',

@@ -3,6 +3,7 @@ import type {
   LocalNotificationSettings,
   NotificationChannel,
   NotificationDetails,
+  NotificationEvent,
 } from '../notifications';
 import type {
   BackgroundMessageHandler,
@@ -83,6 +84,7 @@ export class FakeNotifications implements LocalNotifications {
   readonly failures = new Failures();
   settings: LocalNotificationSettings | null = null;
   tapHandler: ((payload: string | null) => void) | null = null;
+  private readonly eventHandlers = new Set<(event: NotificationEvent) => void>();
 
   async initialize(
     settings: LocalNotificationSettings,
@@ -109,6 +111,33 @@ export class FakeNotifications implements LocalNotifications {
   ): Promise<void> {
     this.calls.push('show');
     this.failures.check('show');
+    // The same id replaces, as on Android.
+    const index = this.shown.findIndex(shown => shown.id === id);
+    if (index >= 0) {
+      this.shown.splice(index, 1);
+    }
     this.shown.push({ id, title, body, details, payload });
+  }
+  async cancel(id: number): Promise<void> {
+    this.calls.push('cancel');
+    this.failures.check('cancel');
+    const index = this.shown.findIndex(shown => shown.id === id);
+    if (index >= 0) {
+      this.shown.splice(index, 1);
+    }
+  }
+  subscribeEvents(handler: (event: NotificationEvent) => void): Unsubscribe {
+    this.eventHandlers.add(handler);
+    return () => this.eventHandlers.delete(handler);
+  }
+  /** What the user does with a shown notification: a dismissal takes it away. */
+  emit(kind: NotificationEvent['kind'], id: number): void {
+    const entry = this.shown.find(shown => shown.id === id);
+    if (kind === 'dismissed' && entry !== undefined) {
+      this.shown.splice(this.shown.indexOf(entry), 1);
+    }
+    for (const handler of [...this.eventHandlers]) {
+      handler({ kind, id, payload: entry?.payload ?? null });
+    }
   }
 }

@@ -127,3 +127,43 @@ it('hands the payload of a tapped notification to the tap handler, in front and 
   foreground(press(undefined));
   expect(onTap.mock.calls).toEqual([['{"m":1}'], ['{"m":2}'], [null]]);
 });
+
+describe('events for the app', () => {
+  it('hears presses and dismissals in front and behind, by id, and withdraws by id', async () => {
+    // A fresh module: the foreground listener is the module's, made once.
+    let fresh!: typeof import('./notifications');
+    let freshLib!: Record<string, jest.Mock>;
+    jest.isolateModules(() => {
+      fresh = require('./notifications');
+      freshLib = require('react-native-notify-kit').default;
+    });
+    const notifications = new fresh.NativeLocalNotifications();
+    const heard = jest.fn();
+    const stop = notifications.subscribeEvents(heard);
+    fresh.registerNotificationBackgroundEvents();
+    const foreground = freshLib.onForegroundEvent.mock.calls[0][0];
+    const background = freshLib.onBackgroundEvent.mock.calls[0][0];
+    const of = (type: EventType, id: unknown) => ({
+      type,
+      detail: { notification: { id, data: { payload: '{"p":1}' } } },
+    });
+
+    foreground(of(EventType.DISMISSED, '4935240'));
+    await background(of(EventType.PRESS, '17'));
+    // Neither the app's kind of event nor of id: not heard.
+    foreground(of(EventType.DELIVERED, '17'));
+    foreground(of(EventType.DISMISSED, 'test-id'));
+    foreground(of(EventType.DISMISSED, undefined));
+    expect(heard.mock.calls).toEqual([
+      [{ kind: 'dismissed', id: 4935240, payload: '{"p":1}' }],
+      [{ kind: 'pressed', id: 17, payload: '{"p":1}' }],
+    ]);
+
+    stop();
+    foreground(of(EventType.DISMISSED, '4935240'));
+    expect(heard).toHaveBeenCalledTimes(2);
+
+    await notifications.cancel(4935240);
+    expect(freshLib.cancelNotification).toHaveBeenCalledWith('4935240');
+  });
+});

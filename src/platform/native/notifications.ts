@@ -10,11 +10,13 @@ import notifee, {
   type AndroidChannel,
   type Event,
 } from 'react-native-notify-kit';
+import { errorText, log } from '../../log';
 import type {
   LocalNotificationSettings,
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
+  NotificationEvent,
 } from '../notifications';
 
 type TapHandler = (payload: string | null) => void;
@@ -72,21 +74,48 @@ function payloadOf(event: Event): string | null {
 // Module-wide, because background events are registered by the entry before any screen (and
 // so before initialize) exists.
 let tapHandler: TapHandler | null = null;
+const eventHandlers = new Set<(event: NotificationEvent) => void>();
 
-function deliverTap(event: Event): void {
+/** The port's event for a press or dismissal of one of the app's notifications, else null. */
+export function notificationEventOf(event: Event): NotificationEvent | null {
+  const kind =
+    event.type === EventType.PRESS ? 'pressed' : event.type === EventType.DISMISSED ? 'dismissed' : null;
+  const id = event.detail?.notification?.id;
+  if (kind === null || typeof id !== 'string' || !/^\d{1,9}$/.test(id)) {
+    return null;
+  }
+  return { kind, id: Number(id), payload: payloadOf(event) };
+}
+
+function deliver(event: Event): void {
   if (event.type === EventType.PRESS && tapHandler !== null) {
     tapHandler(payloadOf(event));
   }
+  const translated = notificationEventOf(event);
+  if (translated !== null) {
+    for (const handler of [...eventHandlers]) {
+      try {
+        handler(translated);
+      } catch (error) {
+        log(`notification event handler failed: ${errorText(error)}`);
+      }
+    }
+  }
 }
 
-/** Called once by the entry: taps on notifications while the app is in the background. */
+/** Foreground events reach the subscribers from the first subscription or initialize on. */
+let foregroundSubscription: (() => void) | null = null;
+function listenInForeground(): void {
+  foregroundSubscription ??= notifee.onForegroundEvent(deliver);
+}
+
+/** Called once by the entry: taps and dismissals while the app is in the background. */
 export function registerNotificationBackgroundEvents(): void {
-  notifee.onBackgroundEvent(async event => deliverTap(event));
+  notifee.onBackgroundEvent(async event => deliver(event));
 }
 
 export class NativeLocalNotifications implements LocalNotifications {
   private readonly channels = new Map<string, AndroidChannel>();
-  private unsubscribe: (() => void) | null = null;
   private defaultIcon = 'ic_launcher';
 
   async initialize(
@@ -95,8 +124,21 @@ export class NativeLocalNotifications implements LocalNotifications {
   ): Promise<void> {
     this.defaultIcon = resourceName(settings.androidDefaultIcon);
     tapHandler = onTap;
-    this.unsubscribe?.();
-    this.unsubscribe = notifee.onForegroundEvent(deliverTap);
+    listenInForeground();
+  }
+
+  async cancel(id: number): Promise<void> {
+    await notifee.cancelNotification(String(id));
+  }
+
+  subscribeEvents(handler: (event: NotificationEvent) => void): () => void {
+    eventHandlers.add(handler);
+    // A tap that launches the app from nothing comes as a PRESS to the background handler (the
+    // library posts it beside the initial notification), so that is not read as well.
+    listenInForeground();
+    return () => {
+      eventHandlers.delete(handler);
+    };
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

@@ -301,3 +301,23 @@ describe('the battery-optimisation exemption', () => {
     ]);
   });
 });
+
+describe('the location settings', () => {
+  it("open through Android's settings action; a phone without that page answers false with a line", async () => {
+    const { Linking } = require('react-native');
+    const sendIntent = jest.spyOn(Linking, 'sendIntent').mockResolvedValueOnce(undefined);
+    const permissions = new NativePermissions(new HandAppState(), 34, new FakePreferences());
+    await expect(permissions.openLocationSettings()).resolves.toBe(true);
+    expect(sendIntent).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+
+    const logs = captureLogs();
+    sendIntent.mockRejectedValueOnce(new Error('Could not launch Intent'));
+    try {
+      await expect(permissions.openLocationSettings()).resolves.toBe(false);
+      expect(logs.lines).toEqual(['openLocationSettings failed: Error: Could not launch Intent']);
+    } finally {
+      logs.restore();
+      sendIntent.mockRestore();
+    }
+  });
+});

@@ -7,7 +7,7 @@
 // (our own native module), at most once per install unless the user asks for it; where that
 // dialog is missing, the settings list stands in.
 
-import { AppState, type AppStateStatus, NativeModules, Platform } from 'react-native';
+import { AppState, type AppStateStatus, Linking, NativeModules, Platform } from 'react-native';
 import { isLocationEnabled } from 'react-native-device-info';
 import notifee from 'react-native-notify-kit';
 import {
@@ -32,6 +32,9 @@ import {
 } from '../permissions';
 import type { Preferences } from '../preferences';
 import { NativePreferences } from './preferences';
+
+/** Android's Settings.ACTION_LOCATION_SOURCE_SETTINGS. */
+export const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
 
 /** Set once the battery-optimisation exemption has been asked for on this install. */
 export const BATTERY_EXEMPTION_ASKED_KEY = 'battery_exemption_asked';
@@ -225,6 +228,17 @@ export class NativePermissions implements Permissions {
       return true;
     } catch (error) {
       log(`openAppSettings failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** react-native-permissions has no page for it: the system's own settings action opens it. */
+  async openLocationSettings(): Promise<boolean> {
+    try {
+      await Linking.sendIntent(LOCATION_SOURCE_SETTINGS);
+      return true;
+    } catch (error) {
+      log(`openLocationSettings failed: ${errorText(error)}`);
       return false;
     }
   }

@@ -1,0 +1,206 @@
+import { createFakePlatform, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installPlatform } from '../platform/registry';
+import { captureLogs, type LogCapture } from '../testing';
+import {
+  checkTrackingHealth,
+  HEALTH_POSTED_KEY,
+  registerTrackingHealthEvents,
+  TRACKING_HEALTH_NOTIFICATION_ID,
+} from './health_notice';
+import { NOTICE_QUIET_MS } from './tracking_health';
+
+const ID = TRACKING_HEALTH_NOTIFICATION_ID;
+const SERVICES_OFF = 'Location is switched off on this phone. Turn it on so your trips are recorded.';
+const NOT_ALWAYS = 'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.';
+
+let fake: FakePlatform;
+let logs: LogCapture;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fake = installFakePlatform();
+  fake.tracking.enabled = true;
+  registerTrackingHealthEvents();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+const healthLines = () => logs.withPrefix('KN: tracking health');
+const shown = () => fake.notifications.shown.map(n => ({ id: n.id, title: n.title, body: n.body }));
+/** What the user sees, and the health lines logged, after one check. */
+async function check(server: boolean | null = true) {
+  const condition = await checkTrackingHealth(server);
+  return { condition, shown: shown() };
+}
+
+describe('the notice', () => {
+  it('is posted once while location is off, withdrawn when it is on, with a line for each change', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    expect(await check()).toEqual({ condition: 'servicesOff', shown: [{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }] });
+    const posted = fake.notifications.shown[0];
+    expect(posted.details).toMatchObject({ channelId: 'kestonar_jobs', icon: '@drawable/ic_notification', autoCancel: false });
+    expect(JSON.parse(posted.payload)).toEqual({ trackingHealth: 'servicesOff' });
+
+    await check();
+    await check();
+    expect(fake.notifications.calls.filter(c => c === 'show')).toHaveLength(1);
+
+    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    expect(await check()).toEqual({ condition: null, shown: [] });
+    expect(healthLines()).toEqual(['KN: tracking health: servicesOff', 'KN: tracking health: ok']);
+  });
+
+  it('is replaced, never stacked, when another condition comes first', async () => {
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 1 };
+    expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: NOT_ALWAYS }]);
+    fake.tracking.provider = { enabled: false, status: 4, accuracyAuthorization: 1 };
+    expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }]);
+    expect(healthLines()).toEqual(['KN: tracking health: notAlways', 'KN: tracking health: servicesOff']);
+  });
+
+  it.each([
+    ['the server says not to track', false, true],
+    ['the service was not started', true, false],
+  ])('is withdrawn and nothing shown when %s', async (_name, server, enabled) => {
+    fake.tracking.provider = { enabled: false, status: 2, accuracyAuthorization: 1 };
+    await check();
+    fake.tracking.enabled = enabled;
+    expect(await check(server)).toEqual({ condition: null, shown: [] });
+    expect(fake.tracking.ops()).not.toContain('startTracking');
+  });
+
+  it('speaks the phone language', async () => {
+    fake.ui.locales = ['de-DE'];
+    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 1 };
+    expect((await check()).shown).toEqual([
+      {
+        id: ID,
+        title: 'Ortung pausiert',
+        body: 'Nur der ungef\u00e4hre Standort ist erlaubt. Tippen Sie hier, um den genauen Standort zu erlauben.',
+      },
+    ]);
+  });
+});
+
+describe('after a dismissal', () => {
+  it('stays away for 24 hours while the condition holds, then comes back', async () => {
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    await check();
+    fake.notifications.emit('dismissed', ID);
+    await check();
+    expect(fake.notifications.shown).toEqual([]);
+
+    jest.advanceTimersByTime(NOTICE_QUIET_MS - 60_000);
+    expect((await check()).shown).toEqual([]);
+    jest.advanceTimersByTime(60_000);
+    expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: NOT_ALWAYS }]);
+  });
+
+  it('comes back at once when the condition changes', async () => {
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    await check();
+    fake.notifications.emit('dismissed', ID);
+    fake.tracking.provider = { enabled: false, status: 4, accuracyAuthorization: 0 };
+    expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }]);
+  });
+
+  it('ignores the dismissal of another notification', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await check();
+    fake.notifications.emit('dismissed', ID + 1);
+    fake.notifications.shown.splice(0);
+    // Still counted as posted: not posted again.
+    expect((await check()).shown).toEqual([]);
+  });
+});
+
+describe('a tap', () => {
+  it.each([
+    ['servicesOff', { enabled: false, status: 3, accuracyAuthorization: 0 }, 'openLocationSettings'],
+    ['notAlways', { enabled: true, status: 4, accuracyAuthorization: 0 }, 'openAppSettings'],
+    ['approximate', { enabled: true, status: 3, accuracyAuthorization: 1 }, 'openAppSettings'],
+  ])('on %s opens the place that fixes it', async (_name, provider, opened) => {
+    fake.tracking.provider = provider;
+    await check();
+    fake.notifications.emit('pressed', ID);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fake.permissions.calls).toEqual([opened]);
+  });
+
+  it('opens the app settings where the location settings fail to open', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    fake.permissions.failures.fail('openLocationSettings');
+    await check();
+    fake.notifications.emit('pressed', ID);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fake.permissions.calls).toEqual(['openLocationSettings', 'openAppSettings']);
+    expect(logs.lines).toContain(
+      'KN: tracking health: opening the location settings failed: Error: openLocationSettings failed (injected)',
+    );
+  });
+});
+
+describe('two contexts of the app', () => {
+  it('share the notice: one withdraws what the other posted, and a dismissal holds in both', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await check(null);
+    // The screen side comes up in a context of its own over the same stores and shade.
+    const screen = createFakePlatform();
+    Object.assign(screen, { preferences: fake.preferences, notifications: fake.notifications });
+    screen.tracking.enabled = true;
+    screen.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    installPlatform(screen);
+    expect(await check()).toEqual({ condition: null, shown: [] });
+    expect(fake.preferences.values.get(HEALTH_POSTED_KEY)).toBe(0);
+
+    screen.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    registerTrackingHealthEvents();
+    await check();
+    fake.notifications.emit('dismissed', ID);
+    await jest.advanceTimersByTimeAsync(0);
+    installPlatform(fake);
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    expect((await check(null)).shown).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it('a tracking service that cannot be read changes nothing', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await check();
+    fake.tracking.failures.fail('readState');
+    expect(await check()).toEqual({ condition: undefined, shown: [{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }] });
+    expect(logs.lines).toContain('KN: tracking health: reading the tracking service failed: Error: readState failed (injected)');
+  });
+
+  it('a notification that fails to post is tried again at the next check', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    fake.notifications.failures.fail('show');
+    expect(await check()).toEqual({ condition: 'servicesOff', shown: [] });
+    expect(logs.lines).toContain('KN: tracking health: the notification failed: Error: show failed (injected)');
+    fake.notifications.failures.heal();
+    expect((await check()).shown).toHaveLength(1);
+    expect(healthLines().filter(line => line === 'KN: tracking health: servicesOff')).toHaveLength(1);
+  });
+
+  it('a store that fails is logged and the notice still works', async () => {
+    fake.preferences.failures.fail('open');
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    expect((await check()).shown).toHaveLength(1);
+    expect(logs.lines).toContain('KN: tracking health: reading its record failed: Error: open failed (injected)');
+    expect(logs.lines).toContain('KN: tracking health: writing its record failed: Error: open failed (injected)');
+    // The context's own record holds: not posted again.
+    await check();
+    expect(fake.notifications.calls.filter(c => c === 'show')).toHaveLength(1);
+  });
+
+  it('a stored record of another kind reads as none', async () => {
+    fake.preferences.values.set(HEALTH_POSTED_KEY, 99);
+    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    expect(await check()).toEqual({ condition: null, shown: [] });
+    expect(fake.notifications.calls).not.toContain('cancel');
+  });
+});

@@ -1,0 +1,253 @@
+// The tracking health check as one context of the app runs it (the screen side or the headless
+// entry): it reads the tracking service, decides, tells the driver through the one notification,
+// and answers that notification's taps and dismissals. Both contexts post under the same id and
+// keep what they did in the preference store, which they share, so that a notification posted
+// without a screen is withdrawn by the screen side and the other way round.
+
+import { NOTIFICATION_DETAILS, TRACKING_HEALTH_NOTIFICATION_ID } from '../api/firebase_api';
+import { localizationsForDevice } from '../l10n/app_localizations';
+import { errorText, log } from '../log';
+import type { NotificationDetails, NotificationEvent } from '../platform/notifications';
+import { platform, type Platform } from '../platform/registry';
+import { quoted } from '../redact';
+import {
+  fixingPlace,
+  NO_NOTICE,
+  noticeDismissed,
+  noticeStep,
+  TRACKING_HEALTH_CONDITIONS,
+  trackingHealth,
+  trackingHealthText,
+  trackingWanted,
+  type NoticeState,
+  type TrackingHealthCondition,
+} from './tracking_health';
+
+export { TRACKING_HEALTH_NOTIFICATION_ID };
+
+/**
+ * The app's notification, but it stays when tapped: the tap opens the settings, and until the
+ * driver fixes the setting or swipes it away the notice still holds.
+ */
+export const TRACKING_HEALTH_DETAILS: NotificationDetails = { ...NOTIFICATION_DETAILS, autoCancel: false };
+
+/** Preference keys: the condition last shown and the notice's state, each 0 (none) or a code. */
+export const HEALTH_CONDITION_KEY = 'tracking_health_condition';
+export const HEALTH_POSTED_KEY = 'tracking_health_posted';
+export const HEALTH_DISMISSED_KEY = 'tracking_health_dismissed';
+
+const LOG_PREFIX = 'KN: tracking health';
+
+function codeOf(condition: TrackingHealthCondition | null): number {
+  return condition === null ? 0 : TRACKING_HEALTH_CONDITIONS.indexOf(condition) + 1;
+}
+
+/** A code another version or a damaged store left reads as none. */
+function conditionOf(code: number | null): TrackingHealthCondition | null {
+  return code !== null && code >= 1 && code <= TRACKING_HEALTH_CONDITIONS.length
+    ? TRACKING_HEALTH_CONDITIONS[code - 1]
+    : null;
+}
+
+/** The payload of the notice: the condition it shows, for the tap. */
+export function noticePayload(condition: TrackingHealthCondition): string {
+  return JSON.stringify({ trackingHealth: condition });
+}
+
+function conditionFromPayload(payload: string | null): TrackingHealthCondition | null {
+  try {
+    const value: unknown = JSON.parse(payload ?? '');
+    const condition = (value as { trackingHealth?: unknown } | null)?.trackingHealth;
+    return TRACKING_HEALTH_CONDITIONS.find(known => known === condition) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The monotonic clock the 24 hours are counted on.
+ * TODO(clock): the UI port's monotonic clock once it has one.
+ */
+function monotonicNow(): number {
+  return platform().ui.now();
+}
+
+interface HealthMemory {
+  /** The condition last logged; none before the first (nothing was shown, so "ok" is no news). */
+  shown: TrackingHealthCondition | null;
+  notice: NoticeState;
+  /** Checks and dismissals run one at a time, in the order they came. */
+  queue: Promise<unknown>;
+}
+
+const memories = new WeakMap<Platform, HealthMemory>();
+
+function memory(): HealthMemory {
+  const p = platform();
+  let found = memories.get(p);
+  if (found === undefined) {
+    found = { shown: null, notice: NO_NOTICE, queue: Promise.resolve() };
+    memories.set(p, found);
+  }
+  return found;
+}
+
+function serialised<T>(mem: HealthMemory, work: () => Promise<T>): Promise<T> {
+  const run = mem.queue.then(work, work);
+  mem.queue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * The store's record, read before every decision: another context may have posted, withdrawn
+ * or seen a dismissal meanwhile. A dismissal this context did not see is counted from now, as
+ * another context's clock reading would mean nothing to this one's monotonic clock. A store
+ * that cannot be read leaves this context's own record in force.
+ */
+async function load(mem: HealthMemory): Promise<void> {
+  try {
+    const store = await platform().preferences.open();
+    const shown = conditionOf(await store.getInt(HEALTH_CONDITION_KEY));
+    const posted = conditionOf(await store.getInt(HEALTH_POSTED_KEY));
+    const dismissed = conditionOf(await store.getInt(HEALTH_DISMISSED_KEY));
+    const seen = dismissed !== null && dismissed === mem.notice.dismissed ? mem.notice.dismissedAt : null;
+    mem.shown = shown;
+    mem.notice = { posted, dismissed, dismissedAt: dismissed !== null ? (seen ?? monotonicNow()) : null };
+  } catch (error) {
+    log(`${LOG_PREFIX}: reading its record failed: ${errorText(error)}`);
+  }
+}
+
+async function save(mem: HealthMemory): Promise<void> {
+  try {
+    const store = await platform().preferences.open();
+    await store.setMany([
+      [HEALTH_CONDITION_KEY, codeOf(mem.shown)],
+      [HEALTH_POSTED_KEY, codeOf(mem.notice.posted)],
+      [HEALTH_DISMISSED_KEY, codeOf(mem.notice.dismissed)],
+    ]);
+  } catch (error) {
+    log(`${LOG_PREFIX}: writing its record failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Checks, tells the driver and resolves with the condition shown (null: none), or undefined when
+ * the tracking service could not be read: then nothing is changed. Never fails.
+ * `serverSaysTrack` is the server's last word in this context, null where none was heard.
+ */
+export function checkTrackingHealth(serverSaysTrack: boolean | null): Promise<TrackingHealthCondition | null | undefined> {
+  const mem = memory();
+  return serialised(mem, () => checkOnce(mem, serverSaysTrack)).catch(error => {
+    log(`${LOG_PREFIX}: check failed: ${errorText(error)}`);
+    return undefined;
+  });
+}
+
+async function checkOnce(mem: HealthMemory, serverSaysTrack: boolean | null): Promise<TrackingHealthCondition | null | undefined> {
+  let condition: TrackingHealthCondition | null;
+  try {
+    const tracking = platform().tracking;
+    const state = await tracking.readState();
+    const wanted = trackingWanted(serverSaysTrack, state?.enabled === true);
+    condition = trackingHealth(wanted, wanted ? await tracking.readProviderState() : null);
+  } catch (error) {
+    log(`${LOG_PREFIX}: reading the tracking service failed: ${errorText(error)}`);
+    return undefined;
+  }
+  await load(mem);
+  const before = { shown: mem.shown, notice: mem.notice };
+  if (condition !== mem.shown) {
+    log(`${LOG_PREFIX}: ${condition ?? 'ok'}`);
+    mem.shown = condition;
+  }
+  const step = noticeStep(mem.notice, condition, monotonicNow());
+  try {
+    const notifications = platform().notifications;
+    if (step.action.kind === 'post') {
+      const texts = localizationsForDevice();
+      await notifications.show(
+        TRACKING_HEALTH_NOTIFICATION_ID,
+        texts.trackingHealthTitle,
+        trackingHealthText(texts, step.action.condition),
+        TRACKING_HEALTH_DETAILS,
+        noticePayload(step.action.condition),
+      );
+    } else if (step.action.kind === 'withdraw') {
+      await notifications.cancel(TRACKING_HEALTH_NOTIFICATION_ID);
+    }
+    mem.notice = step.state;
+  } catch (error) {
+    // The notice keeps its state, so the next check tries again.
+    log(`${LOG_PREFIX}: the notification failed: ${errorText(error)}`);
+  }
+  if (before.shown !== mem.shown || before.notice !== mem.notice) {
+    await save(mem);
+  }
+  return condition;
+}
+
+/** Opens where the condition is fixed; the app's settings page where the other cannot open. */
+export async function openTrackingHealthFix(condition: TrackingHealthCondition): Promise<void> {
+  const permissions = platform().permissions;
+  if (fixingPlace(condition) === 'locationSettings') {
+    try {
+      if (await permissions.openLocationSettings()) {
+        return;
+      }
+    } catch (error) {
+      log(`${LOG_PREFIX}: opening the location settings failed: ${errorText(error)}`);
+    }
+  }
+  try {
+    await permissions.openAppSettings();
+  } catch (error) {
+    log(`${LOG_PREFIX}: opening the settings failed: ${errorText(error)}`);
+  }
+}
+
+function onNoticeEvent(event: NotificationEvent): void {
+  if (event?.id !== TRACKING_HEALTH_NOTIFICATION_ID) {
+    return;
+  }
+  const mem = memory();
+  if (event.kind === 'dismissed') {
+    serialised(mem, async () => {
+      await load(mem);
+      const notice = noticeDismissed(mem.notice, monotonicNow());
+      if (notice !== mem.notice) {
+        mem.notice = notice;
+        log(`${LOG_PREFIX}: notification dismissed (${notice.dismissed})`);
+        await save(mem);
+      }
+    }).catch(error => log(`${LOG_PREFIX}: recording the dismissal failed: ${errorText(error)}`));
+    return;
+  }
+  const condition = conditionFromPayload(event.payload);
+  if (condition === null) {
+    log(`${LOG_PREFIX}: a tap with an unknown payload: ${quoted(event.payload)}`);
+    return;
+  }
+  openTrackingHealthFix(condition).catch(() => {
+    // Logged inside; it never fails.
+  });
+}
+
+const listening = new WeakSet<Platform>();
+
+/**
+ * Answers the notice's taps and dismissals in this context, once per platform: every entry
+ * (the process entry, the screen side's main, a headless start) calls it.
+ */
+export function registerTrackingHealthEvents(): void {
+  const p = platform();
+  if (listening.has(p)) {
+    return;
+  }
+  listening.add(p);
+  try {
+    p.notifications.subscribeEvents(onNoticeEvent);
+  } catch (error) {
+    log(`${LOG_PREFIX}: listening to its notification failed: ${errorText(error)}`);
+  }
+}
