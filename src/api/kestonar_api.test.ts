@@ -7,6 +7,7 @@ import {
   AUTH_MOBILE_TOKEN_KEY,
   AUTH_SESSION_ID_KEY,
   AUTH_SUBSCRIPTION_TOKEN_KEY,
+  _forgetLeftOutCookiesForTests,
   cookieStringGet,
   KestoNarApi,
   kestoNarUserAgent,
@@ -593,6 +594,8 @@ describe('credential store', () => {
 });
 
 describe('cookieStringGet', () => {
+  beforeEach(() => _forgetLeftOutCookiesForTests());
+
   it.each([
     [[], ''],
     [[{ name: 'a', value: '1' }, { name: 'b', value: '2' }], 'a=1; b=2'],
@@ -601,6 +604,19 @@ describe('cookieStringGet', () => {
     fake.cookies.cookies = cookies;
     await expect(cookieStringGet(fake.cookies)).resolves.toBe(text);
     expect(fake.cookies.asked).toEqual([server.baseUrl]);
+  });
+
+  it('leaves out a cookie no header can carry and logs its name once, never its value', async () => {
+    fake.cookies.cookies = [
+      { name: 'kn_session', value: 'sess-0123456789' },
+      { name: 'kn_pref', value: '€ł-pref-value' },
+    ];
+    await expect(cookieStringGet(fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
+    await expect(cookieStringGet(fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
+    expect(logs.lines.filter(line => line.includes('left out'))).toEqual([
+      'KN: cookie "kn_pref" left out of the app\'s requests: a header cannot carry it',
+    ]);
+    expect(logs.lines.join('\n')).not.toContain('€ł');
   });
 
   it('passes a non-text value and a store failure to the caller', async () => {

@@ -12,6 +12,7 @@ import { encodeForm } from '../platform/http';
 import { platform } from '../platform/registry';
 import type { CookieStore } from '../platform/web_view';
 import { learnSecret, quoted } from '../redact';
+import { buildCookieHeader } from './cookie_header';
 import { RequestTimeoutError, serverCallLimits, withTimeLimits } from './request_limits';
 
 export const AUTH_MOBILE_TOKEN_KEY = 'auth_mobile_token';
@@ -63,20 +64,43 @@ export function maskedMapText(map: Record<string, unknown>): string {
   return `{${entries.join(', ')}}`;
 }
 
-/** The web view's cookies for the service as one "Cookie" header value. */
+/** Names of cookies already logged as left out, so that each is logged once, not per call. */
+const loggedLeftOut = new Set<string>();
+/** A page can make up names without end; past this many the oldest is forgotten (and may be logged again). */
+const MAX_LOGGED_LEFT_OUT = 180;
+
+/**
+ * The web view's cookies for the service as one "Cookie" header value, from the cookies a
+ * header can carry (see cookie_header.ts); each cookie left out is logged once by its name.
+ */
 export async function cookieStringGet(store: CookieStore): Promise<string> {
   const cookies = await store.getCookies(serviceBaseUrl());
-  return cookies
-    .map(cookie => {
-      if (typeof cookie.value !== 'string') {
-        throw new TypeError(`cookie "${quoted(cookie.name)}" has a value that is not text`);
-      }
-      // The header goes to the service and to the tracking service's uploads; a reply that
-      // echoes it must not put a session cookie into the log.
-      learnSecret(cookie.value, 'cookie');
-      return `${cookie.name}=${cookie.value}`;
-    })
-    .join('; ');
+  const texts = cookies.map(cookie => {
+    if (typeof cookie.value !== 'string') {
+      throw new TypeError(`cookie "${quoted(cookie.name)}" has a value that is not text`);
+    }
+    // The header goes to the service and to the tracking service's uploads; a reply that
+    // echoes it must not put a session cookie into the log. A cookie left out is learned too:
+    // the web view still sends it with its own requests.
+    learnSecret(cookie.value, 'cookie');
+    return { name: String(cookie.name), value: cookie.value };
+  });
+  const { header, leftOut } = buildCookieHeader(texts);
+  for (const name of leftOut) {
+    if (loggedLeftOut.has(name)) {
+      continue;
+    }
+    loggedLeftOut.add(name);
+    if (loggedLeftOut.size > MAX_LOGGED_LEFT_OUT) {
+      loggedLeftOut.delete(loggedLeftOut.values().next().value as string);
+    }
+    log(`KN: cookie "${quoted(name)}" left out of the app's requests: a header cannot carry it`);
+  }
+  return header;
+}
+
+export function _forgetLeftOutCookiesForTests(): void {
+  loggedLeftOut.clear();
 }
 
 /**

@@ -56,6 +56,15 @@ it.each([
       ['k', 'v'],
     ],
   ],
+  [
+    // Split into its pairs as the store holds them: the shared core decides what a header can carry.
+    'kn_session=s1; kn_pref=€ł; lang=de',
+    [
+      ['kn_session', 's1'],
+      ['kn_pref', '€ł'],
+      ['lang', 'de'],
+    ],
+  ],
   ['', []],
 ])('the header %j holds %j in its order', (header, pairs) => {
   expect(parseCookieHeader(header)).toEqual(
