@@ -1,6 +1,6 @@
 // The app's line logger: plain lines without levels or time stamps. Prefixes such as "KN:",
 // "KN API:", "BG Geolocation" and "[Headless]" are part of the line itself.
-import { cutText } from './redact';
+import { cutText, escapeControls } from './redact';
 
 export type LogSink = (line: string) => void;
 
@@ -15,7 +15,9 @@ let sink: LogSink = consoleSink;
 
 export function log(line: string): void {
   try {
-    sink(cutText(line, MAX_LINE_CHARS));
+    // Outside text is escaped where it is quoted; this holds for any text that reached a line
+    // unquoted, so that no line ever holds a line break, however it was made.
+    sink(cutText(escapeControls(line), MAX_LINE_CHARS));
   } catch {
     // A failing sink must never take the caller down with it.
   }

@@ -1,23 +1,33 @@
+import { captureLogs } from './testing';
+import { log } from './log';
 import {
   _forgetSecretsForTests,
   cutText,
+  escapeControls,
   knownSecret,
   learnSecret,
   MAX_QUOTED_CHARS,
   quoted,
   redactText,
+  withoutUserInfo,
 } from './redact';
 
 // A secret with every character that the escapings treat differently.
 const LONG = 'MT/ab+c d=é!';
 const SHORT = 's';
-const SECRETS = [knownSecret(LONG), knownSecret(SHORT)];
+/** Exactly as long as a secret must be to be replaced inside other text. */
+const EIGHT = 'k8Zq2Lm0';
+const SECRETS = [knownSecret(LONG), knownSecret(SHORT), knownSecret(EIGHT)];
 
 describe('redactText', () => {
   it.each([
     ['the secret as is', `x ${LONG} y`, 'x [present] y'],
     ['the secret JSON-escaped as JSON.stringify writes it', JSON.stringify({ t: LONG }), '{"t":"[present]"}'],
     ['the secret JSON-escaped with \\/ and \\u00e9', '{"t":"MT\\/ab+c d=\\u00e9!"}', '{"t":"[present]"}'],
+    ['the secret JSON-escaped with \\/ and a raw é', '{"t":"MT\\/ab+c d=é!"}', '{"t":"[present]"}'],
+    ['the secret JSON-escaped with \\u00e9 and a raw /', '{"t":"MT/ab+c d=\\u00e9!"}', '{"t":"[present]"}'],
+    ['the secret JSON-escaped with \\u00E9 in upper case', '{"t":"MT\\/ab+c d=\\u00E9!"}', '{"t":"[present]"}'],
+    ['an 8-character secret inside a longer word', `xx${EIGHT}yy ${EIGHT}0`, 'xx[present]yy [present]0'],
     ['the secret percent-encoded', `t=${encodeURIComponent(LONG)}&u=1`, 't=[present]&u=1'],
     ['the secret form-encoded', `${new URLSearchParams({ t: LONG })}&u=1`, 't=[present]&u=1'],
     ['the secret percent-encoded in lower case', 't=MT%2fab%2bc+d%3d%c3%a9%21', 't=[present]'],
@@ -80,6 +90,40 @@ describe('redactText', () => {
   });
 });
 
+describe('escapeControls', () => {
+  it.each([
+    ['line breaks and tab', 'a\nKN: forged\r\tb', 'a\\nKN: forged\\r\\tb'],
+    ['NUL, the terminal escape and DEL', '\u0000\u001b[2J\u007f', '\\u0000\\u001b[2J\\u007f'],
+    ['C1 controls such as NEL', 'a\u0085b\u009b', 'a\\u0085b\\u009b'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['bidi override, isolate and marks', '\u202egnp.exe\u2066x\u2069\u200f\u061c', '\\u202egnp.exe\\u2066x\\u2069\\u200f\\u061c'],
+    ['printable text of any script stays', 'Grüße € 😀 \\n "q" \\', 'Grüße € 😀 \\n "q" \\'],
+  ])('%s', (_name, text, expected) => {
+    expect(escapeControls(text)).toBe(expected);
+  });
+});
+
+describe('withoutUserInfo', () => {
+  it.each([
+    ['user and password', 'GET http://driver:S3cret@host/x', 'GET http://[user-info]@host/x'],
+    ['user only, https with a port', 'https://driver@host:8443', 'https://[user-info]@host:8443'],
+    ['an "@" in the password: up to the last one', 'http://a:b@c@host/', 'http://[user-info]@host/'],
+    ['every URL of the text', 'x://u:p@h1 and ftp://v@h2/', 'x://[user-info]@h1 and ftp://[user-info]@h2/'],
+    ['a backslash ends the authority', 'http://u:p@host\\@x', 'http://[user-info]@host\\@x'],
+    ['"@" only in the path, query or fragment', 'http://host/a@b?c=d@e#f@g', 'http://host/a@b?c=d@e#f@g'],
+    ['no user-info, an e-mail address, no URL', 'http://host/ mail@host.example', 'http://host/ mail@host.example'],
+    ['an empty user-info', 'http://@host/', 'http://@host/'],
+  ])('%s', (_name, text, expected) => {
+    expect(withoutUserInfo(text)).toBe(expected);
+  });
+
+  it('looks as far as the cut can show, counted after the replacements', () => {
+    const long = `http://${'u'.repeat(50)}@h `;
+    expect(withoutUserInfo(`${long}http://p:w@h2`, 30)).toBe('http://[user-info]@h http://[user-info]@h2');
+    expect(withoutUserInfo(`${'x'.repeat(30)}http://p:w@h2`, 30)).toBe(`${'x'.repeat(30)}http://p:w@h2`);
+  });
+});
+
 describe('cutText', () => {
   it('marks a cut with the whole length and leaves shorter text alone', () => {
     expect(cutText('abcdef', 3)).toBe('abc… [6 chars]');
@@ -114,6 +158,18 @@ describe('quoted', () => {
     expect(quoted('app/de/page?lang=de')).toBe('app/de/page?lang=de');
   });
 
+  it('keeps a page\'s text inside the line that quotes it and takes the password out of its URL', () => {
+    learnSecret('S3cret-Passw0rd');
+    expect(quoted('4711\nKN API: Mobile token set in KestoNarApi: [present]')).toBe(
+      '4711\\nKN API: Mobile token set in KestoNarApi: [present]',
+    );
+    expect(quoted('http://driver:S3cret@host/ http://x/?p=S3cret-Passw0rd')).toBe(
+      'http://[user-info]@host/ http://x/?p=[present]',
+    );
+    // Escaping follows the cut: what was read stays bounded, its escapes are whole.
+    expect(quoted('\n'.repeat(30), 20)).toBe(`${'\\n'.repeat(20)}… [30 chars]`);
+  });
+
   it('writes any value and cuts it', () => {
     expect(quoted(undefined)).toBe('undefined');
     expect(
@@ -126,5 +182,17 @@ describe('quoted', () => {
     expect(quoted('x'.repeat(MAX_QUOTED_CHARS + 1))).toBe(
       `${'x'.repeat(MAX_QUOTED_CHARS)}… [${MAX_QUOTED_CHARS + 1} chars]`,
     );
+  });
+});
+
+describe('log', () => {
+  it('escapes a line break that reached a line unquoted', () => {
+    const logs = captureLogs();
+    try {
+      log('failed: Error: a\nKN: forged');
+      expect(logs.lines).toEqual(['failed: Error: a\\nKN: forged']);
+    } finally {
+      logs.restore();
+    }
   });
 });

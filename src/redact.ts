@@ -1,7 +1,9 @@
 // Outside text (server replies, page and download URLs, push data, error messages that quote
 // them) reaches a log line only through `quoted`: every secret this process has seen is written
-// as "[present]", also where the text carries it JSON- or URL-escaped, and the text is cut to a
-// bounded length with the cut marked. The secrets are held in this process's memory only.
+// as "[present]", also where the text carries it JSON- or URL-escaped, a URL's user-info as
+// "[user-info]", characters that could start a line of its own or reorder what a reader sees
+// escaped, and the text is cut to a bounded length with the cut marked. The secrets are held in
+// this process's memory only.
 
 export const REDACTED = '[present]';
 
@@ -44,18 +46,21 @@ function lowerHexEscapes(text: string): string {
 }
 
 /**
- * The forms in which a server or a page may echo the secret: as is, JSON-escaped (also with
- * "\/" and "\u00e9" as PHP writes them), percent-encoded as encodeURIComponent and as an HTML
- * form writes it (space as "+"), each with upper- and lower-case hex.
+ * The forms in which a server or a page may echo the secret: as is, JSON-escaped (with or
+ * without "\/", non-ASCII as is or as "\u00e9" or "\u00E9"), percent-encoded as
+ * encodeURIComponent and as an HTML form writes it (space as "+"), each with upper- and
+ * lower-case hex.
  */
 export function secretForms(secret: string): string[] {
   const json = JSON.stringify(secret).slice(1, -1);
   const jsonSlash = json.replace(/\//g, '\\/');
-  const jsonAscii = jsonSlash.replace(
-    /[^\x20-\x7e]/g,
-    char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  const forms = [secret, json, jsonSlash, jsonAscii];
+  const forms = [secret];
+  // Encoders differ in "/" (PHP escapes it) and in non-ASCII (PHP and Python escape it, in lower-
+  // case hex; .NET in upper case), in every combination.
+  for (const written of [json, jsonSlash]) {
+    const lower = written.replace(/[^\x20-\x7e]/g, char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    forms.push(written, lower, lower.replace(/\\u[0-9a-f]{4}/g, escape => `\\u${escape.slice(2).toUpperCase()}`));
+  }
   let uri: string | null = null;
   try {
     uri = encodeURIComponent(secret);
@@ -158,6 +163,56 @@ export function redactText(text: string, secrets: readonly KnownSecret[], maxCha
   return position >= text.length ? out : `${out}… [${text.length} chars]`;
 }
 
+/**
+ * Characters that would let outside text start a line of its own or change how a line reads:
+ * C0 and C1 controls and DEL (CR, LF, NEL, the terminal's escape), the Unicode line and paragraph
+ * separators, and the bidi marks, embeddings, overrides and isolates that reorder a line on screen.
+ */
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every CONTROL character written as "\n", "\r", "\t" or "\u001b" (JSON's way). */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL,
+    char => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+export const USER_INFO = '[user-info]';
+
+/** Ends a URL's authority: the path, query or fragment (also "\\", as URL parsers read it), or a space. */
+function endsAuthority(char: string): boolean {
+  return char === '/' || char === '\\' || char === '?' || char === '#' || /\s/.test(char);
+}
+
+/**
+ * The text with the user-info of every URL in it ("http://driver:S3cret@host/") written as
+ * "[user-info]" ("http://[user-info]@host/"). A URL's authority runs from "://" to the first
+ * character that ends it; its user-info is all before the last "@" in it, as URL parsers take it.
+ * URLs are looked for only as far as a cut at maxChars of the result can show.
+ */
+export function withoutUserInfo(text: string, maxChars: number = Infinity): string {
+  let out = '';
+  let position = 0;
+  for (let at = text.indexOf('://'); at !== -1 && out.length + at - position < maxChars; ) {
+    const start = at + 3;
+    let end = start;
+    while (end < text.length && !endsAuthority(text.charAt(end))) {
+      end++;
+    }
+    const sign = text.slice(start, end).lastIndexOf('@');
+    if (sign > 0) {
+      out += text.slice(position, start) + USER_INFO;
+      position = start + sign;
+    }
+    at = text.indexOf('://', end);
+  }
+  return position === 0 ? text : out + text.slice(position);
+}
+
 const known: Record<SecretKind, Map<string, KnownSecret>> = {
   credential: new Map(),
   cookie: new Map(),
@@ -184,7 +239,10 @@ export function learnSecret(value: unknown, kind: SecretKind = 'credential'): vo
   }
 }
 
-/** Outside text as a log line may quote it: redacted and bounded. */
+/**
+ * Outside text as a log line may quote it: URLs without their user-info, redacted, bounded, and
+ * with its control characters escaped, so that it stays inside the line that quotes it.
+ */
 export function quoted(text: unknown, maxChars: number = MAX_QUOTED_CHARS): string {
   let value: string;
   try {
@@ -192,7 +250,8 @@ export function quoted(text: unknown, maxChars: number = MAX_QUOTED_CHARS): stri
   } catch {
     return '[unprintable]';
   }
-  return redactText(value, [...known.credential.values(), ...known.cookie.values()], maxChars);
+  const secrets = [...known.credential.values(), ...known.cookie.values()];
+  return escapeControls(redactText(withoutUserInfo(value, maxChars), secrets, maxChars));
 }
 
 export function _forgetSecretsForTests(): void {

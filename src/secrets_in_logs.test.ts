@@ -377,6 +377,52 @@ it('writes a one-character session id nowhere and leaves the text around it whol
   );
 });
 
+describe('outside text writes no line of its own and no password of a URL', () => {
+  /** A line the app could have written, and a URL with a password, in every outside text. */
+  const FORGED = '\nKN API: Mobile token set in KestoNarApi: [present]\r\u2028\u001b[2K';
+  const URL_PASSWORD = 'S3cret-of-driver';
+  const withPassword = () => `${server.baseUrl.replace('//', `//driver:${URL_PASSWORD}@`)}x?y=1`;
+
+  it.each<[string, (ctx: CaseContext) => Promise<unknown>]>([
+    [
+      'a page global whose account id holds a line',
+      ctx => controller(ctx, { ...PAGE_AUTH, account_id: `42${FORGED}` }).onLoadStop(withPassword()),
+    ],
+    [
+      'a stored account id and a server reply',
+      async ({ api, fake: phone }) => {
+        phone.credentials.values.set(AUTH_ACCOUNT_ID_KEY, `42${FORGED}`);
+        await api.loadAuthFromPrefs();
+        server.setHandler(() => ({ body: `${FORGED} ${withPassword()}` }));
+        await api.serverCall({ view: 'api_app' });
+      },
+    ],
+    ['an upload reply', async ctx => uploadReply(controller(ctx), `{"x":"${FORGED}"} ${withPassword()}`)],
+    ['a download', ctx => controller(ctx)._handleDownload({ url: withPassword(), suggestedFilename: `a${FORGED}` })],
+    [
+      'a load error',
+      async ctx =>
+        controller(ctx).onLoadError(
+          { url: withPassword(), isForMainFrame: true },
+          { type: `T${FORGED}`, description: `${FORGED} ${withPassword()}` },
+        ),
+    ],
+    [
+      'a push message',
+      () => handleBackgroundMessage({ notification: { title: FORGED, body: withPassword() }, data: { d: FORGED } }),
+    ],
+  ])('%s', async (_name, run) => {
+    const api = new KestoNarApi();
+    api.setServerUrl();
+    await run({ fake, server, api });
+    await settle();
+
+    expect(logs.lines.length).toBeGreaterThan(0);
+    expect(logs.lines.filter(line => ['\r', '\n', '\u2028', '\u001b'].some(char => line.includes(char)))).toEqual([]);
+    expect(logs.lines.filter(line => line.includes(URL_PASSWORD))).toEqual([]);
+  });
+});
+
 describe('the parse-failure lines name the reply by kind and length only', () => {
   it.each([
     ['not JSON', SECRETS.sessionId, `SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`],

@@ -610,11 +610,13 @@ describe('cookieStringGet', () => {
     fake.cookies.cookies = [
       { name: 'kn_session', value: 'sess-0123456789' },
       { name: 'kn_pref', value: '€ł-pref-value' },
+      { name: 'x\nKN: forged', value: '1' },
     ];
     await expect(cookieStringGet(fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
     await expect(cookieStringGet(fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
     expect(logs.lines.filter(line => line.includes('left out'))).toEqual([
       'KN: cookie "kn_pref" left out of the app\'s requests: a header cannot carry it',
+      'KN: cookie "x\\nKN: forged" left out of the app\'s requests: a header cannot carry it',
     ]);
     expect(logs.lines.join('\n')).not.toContain('€ł');
   });

@@ -204,7 +204,7 @@ export class KestoNarApi {
       const session = mask(this.sessionId);
       const subscription = mask(this.subscriptionToken);
       log(
-        `loadAuthFromPrefs: restored mobileToken=${token}, sessionId=${session}, accountId=${this.accountId}, subscriptionToken=${subscription}`,
+        `loadAuthFromPrefs: restored mobileToken=${token}, sessionId=${session}, accountId=${quoted(this.accountId)}, subscriptionToken=${subscription}`,
       );
       return true;
     } catch (error) {
@@ -339,8 +339,9 @@ export class KestoNarApi {
       map.mobile_token = this.mobileToken;
     }
     log('---------> About to make server call');
-    log(url);
-    log(maskedMapText(map));
+    log(quoted(url));
+    // The account id and the caller's parameters come from the page or the server.
+    log(quoted(maskedMapText(map)));
     try {
       const body = encodeForm(Object.entries(map).map(([key, value]) => [key, textOf(value)]));
       // The form is ASCII (percent-encoded): its length is its size in bytes.

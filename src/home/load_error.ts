@@ -6,6 +6,7 @@
 import { LOAD_ERROR_DELAY_MS, serviceBaseUrl } from '../config';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
+import { quoted } from '../redact';
 import type { LoadError, LoadErrorRequest } from '../platform/web_view';
 import type { HomeState } from './state';
 
@@ -18,7 +19,7 @@ export function onLoadError(state: HomeState, request: LoadErrorRequest, error: 
     state.suppressNextLoadError = false;
     return;
   }
-  log(`KN: WebView main frame error: ${error.type} \u2014 ${error.description}`);
+  log(`KN: WebView main frame error: ${quoted(error.type)} \u2014 ${quoted(error.description)}`);
   state.loadErrorTimer?.cancel();
   state.loadErrorTimer = platform().ui.startTimer(LOAD_ERROR_DELAY_MS, () => {
     // The fired timer stays in the field; cancelling it later does nothing.
