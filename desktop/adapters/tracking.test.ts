@@ -5,7 +5,7 @@ import type { BackgroundEvent, LocationProviderState, UploadReply } from '../../
 import { setLogSink, type LogSink } from '../../src/log';
 import { startTestServer, type TestServer } from '../../src/testing/test_server';
 import { JOURNAL_FILE, LOG_MAX_BYTES, SimulatedTracking, type Route, type RoutePoint, type SimulatedTrackingOptions } from './tracking';
-import { decodeJournal } from './tracking_journal';
+import { decodeJournal, journalText } from './tracking_journal';
 import { DeviceClock } from './ui';
 
 const ORIGIN: RoutePoint = { latitude: 48.1, longitude: 11.5 };
@@ -440,5 +440,67 @@ describe('the queue on disk', () => {
     expect(after.slice(before.length).split('\n').filter(Boolean).map(line => Object.keys(JSON.parse(line))[0])).toEqual(['seq']);
     expect(renamed).toBe(0);
     expect(written).toEqual([after.length - before.length]);
+  });
+});
+
+describe('the persistence limits', () => {
+  const DAY = 86_400_000;
+  let lines: string[];
+  let restoreSink: LogSink;
+  beforeEach(() => {
+    lines = [];
+    restoreSink = setLogSink(line => lines.push(line));
+  });
+  afterEach(() => {
+    setLogSink(restoreSink);
+  });
+
+  /** A journal left by an earlier run, one record per age in days. */
+  function leftWaiting(ages: number[]): void {
+    const records = ages.map((age, i) => ({
+      uuid: `aged-${age}`,
+      timestamp: new Date(Date.now() - age * DAY).toISOString(),
+      is_moving: true,
+      odometer: i,
+      coords: { latitude: 48.1, longitude: 11.5, accuracy: 5, speed: 0, heading: 0, altitude: 520 },
+    }));
+    fs.writeFileSync(
+      path.join(dir, JOURNAL_FILE),
+      journalText(0, records, { routeIndex: 0, odometer: 0, lastRecorded: null, moving: true }),
+    );
+  }
+
+  it.each([
+    ["the library's default, a day", undefined, ['aged-0.5'], 'older than 1 day(s)'],
+    ['14 days', { maxDaysToPersist: 14 }, ['aged-13', 'aged-0.5'], 'older than 14 day(s)'],
+    ['a cap of 1, with 14 days', { maxDaysToPersist: 14, maxRecordsToPersist: 1 }, ['aged-0.5'], 'past the most records kept, 1'],
+  ])('%s: the records past it are dropped unsent, oldest first, with one line', async (_what, persistence, kept, why) => {
+    leftWaiting([20, 15, 13, 0.5]);
+    const tracking = service();
+    await tracking.initialise(persistence === undefined ? {} : { persistence });
+
+    expect(tracking.snapshot().queued.map(record => record.uuid)).toEqual(kept);
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^desktop tracking: dropped \\d+ unsent position\\(s\\) ${why.replace(/[()]/g, '\\$&')}, the oldest first$`))]));
+    // What is dropped stays dropped: the next run reads the same.
+    tracking.close();
+    expect(service().snapshot().queued.map(record => record.uuid)).toEqual(kept);
+  });
+
+  it('at the cap each new position pushes out the oldest, and the app log is not flooded', async () => {
+    server.setHandler(() => ({ status: 503, body: 'down' }));
+    const tracking = service({ retryDelaySeconds: 3600 });
+    await tracking.initialise({ upload: { url: server.baseUrl + 'loc' }, persistence: { maxRecordsToPersist: 3 } });
+    const recorded: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await tracking.fetchPosition(PERSIST);
+      recorded.push(tracking.snapshot().queued.at(-1)!.uuid);
+    }
+    await tracking.settle();
+
+    expect(tracking.snapshot().queued.map(record => record.uuid)).toEqual(recorded.slice(-3));
+    expect(lines.filter(line => line.includes('dropped'))).toEqual([
+      'desktop tracking: dropped 1 unsent position(s) past the most records kept, 3, the oldest first',
+    ]);
+    expect((await tracking.readLog()).match(/WARN \[TrackingService\] dropped 1 unsent/g)).toHaveLength(3);
   });
 });

@@ -123,7 +123,8 @@ export const DEFAULT_TRACKING_CONFIG: TrackingConfig = {
   app: { stopOnTerminate: true, startOnBoot: false, enableHeadless: false, heartbeatInterval: 60 },
   upload: { autoSync: true, autoSyncThreshold: 0, batchSync: false, maxBatchSize: -1, params: {}, headers: {} },
   logger: { debug: false, logLevel: 'info' },
-  persistence: { persistMode: 'all' },
+  // The library's defaults: a day, no cap.
+  persistence: { persistMode: 'all', maxDaysToPersist: 1, maxRecordsToPersist: -1 },
 };
 
 const LEVELS: Record<LogLevel, number> = { off: 0, error: 1, warning: 2, info: 3, debug: 4, verbose: 5 };
@@ -201,6 +202,8 @@ export class SimulatedTracking implements TrackingService {
   private writeFailure: string | null = null;
   private writeRetryTimer: { cancel(): void } | null = null;
   private logBytes = 0;
+  /** Drops not yet told in the app's log, and when the last line about them was. */
+  private readonly dropNotes = { age: { at: -Infinity, count: 0 }, cap: { at: -Infinity, count: 0 } };
   private readonly stateFile: string;
   private readonly journalFile: string;
   private readonly legacyQueueFile: string;
@@ -261,6 +264,7 @@ export class SimulatedTracking implements TrackingService {
     if (hadLegacy) {
       log(`${LOG_PREFIX}moved ${moved.length} queued position(s) from queue.json, an older install's queue, to ${JOURNAL_FILE}`);
     }
+    // Nothing is dropped before the app has configured the limits: the stored ones may be older.
     this.rewriteDue = journal === null || damaged || !journal.contiguous || hadLegacy;
     if (damaged || hadLegacy) {
       this.flush();
@@ -514,6 +518,7 @@ export class SimulatedTracking implements TrackingService {
     if (mode === 'all' || mode === 'location') {
       this.queue.push(record);
       this.writeJournal(recordLine(this.head + this.queue.length - 1, record, this.progress), true);
+      this.expire();
     } else {
       this.writeJournal(progressLine(this.progress), false);
     }
@@ -547,6 +552,7 @@ export class SimulatedTracking implements TrackingService {
       return sent;
     }
     while (this.queue.length > 0 && !this.closed) {
+      this.expire();
       const largest = upload.maxBatchSize ?? -1;
       const count = upload.batchSync === true ? (largest > 0 ? largest : this.queue.length) : 1;
       const batch = this.queue.slice(0, count);
@@ -623,6 +629,7 @@ export class SimulatedTracking implements TrackingService {
     const before = this.state.config.app?.heartbeatInterval;
     this.state.config = mergeConfig(this.state.config, config);
     this.saveState();
+    this.expire();
     const groups = Object.keys(config).join(', ');
     this.writeLog('debug', `config applied: ${groups}`);
     if (this.state.config.app?.heartbeatInterval !== before) {
@@ -644,6 +651,48 @@ export class SimulatedTracking implements TrackingService {
       body();
     } catch {
       // The app's handlers catch their own failures; a throw here must not stop the service.
+    }
+  }
+
+  /**
+   * Drops, oldest first, what the persistence limits keep no longer: records older than the
+   * days to persist, and those past the most records. One line per reason and device hour.
+   */
+  private expire(): void {
+    const persistence = this.state.config.persistence ?? {};
+    const days = persistence.maxDaysToPersist ?? 1;
+    const most = persistence.maxRecordsToPersist ?? -1;
+    const now = this.options.clock.now();
+    let old = 0;
+    if (days > 0) {
+      // Recorded in order, so the old ones lead the queue.
+      const cutoff = now - days * 86_400_000;
+      while (old < this.queue.length && Date.parse(this.queue[old].timestamp) < cutoff) {
+        old++;
+      }
+    }
+    const over = most >= 0 ? Math.max(0, this.queue.length - old - most) : 0;
+    if (old + over === 0) {
+      return;
+    }
+    this.queue.splice(0, old + over);
+    this.head += old + over;
+    this.writeJournal(markerLine('dropped', this.head), false);
+    this.noteDropped('age', old, `older than ${days} day(s)`, now);
+    this.noteDropped('cap', over, `past the most records kept, ${most}`, now);
+  }
+
+  private noteDropped(reason: 'age' | 'cap', count: number, why: string, now: number): void {
+    if (count === 0) {
+      return;
+    }
+    this.writeLog('warning', `dropped ${count} unsent position(s) ${why}`);
+    const note = this.dropNotes[reason];
+    note.count += count;
+    if (now - note.at >= 3_600_000) {
+      log(`${LOG_PREFIX}dropped ${note.count} unsent position(s) ${why}, the oldest first`);
+      note.at = now;
+      note.count = 0;
     }
   }
 

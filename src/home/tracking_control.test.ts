@@ -88,7 +88,7 @@ describe('readinessStep', () => {
         headers: { 'User-Agent': 'KestoNar v1.0.0-47 live (Android)' },
       },
       logger: { debug: false, logLevel: 'error' },
-      persistence: { persistMode: 'location' },
+      persistence: { persistMode: 'location', maxDaysToPersist: 14, maxRecordsToPersist: 200_000 },
     };
     expect(fake.tracking.configsOf('initialise')).toEqual([expected]);
     expect(fake.tracking.ops()).toEqual(['initialise']);

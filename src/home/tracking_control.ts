@@ -69,7 +69,9 @@ export function readinessConfig(params: Record<string, string>, userAgent: strin
       headers: { 'User-Agent': userAgent },
     },
     logger: { debug: false, logLevel: 'error' },
-    persistence: { persistMode: 'location' },
+    // The library's default of one day would drop a longer time out of coverage unsent. The cap
+    // bounds the store well above two weeks at one position per 10 s (120,960 records).
+    persistence: { persistMode: 'location', maxDaysToPersist: 14, maxRecordsToPersist: 200_000 },
   };
 }
 

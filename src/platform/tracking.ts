@@ -75,6 +75,10 @@ export interface TrackingConfig {
   };
   persistence?: {
     persistMode?: PersistMode;
+    /** Days an unsent record is kept; older ones are dropped unsent. */
+    maxDaysToPersist?: number;
+    /** The most records kept (-1: no limit); past it the oldest are dropped first. */
+    maxRecordsToPersist?: number;
   };
 }
 

@@ -72,7 +72,7 @@ it('puts every readiness value where the library reads it, in its units and code
       headers: { 'User-Agent': 'KestoNar v1.0.0-47 live (Android)' },
     },
     logger: { debug: false, logLevel: 1 },
-    persistence: { persistMode: 1 },
+    persistence: { persistMode: 1, maxDaysToPersist: 14, maxRecordsToPersist: 200_000 },
   });
 });
 
@@ -118,6 +118,10 @@ it.each([
   [
     { persistence: { persistMode: 'none' } },
     { persistence: { persistMode: 0 } },
+  ],
+  [
+    { persistence: { maxDaysToPersist: 14, maxRecordsToPersist: -1 } },
+    { persistence: { maxDaysToPersist: 14, maxRecordsToPersist: -1 } },
   ],
   [{ upload: { params: {} } }, { http: { params: {} } }],
 ] as const)('maps %j to %j', (config, expected) => {

@@ -184,6 +184,8 @@ export function libraryConfig(config: TrackingConfig): Config {
   if (config.persistence) {
     groups.persistence = defined({
       persistMode: mapped(PERSIST_MODE, config.persistence.persistMode),
+      maxDaysToPersist: config.persistence.maxDaysToPersist,
+      maxRecordsToPersist: config.persistence.maxRecordsToPersist,
     });
   }
   for (const key of Object.keys(groups) as Array<keyof Config>) {
