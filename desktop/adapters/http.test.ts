@@ -137,6 +137,24 @@ describe('streamDownload', () => {
     }
   });
 
+  it.each<[number, number, string | null]>([
+    [5, 200, 'file bytes'],
+    [6, 302, null],
+  ])('after a chain of %i redirects ends with status %i', async (hops, status, body) => {
+    // "/hop/0" redirects to "/hop/1" and so on; "/hop/<hops>" is the file.
+    server = await startTestServer(request => {
+      const n = Number(request.path.split('/')[2]);
+      return n < hops ? { status: 302, headers: { Location: `/hop/${n + 1}` }, body: '' } : { body: 'file bytes' };
+    });
+    const target = path.join(dir, 'report.pdf');
+
+    await expect(streamDownload(server.baseUrl + 'hop/0', {}, target, control())).resolves.toEqual({ status });
+    // Five hops at most: the first request and five more, never a seventh.
+    expect(server.requests.map(r => r.path)).toEqual(['/hop/0', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
+    expect(fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null).toBe(body);
+    expect(partials()).toEqual([]);
+  });
+
   it('stops mid-body when the signal aborts and leaves no partial file', async () => {
     server = await startTestServer((_request, res) => {
       res.writeHead(200);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { captureLogs, type LogCapture } from '../../src/testing/capture_logs';
-import { prepareDataFolder, writeJsonFile } from './atomic_file';
+import { decodeJsonObject, prepareDataFolder, readStoreFile, writeJsonFile } from './atomic_file';
 import { salvageJson } from './json_salvage';
 import { decodeQueue, decodeState } from './tracking';
 
@@ -75,6 +75,34 @@ describe('the tracking service decodes its files', () => {
       damage: 'is not valid JSON',
     });
     expect(decodeState('[]').damage).toBe('holds a JSON array, not a JSON object');
+  });
+});
+
+describe('readStoreFile', () => {
+  const read = (file: string) => readStoreFile(file, { fallback: true }, decodeJsonObject, () => 'starting empty', 'test: ');
+
+  it('moves a damaged file aside, not a copy of it, and goes on from what it could read', () => {
+    const file = path.join(dir, 'preferences.json');
+    fs.writeFileSync(file, '{"kestonar_has_launched": tr');
+
+    expect(read(file)).toEqual({});
+    // Gone from its place, whole under its new name, nothing else beside it.
+    const names = fs.readdirSync(dir);
+    expect(names).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-\d{8}T\d{9}Z$/)]);
+    expect(fs.readFileSync(path.join(dir, names[0]), 'utf8')).toBe('{"kestonar_has_launched": tr');
+    expect(logs.lines).toEqual([`test: preferences.json is not valid JSON; moved aside to ${names[0]}; starting empty`]);
+
+    // The next read finds no file: the fallback, and no second line.
+    expect(read(file)).toEqual({ fallback: true });
+    expect(logs.lines).toHaveLength(1);
+  });
+
+  it('reads a sound file and leaves it in place', () => {
+    const file = path.join(dir, 'preferences.json');
+    writeJsonFile(file, { a: 1 });
+    expect(read(file)).toEqual({ a: 1 });
+    expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+    expect(logs.lines).toEqual([]);
   });
 });
 

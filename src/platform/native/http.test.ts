@@ -1,5 +1,5 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { downloadToFile, postForm } from './http';
+import { downloadToFile, postForm, utf8Length } from './http';
 import { ReplyTooLargeError } from '../http';
 
 // The library as it behaves on Android, in a map for a file system: each task reports its
@@ -197,6 +197,10 @@ describe('downloadToFile', () => {
   });
 });
 
+it.each(['', 'plain', 'é€', '😀x', '\ud800', 'a\udc00b'])('utf8Length(%j) counts what UTF-8 writes', text => {
+  expect(utf8Length(text)).toBe(Buffer.byteLength(text));
+});
+
 describe('postForm', () => {
   const post = (c = control(), limit = 1024) => postForm(SERVICE, 'view=api_app', { Cookie: 'a=1' }, { ...c, maxReplyBytes: limit });
 
@@ -222,8 +226,12 @@ describe('postForm', () => {
 
   it.each<[string, MockReply, string]>([
     ['announces a length over the limit', { status: 200, headers: { 'content-length': '5000' }, hang: true }, 'reply of 5000 bytes is over the limit of 1024 bytes'],
+    ['announces one byte over the limit', { status: 200, headers: { 'content-length': '1025' }, hang: true }, 'reply of 1025 bytes is over the limit of 1024 bytes'],
     ['streams past the limit', { status: 200, progress: [512, 2048], hang: true }, 'reply is over 1024 bytes'],
-    ['arrives whole past the limit', { status: 200, body: 'x'.repeat(1025) }, 'reply is over 1024 bytes'],
+    ['streams one byte past the limit', { status: 200, progress: [512, 1025], hang: true }, 'reply is over 1024 bytes'],
+    ['arrives whole one byte past the limit', { status: 200, body: 'x'.repeat(1025) }, 'reply is over 1024 bytes'],
+    // 513 letters of two bytes each: under the limit in UTF-16 units, over it in bytes.
+    ['arrives whole past the limit in bytes', { status: 200, body: 'é'.repeat(513) }, 'reply is over 1024 bytes'],
   ])('fails, cancelling the task, when the reply %s', async (_name, reply, message) => {
     mockFetch.mockResolvedValue(reply);
     const failure = post().catch(error => error);
@@ -233,6 +241,15 @@ describe('postForm', () => {
     if (reply.hang) {
       expect(mockCancels).toEqual([SERVICE]);
     }
+  });
+
+  it.each<[string, MockReply]>([
+    ['announced', { status: 200, headers: { 'content-length': '1024' }, progress: [1024], body: 'x'.repeat(1024) }],
+    ['in two-byte letters', { status: 200, progress: [1024], body: 'é'.repeat(512) }],
+    ['in letters of two UTF-16 units', { status: 200, progress: [1024], body: '😀'.repeat(256) }],
+  ])('reads a reply of exactly the limit, %s', async (_name, reply) => {
+    mockFetch.mockResolvedValue(reply);
+    expect(await post()).toEqual({ status: 200, body: reply.body });
   });
 
   it("goes by its own reply only, not by another task's that arrives while it waits", async () => {

@@ -31,6 +31,30 @@ export function partialPath(path: string): string {
   return `${path}.${Math.random().toString(36).slice(2, 10)}.part`;
 }
 
+/** The length of the text in UTF-8 bytes (a lone surrogate as the three of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) {
+      bytes += 1;
+    } else if (code < 0x800) {
+      bytes += 2;
+    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else {
+        bytes += 3;
+      }
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
+}
+
 function headerValue(headers: unknown, name: string): string | null {
   if (headers === null || typeof headers !== 'object') {
     return null;
@@ -128,8 +152,9 @@ export async function postForm(
     return { status, body: '' };
   }
   const text = await response.text();
-  // The progress events may come too late for a fast reply: the limit holds all the same.
-  if (text.length > limit) {
+  // The progress events may come too late for a fast reply: the limit holds all the same, in
+  // bytes as the other checks count, not in UTF-16 units, which are fewer for non-ASCII text.
+  if (utf8Length(text) > limit) {
     throw new ReplyTooLargeError(limit, null);
   }
   return { status, body: text };
