@@ -63,6 +63,20 @@ describe("the start page's own Start", () => {
     expect(device.logs().filter(line => line.startsWith('Start'))).toEqual([]);
   });
 
+  it.each([
+    ['de-DE', 'de', 'Tippen Sie auf Start, um zu beginnen'],
+    ['en-US', 'en', 'Tap Start to begin'],
+    ['fr-FR', 'en', 'Tap Start to begin'],
+  ])('on a phone set to %s, speaks %s', async (locale, lang, hint) => {
+    const device = await lab.start(undefined, { locale });
+    await onStartPage(device);
+    expect(await device.webView.evaluate('[navigator.languages[0], document.documentElement.lang]')).toEqual([
+      locale,
+      lang,
+    ]);
+    expect(await device.webView.evaluate("document.querySelector('main').innerText")).toContain(hint);
+  });
+
   it('clicked in the page, opens the service and records the first launch', async () => {
     const dataDir = lab.newDataDir();
     const device = await lab.start(dataDir);
