@@ -65,6 +65,13 @@ export const USER_AGENT = 'KestoNar v1.0.0-47 live (Android)';
 /** Time constants of the screen side, in milliseconds. */
 export const TRACKING_TIMER_PERIOD_MS = 60_000;
 export const LOAD_ERROR_DELAY_MS = 1_000;
+/**
+ * How long after a download's event the error of its own navigation may still come. The desktop
+ * device delivers it in the same task (0–7 ms in a measurement); a download without a navigation
+ * of the main frame (a link with the download attribute, a frame, some web view versions) gives
+ * none, and the next error after this is a real one.
+ */
+export const DOWNLOAD_ERROR_WAIT_MS = 1_000;
 export const AUTH_ATTEMPTS = 20;
 export const AUTH_ATTEMPT_WAIT_MS = 500;
 export const LOG_UPLOAD_INTERVAL_US = 300_000_000;

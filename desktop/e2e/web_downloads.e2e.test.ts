@@ -58,6 +58,23 @@ describe('downloads', () => {
     await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
   });
 
+  it('a download that causes no error (one started in a frame) hides no later failure', async () => {
+    const { device } = await signedIn();
+    await device.webView.evaluate(
+      `(() => { const frame = document.createElement('iframe'); frame.src = '/app/en/download/${DOWNLOAD_NAME}';` +
+        ` document.body.append(frame); return 'added'; })()`,
+    );
+    await device.waitForScreen(() => device.shared().length === 1, LONG);
+    await deviceTimePasses(device, 1500);
+    await lab.service.setOffline('refuse');
+    await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
+    await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
+    await device.waitForScreen(() => {
+      const screen = device.screen();
+      return screen.kind === 'content' && screen.connectivityBanner;
+    }, LONG);
+  });
+
   it('keeps hostile suggested names inside the temporary directory', async () => {
     const { device, dataDir } = await signedIn();
     const tmp = path.join(dataDir, 'tmp');

@@ -198,6 +198,8 @@ describe('_handleDownload', () => {
 
 describe('onDownloadStart', () => {
   it('arms the load-error suppression before the download runs, also for one that fails', async () => {
+    // Its wait for the download's own error must not end while this download is under way.
+    jest.spyOn(fake.ui, 'startTimer').mockReturnValue({ cancel: () => {} });
     state.onDownloadStart({ url: `${server.baseUrl}missing`, suggestedFilename: null });
     expect(state.suppressNextLoadError).toBe(true);
     expect(server.requests).toHaveLength(0);

@@ -11,12 +11,13 @@ import { platform } from '../platform/registry';
 import { quoted } from '../redact';
 import { downloadFileName } from './download_name';
 import type { DownloadRequest } from '../platform/web_view';
+import { armSuppression } from './load_error';
 import type { HomeState } from './state';
 import { parseOrigin } from '../url';
 
 export function onDownloadStart(state: HomeState, request: DownloadRequest): void {
   // First of all: the main-frame error the download causes must not show the banner.
-  state.suppressNextLoadError = true;
+  armSuppression(state);
   state._handleDownload(request).catch(error => log(`KN: _handleDownload failed: ${quoted(errorText(error))}`));
 }
 

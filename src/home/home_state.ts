@@ -54,6 +54,7 @@ export class _MyHomePageState implements HomeState {
   permissionCache: CachedPermissionState | null = null;
   showConnectivityBanner = false;
   private _loadErrorTimerValue: TimerHandle | null = null;
+  private _downloadErrorTimerValue: TimerHandle | null = null;
   /** The background-location disclosure is shown (see location_disclosure.ts). */
   showLocationDisclosure = false;
   /** The user's answer to it in this run, once known; the preference store keeps it too. */
@@ -102,6 +103,12 @@ export class _MyHomePageState implements HomeState {
   }
   set loadErrorTimer(timer: TimerHandle | null) {
     this._loadErrorTimerValue = this.keepUnlessDisposed(timer);
+  }
+  get downloadErrorTimer(): TimerHandle | null {
+    return this._downloadErrorTimerValue;
+  }
+  set downloadErrorTimer(timer: TimerHandle | null) {
+    this._downloadErrorTimerValue = this.keepUnlessDisposed(timer);
   }
   private keepUnlessDisposed(timer: TimerHandle | null): TimerHandle | null {
     if (this._lifetime.ended) {
@@ -184,7 +191,7 @@ export class _MyHomePageState implements HomeState {
   }
 
   /**
-   * Besides the lifecycle subscription and the two timers, disposal removes every subscription
+   * Besides the lifecycle subscription and the timers, disposal removes every subscription
    * that start-up made and the push set-up's listeners: the JS runtime outlives the Activity,
    * and a home screen created again would otherwise find them all still attached.
    */
@@ -193,6 +200,7 @@ export class _MyHomePageState implements HomeState {
     this._lifetime.end();
     this.trackingTimer?.cancel();
     this.loadErrorTimer?.cancel();
+    this.downloadErrorTimer?.cancel();
     this.firebaseApi.dispose();
   }
 

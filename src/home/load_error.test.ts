@@ -67,15 +67,15 @@ describe('connectivity banner state machine', () => {
     ['... which then ends one second after it', ['error', 500, 'error', 1000], { banner: true, errorLines: 2 }],
     ['an absent main-frame indication counts as main frame', ['error:unknown', 1000], { banner: true, errorLines: 1 }],
     ['sub-frame errors change nothing', ['error:sub', 'error:sub', 5000], { banner: false, errorLines: 0 }],
-    ['a download swallows the next main-frame error', ['download', 'error', 5000], { banner: false, errorLines: 0 }],
+    ['a download swallows the error of its own navigation', ['download', 'error', 5000], { banner: false, errorLines: 0 }],
+    ['... also one that comes late', ['download', 999, 'error', 5000], { banner: false, errorLines: 0 }],
     ['... and only that one', ['download', 'error', 'error', 1000], { banner: true, errorLines: 1 }],
-    [
-      'the suppression outlives finished loads and time',
-      ['download', 'loadStop', 600_000, 'loadStop', 'error', 5000],
-      { banner: false, errorLines: 0 },
-    ],
+    ['a download without an error stays armed while its error may come', ['download', 999], { banner: false, errorLines: 0, suppressed: true }],
+    ['... and hides no error after its navigation has ended', ['download', 1000, 'error', 1000], { banner: true, errorLines: 1 }],
+    ['... nor, the next page loaded first, an error after that', ['download', 'loadStop', 'error', 1000], { banner: true, errorLines: 1 }],
+    ['... nor one after both, in that order', ['download', 1000, 'loadStop', 'error', 1000], { banner: true, errorLines: 1 }],
+    ['a second download starts the wait again', ['download', 600, 'download', 600, 'error', 5000], { banner: false, errorLines: 0 }],
     ['sub-frame errors leave the suppression armed', ['download', 'error:sub', 'error', 5000], { banner: false, errorLines: 0 }],
-    ['a download that causes no error leaves it armed', ['download', 5000], { banner: false, errorLines: 0, suppressed: true }],
     ['a finished load hides a shown banner', ['error', 1000, 'loadStop'], { banner: false, errorLines: 1 }],
     ['an error while shown keeps it shown', ['error', 1000, 'error', 5000], { banner: true, errorLines: 2 }],
     [
@@ -136,6 +136,12 @@ describe('connectivity banner state machine', () => {
     expect(jest.getTimerCount()).toBe(0);
     await run([5000]);
     expect(state.showConnectivityBanner).toBe(false);
+  });
+
+  it('after disposal a download leaves no timer behind', async () => {
+    await run(['download']);
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a delay that ends after the screen is gone shows nothing and does not throw', async () => {

@@ -38,6 +38,8 @@ export interface HomeState extends ScreenFields, LocalizationContext {
   /** Stored timers are cancelled at once after disposal, so none can fire. */
   trackingTimer: TimerHandle | null;
   loadErrorTimer: TimerHandle | null;
+  /** Ends the wait for a download's own error (see load_error.ts). */
+  downloadErrorTimer: TimerHandle | null;
 
   reissuingNavigation: boolean;
   suppressNextLoadError: boolean;
