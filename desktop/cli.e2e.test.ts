@@ -148,7 +148,7 @@ describe('the road of a newcomer at --time-scale 10', () => {
 describe("the phone's settings from the terminal", () => {
   it('answers chosen at start and the keys bring up the permission banner, its dialog, the disclosure and provider changes', async () => {
     const run = cli(['--fresh', '--time-scale', '10', '--answer', 'deny-permanently', '--permission', 'locationAlways=deny']);
-    await run.line(/^the phone's settings: o location services/);
+    await run.line(/^the phone's settings: n network on\/off · o location services/);
     await run.line(/^Permission request: camera → permanentlyDenied$/);
     await run.line(/^│ page: KestoNar /);
     run.keys('s');
@@ -172,6 +172,20 @@ describe("the phone's settings from the terminal", () => {
     run.keys('w');
     await run.line(/^» location permission: all the time$/);
     await run.line(/^GeoProvider: enabled=false, status=3, accuracyAuthorization=1$/);
+    run.keys('q');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('started offline, Start shows the connectivity banner; the network back on, Retry loads the service', async () => {
+    const run = cli(['--fresh', '--offline']);
+    await run.line(/^│ page: KestoNar /);
+    run.keys('s');
+    await run.line(/^KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED$/);
+    await run.line(/^│ ▌ No internet connection\./);
+    run.keys('n');
+    await run.line(/^» network: on/);
+    run.keys('r');
+    await run.line(/^│ page: Sign in /);
     run.keys('q');
     expect(await run.exited).toBe(0);
   });

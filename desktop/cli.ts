@@ -29,7 +29,7 @@ import { findChromium } from './web_view/chromium';
 
 const HELP = [
   'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · d permission banner (its dialog) · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit',
-  "the phone's settings: o location services on/off · a precise/approximate location · w location permission (all the time → while in use → not allowed) · m camera and photos allowed/denied permanently",
+  "the phone's settings: n network on/off · o location services on/off · a precise/approximate location · w location permission (all the time → while in use → not allowed) · m camera and photos allowed/denied permanently",
 ].join('\n');
 
 const USAGE = `usage: npm run desktop -- [options]
@@ -44,6 +44,7 @@ const USAGE = `usage: npm run desktop -- [options]
   --answer STATE     how the user answers every permission dialog (default grant);
   --answer NAME=STATE  or one permission's dialog (repeatable); the permissions answered start
                      as not yet asked (unless --permission sets them), so their dialogs come
+  --offline          no network at start (the stand-in stays up)
   --location-off     location services switched off at start
   --approximate      only approximate location allowed at start
   --help             this text`;
@@ -89,6 +90,7 @@ async function run(): Promise<void> {
         'time-scale': { type: 'string', default: '1' },
         permission: { type: 'string', multiple: true, default: [] },
         answer: { type: 'string', multiple: true, default: [] },
+        offline: { type: 'boolean', default: false },
         'location-off': { type: 'boolean', default: false },
         approximate: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -203,6 +205,7 @@ async function run(): Promise<void> {
     permissionAnswers: answers.answers,
     locationServicesEnabled: !values['location-off'],
     preciseLocation: !values.approximate,
+    online: !values.offline,
     onLog: line => {
       const reply = /^BG Geolocation HTTP Response: (.*)$/.exec(line);
       if (reply !== null && standIn === null) {
@@ -377,6 +380,13 @@ async function run(): Promise<void> {
         break;
       case 'd':
         act('permission banner', () => shown.tapPermissionBanner());
+        break;
+      case 'n':
+        act('network', async () => {
+          const online = !shown.phone().online;
+          await shown.setNetwork(online);
+          return online ? 'on (Retry, r, loads the service again)' : 'off: loads and requests fail as without a network';
+        });
         break;
       case 'o':
         act('location services', () => {

@@ -25,6 +25,7 @@ import { EncryptedCredentials } from './adapters/credentials';
 import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
 import { desktopHttp } from './adapters/http';
+import { PhoneNetwork } from './adapters/network';
 import { ProcessHttp } from './adapters/process_http';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { DesktopNotifications, type ShownNotification } from './adapters/notifications';
@@ -64,6 +65,8 @@ export interface DeviceOptions {
   locationServicesEnabled?: boolean;
   /** false: the user allows only approximate location. */
   preciseLocation?: boolean;
+  /** false: the phone starts without a network. */
+  online?: boolean;
   /** Device time runs this many times as fast as the wall clock. */
   timeScale?: number;
   /** The drive the phone makes: a route or the path of a route file; default the shipped one. */
@@ -161,6 +164,7 @@ export class Device {
   private readonly previousSink: LogSink;
   private readonly clock: DeviceClock;
   private readonly settings: PhoneSettings;
+  private readonly network: PhoneNetwork;
   private readonly route: Route;
   private readonly profile: DeviceProfile;
   private context: ScreenContext | HeadlessContext | null = null;
@@ -184,6 +188,7 @@ export class Device {
       options.locationServicesEnabled ?? true,
     );
     this.settings.preciseLocation = options.preciseLocation ?? true;
+    this.network = new PhoneNetwork(options.online ?? true);
     this.route = typeof options.route === 'object' ? options.route : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
     this.locale = options.locale ?? 'en-US';
@@ -322,6 +327,7 @@ export class Device {
     permissions: Record<AppPermission, PermissionGrant>;
     locationServices: boolean;
     preciseLocation: boolean;
+    online: boolean;
   } {
     return {
       settingsOpened: this.settings.settingsOpened,
@@ -329,6 +335,7 @@ export class Device {
       permissions: this.settings.all(),
       locationServices: this.settings.locationServicesEnabled,
       preciseLocation: this.settings.preciseLocation,
+      online: this.network.online,
     };
   }
 
@@ -454,6 +461,19 @@ export class Device {
     this.context?.platform.tracking.providerChanged();
   }
 
+  /**
+   * The phone's network off or on (the service stays up): the web view's loads and the app's own
+   * requests fail as with no network, and those under way are cut. Resolves once the web view
+   * has it.
+   */
+  async setNetwork(online: boolean): Promise<void> {
+    this.network.online = online;
+    const context = this.context;
+    if (context?.kind === 'screen') {
+      await (await context.browser).setOffline(!online);
+    }
+  }
+
   /** The user switches the phone's language, e.g. "de-DE". */
   setLocale(locale: string): void {
     this.locale = locale;
@@ -556,6 +576,12 @@ export class Device {
       // The web view is seen through the phone's screen window, never in a window of its own.
       locale: this.locale,
       evaluationOrigin: this.options.serviceBaseUrl,
+    }).then(async launched => {
+      // A phone without a network starts so: the web view's first load fails as it would.
+      if (!this.network.online) {
+        await launched.setOffline(true);
+      }
+      return launched;
     });
     // Nothing may be left unobserved: a failed launch is logged when the web view is wanted.
     browser.catch(() => {});
@@ -670,13 +696,14 @@ export class Device {
         provider: () => this.settings.provider(),
         headless,
         retryDelaySeconds: this.options.uploadRetrySeconds,
+        fetch: this.network.fetch,
       }),
       push: new DesktopPush(dataDir, null, this.options.pushAvailable ?? true),
       notifications: new DesktopNotifications(),
       permissions: new ProfilePermissions(this.settings),
       preferences: FilePreferences.inFolder(dataDir),
       credentials: new EncryptedCredentials(dataDir),
-      http: new ProcessHttp(desktopHttp()),
+      http: new ProcessHttp(this.network.http(desktopHttp())),
       device: new ProfileDeviceInfo(this.profile),
       files: new DesktopFiles(dataDir),
     };

@@ -97,6 +97,8 @@ export interface SimulatedTrackingOptions {
   retryDelaySeconds?: number;
   /** Real milliseconds an upload may take before it counts as failed. */
   uploadTimeoutMs?: number;
+  /** The phone's network for the uploads (default: this machine's). */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Device seconds between two tries of a write that failed. */
   writeRetrySeconds?: number;
   /** Lines no longer waiting after which the journal is compacted (at least as many as wait). */
@@ -583,7 +585,7 @@ export class SimulatedTracking implements TrackingService {
     const timeout = setTimeout(() => controller.abort(), this.options.uploadTimeoutMs ?? 30_000);
     this.writeLog('verbose', `HTTP POST ${batch.length} record(s), params: ${Object.keys(params).join(', ')}`);
     try {
-      const response = await fetch(url, {
+      const response = await (this.options.fetch ?? fetch)(url, {
         method: 'POST',
         headers: { ...(upload.headers ?? {}), 'Content-Type': 'application/json' },
         body,

@@ -6,6 +6,7 @@ import { PermissionGrant, type AppPermission } from '../../src/platform/permissi
 import { FilePreferences } from '../adapters/preferences';
 import type { Device } from '../device';
 import { deviceLab } from '../testing/lab';
+import { LONG_DRIVE } from '../testing/routes';
 
 jest.setTimeout(60_000);
 
@@ -91,6 +92,55 @@ describe('switches while the app runs', () => {
     device.setLocationServices(false);
     await device.waitForLog('[Headless] event: providerchange', WAIT);
     expect(device.phone()).toMatchObject({ locationServices: false });
+  });
+});
+
+describe('the network switch', () => {
+  it('offline, the page, the server calls and the uploads fail as without a network while the service stays up; online again, Retry loads it', async () => {
+    const device = await lab.start(await launchedPhone(), { timeScale: 20, route: LONG_DRIVE, uploadRetrySeconds: 5 });
+    await serviceShown(device);
+    await device.webView.click('#login');
+    await device.waitForLog(/^KN API: Attempt \d+\/20 - successfully extracted auth/, WAIT);
+    await device.waitForLog(/^BG Geolocation HTTP Response: \{"is_tracked":"1"/, WAIT);
+
+    await device.setNetwork(false);
+    expect(device.phone().online).toBe(false);
+    await device.waitForLog('BG Geolocation HTTP Response: TypeError: fetch failed', WAIT);
+    await device.waitForLog('serverCall() failed: TypeError: fetch failed', WAIT);
+    lab.service.clearRequests();
+    const page2 = `${lab.service.baseUrl}app/en/page2`;
+    await device.webView.navigate(page2);
+    await device.waitForLog('KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED', WAIT);
+    await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, WAIT);
+    // Nothing reached the service, which is up all along.
+    expect(lab.service.requests()).toEqual([]);
+
+    await device.setNetwork(true);
+    const uploadsBefore = device.logs().filter(line => line.startsWith('BG Geolocation HTTP Response: {')).length;
+    const home = lab.service.baseUrl;
+    const homeLoads = device.logs().filter(line => line === `KN: onLoadStop fired, url = ${home}`).length;
+    // Retry loads the service's home page.
+    await device.tapRetry();
+    await device.waitForScreen(
+      s =>
+        s.kind === 'content' &&
+        s.url === home &&
+        s.progress === null &&
+        device.logs().filter(line => line === `KN: onLoadStop fired, url = ${home}`).length > homeLoads,
+      WAIT,
+    );
+    await device.waitForScreen(
+      () => device.logs().filter(line => line.startsWith('BG Geolocation HTTP Response: {')).length > uploadsBefore,
+      WAIT,
+    );
+    expect(device.screen()).toMatchObject({ connectivityBanner: false });
+    expect(lab.service.requests().some(r => r.method === 'GET' && r.path === '/')).toBe(true);
+  });
+
+  it('a phone started offline shows the banner over its first page', async () => {
+    const device = await lab.start(await launchedPhone(), { online: false });
+    await device.waitForLog(/^KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED$/, WAIT);
+    await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, WAIT);
   });
 });
 

@@ -43,6 +43,8 @@ export interface DesktopBrowser {
     events: WebViewEvents,
     options: { startPagePath: string },
   ): Promise<DesktopWebView>;
+  /** The phone's network off or on: every load but a file's fails as with no network, navigations too. */
+  setOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -229,6 +231,10 @@ class ChromiumBrowser implements DesktopBrowser {
     );
     await webView.start(setup.userAgent !== this._userAgent);
     return webView;
+  }
+
+  setOffline(offline: boolean): Promise<void> {
+    return this._context.setOffline(offline);
   }
 
   async close(): Promise<void> {
