@@ -13,6 +13,7 @@ import {
   LogFolder,
   nextLocationSetting,
   nextMediaSetting,
+  outsideLinkLine,
   parseAnswers,
   parsePermissions,
   refusal,
@@ -228,6 +229,7 @@ async function run(): Promise<void> {
   let lastStatus = '';
   let lastStatusAt = 0;
   const seenNotifications = new WeakSet<object>();
+  let outsideLinksSeen = 0;
   // The title of the page shown, asked anew whenever a page has finished loading.
   const page = { url: null as string | null, title: null as string | null, asking: false, stale: true };
 
@@ -273,6 +275,11 @@ async function run(): Promise<void> {
         say(`» notification shown: ${notification.title ?? '(no title)'} — ${notification.body ?? '(no text)'}`);
       }
     }
+    const outsideLinks = shown.openedOutside();
+    for (const url of outsideLinks.slice(outsideLinksSeen)) {
+      say(outsideLinkLine(url));
+    }
+    outsideLinksSeen = outsideLinks.length;
     const tracking = shown.tracking();
     const facts: StatusFacts = {
       tracking: tracking?.enabled ?? null,

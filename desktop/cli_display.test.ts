@@ -1,10 +1,12 @@
 import { PermissionGrant } from '../src/platform/permissions';
+import { _forgetSecretsForTests, learnSecret } from '../src/redact';
 import { PhoneSettings } from './adapters/permissions';
 import {
   cleanErrorText,
   displayLine,
   LogFolder,
   nextLocationSetting,
+  outsideLinkLine,
   parseAnswers,
   parsePermissions,
   refusal,
@@ -65,6 +67,18 @@ describe('error and log texts for the terminal', () => {
     expect(shown.length).toBeLessThan(1100);
     expect(shown).toMatch(/… \(8546 more characters in the app's log\)$/);
     expect(displayLine('short line')).toBe('short line');
+  });
+});
+
+describe('a link the phone would open outside', () => {
+  afterEach(() => _forgetSecretsForTests());
+
+  it('names the link, with the secrets the app knows left out', () => {
+    learnSecret('MT-7f3a9c21e5');
+    expect(outsideLinkLine('tel:+49301234567')).toBe('» would open outside the app: tel:+49301234567');
+    expect(outsideLinkLine('mailto:support@example.com?body=token%3DMT-7f3a9c21e5')).toBe(
+      '» would open outside the app: mailto:support@example.com?body=token%3D[present]',
+    );
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { validateServiceBaseUrl } from '../src/config';
 import { PermissionGrant, type AppPermission } from '../src/platform/permissions';
+import { quoted } from '../src/redact';
 import { APP_PERMISSIONS, usable, type PermissionAnswers, type PermissionProfile } from './adapters/permissions';
 
 export interface RunOptions {
@@ -92,6 +93,11 @@ export function displayLine(line: string): string {
     return clean;
   }
   return `${clean.slice(0, DISPLAY_LIMIT)}… (${clean.length - DISPLAY_LIMIT} more characters in the app's log)`;
+}
+
+/** A link the phone would hand to the system: a page's URL, redacted like every URL in a log line. */
+export function outsideLinkLine(url: string): string {
+  return `» would open outside the app: ${quoted(url)}`;
 }
 
 const ATTEMPT = /^KN API: Attempt (\d+)\/(\d+) - (.*)$/;

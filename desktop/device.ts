@@ -170,6 +170,8 @@ export class Device {
   private context: ScreenContext | HeadlessContext | null = null;
   private readonly screenWatchers = new Set<() => void>();
   private readonly shares: ShareRecord[] = [];
+  /** Links the phone would have handed to the system, in order (they are not loaded). */
+  private readonly outsideLinks: string[] = [];
   private readonly shownNotifications: ShownNotification[] = [];
   private closed = false;
   /** The phone's screen as a picture: a live window when headed, else made for screenshots. */
@@ -313,6 +315,11 @@ export class Device {
   /** The notification channels the app has created in the running context. */
   notificationChannels(): NotificationChannel[] {
     return [...(this.context?.platform.notifications.channels.values() ?? [])].map(channel => ({ ...channel }));
+  }
+
+  /** Every link the page opened that a phone hands to the system (tel:, mailto: …), in order. */
+  openedOutside(): string[] {
+    return [...this.outsideLinks];
   }
 
   shared(): ShareRecord[] {
@@ -629,7 +636,12 @@ export class Device {
       this.firstContentAt ??= performance.now();
       const setup = context.rendered.webView;
       context.browser
-        .then(browser => browser.createWebView(setup, events, { startPagePath: START_PAGE_PATH }))
+        .then(browser =>
+          browser.createWebView(setup, events, {
+            startPagePath: START_PAGE_PATH,
+            onOpenOutside: url => this.outsideLinks.push(url),
+          }),
+        )
         .then(webView => {
           context.webView = webView;
           this.screenChanged();

@@ -87,6 +87,13 @@ function startServer(received: Received[]): Promise<Server> {
             'deep=3; Path=/area',
           ],
         });
+      } else if (path === '/outside') {
+        html(
+          '<a id="tel" href="tel:+49 30 1234">call</a><a id="mail" href="mailto:desk@example.com">mail</a>' +
+            '<a id="next" href="/next">next</a><iframe src="/outside-frame"></iframe>',
+        );
+      } else if (path === '/outside-frame') {
+        html("<script>location.href = 'sms:+4930123';</script>");
       } else if (path === '/framed') {
         html('<iframe id="inner" src="/inner"></iframe>');
       } else if (path === '/inner') {
@@ -157,6 +164,7 @@ function filesNamed(name: string, dir: string, depth: number): string[] {
 describe('the Chromium web view', () => {
   const received: Received[] = [];
   const logs: string[] = [];
+  const outside: string[] = [];
   let entries: Entry[] = [];
   let decide: (
     request: NavigationRequest,
@@ -232,6 +240,7 @@ describe('the Chromium web view', () => {
     const launchedAt = Date.now();
     webView = await browser.createWebView(startPageSetup(USER_AGENT), events, {
       startPagePath: START_PAGE_PATH,
+      onOpenOutside: url => outside.push(url),
     });
     await waitFor('the start page', () => stops().length > 0);
     process.stdout.write(
@@ -291,6 +300,19 @@ describe('the Chromium web view', () => {
     expect(of('error')).toEqual([]);
     expect(stops()).toEqual([]);
     expect(webView.url()).toBe(`${base}/one`);
+  });
+
+  it('hands links of other schemes outside, unloaded and without an error, and the page still takes taps', async () => {
+    await openPage('/outside');
+    await webView.click('#tel');
+    await webView.click('#mail');
+    await waitFor('three links handed outside', () => outside.length === 3);
+    await webView.click('#next');
+    await waitFor('/next', () => stops().includes(`${base}/next`));
+
+    expect([...outside].sort()).toEqual(['mailto:desk@example.com', 'sms:+4930123', 'tel:+49 30 1234']);
+    expect(of('error')).toEqual([]);
+    expect(of('nav').map(entry => entry.url)).toEqual([`${base}/next`]);
   });
 
   it('a load issued inside the hook goes out once with its headers, which do not leak', async () => {

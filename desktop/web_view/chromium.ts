@@ -13,6 +13,7 @@ import {
   type WebViewSetup,
 } from '../../src/platform/web_view';
 import { PREFIX } from './devtools';
+import { catchOutsideLinks } from './outside_links';
 import { ChromiumWebView, type DesktopWebView } from './web_view';
 
 export type { DesktopWebView } from './web_view';
@@ -33,15 +34,24 @@ export interface BrowserOptions {
   extraArgs?: string[];
 }
 
+export interface WebViewOptions {
+  /** The absolute path of the packaged start page (setup.initialFile). */
+  startPagePath: string;
+  /**
+   * A link the phone would have handed to the system (a phone number, a mail address): not
+   * loaded, told here instead.
+   */
+  onOpenOutside?: (url: string) => void;
+}
+
 export interface DesktopBrowser {
   /** The context's cookies for a URL, in header order (the CookieStore port). */
   cookies: CookieStore;
-  /** Creates the one web view from the set-up; calls events.onCreated(controller) once it exists.
-   *  startPagePath is the absolute path of the packaged start page (setup.initialFile). */
+  /** Creates the one web view from the set-up; calls events.onCreated(controller) once it exists. */
   createWebView(
     setup: WebViewSetup,
     events: WebViewEvents,
-    options: { startPagePath: string },
+    options: WebViewOptions,
   ): Promise<DesktopWebView>;
   /** The phone's network off or on: every load but a file's fails as with no network, navigations too. */
   setOffline(offline: boolean): Promise<void>;
@@ -168,7 +178,7 @@ class ChromiumBrowser implements DesktopBrowser {
   async createWebView(
     setup: WebViewSetup,
     events: WebViewEvents,
-    options: { startPagePath: string },
+    options: WebViewOptions,
   ): Promise<DesktopWebView> {
     if (this._webView !== null || this._settingUp !== null) {
       throw new Error(`${PREFIX} the web view exists already`);
@@ -205,7 +215,7 @@ class ChromiumBrowser implements DesktopBrowser {
   private async _setUpWebView(
     setup: WebViewSetup,
     events: WebViewEvents,
-    options: { startPagePath: string },
+    options: WebViewOptions,
   ): Promise<ChromiumWebView> {
     const page = this._context.pages()[0] ?? (await this._context.newPage());
     const session = await this._context.newCDPSession(page);
@@ -228,6 +238,9 @@ class ChromiumBrowser implements DesktopBrowser {
     page.on('crash', () => log(`${PREFIX} the page crashed`));
     await exposeStartPageMessage(page, pathToFileURL(options.startPagePath).href, () =>
       webView.deliver('onStartRequested', () => events.onStartRequested?.()),
+    );
+    await catchOutsideLinks(page, url =>
+      webView.deliver('onOpenOutside', () => options.onOpenOutside?.(url)),
     );
     await webView.start(setup.userAgent !== this._userAgent);
     return webView;
