@@ -85,8 +85,13 @@ describe('permissions', () => {
   });
 
   it('reads the picture library through external storage only before Android 13', () => {
+    // Replacing, not merged with, react-native-blob-util's declaration, which has no upper bound.
     expect(named('READ_EXTERNAL_STORAGE')).toEqual([
-      { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' },
+      {
+        'android:name': 'android.permission.READ_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '32',
+        'tools:node': 'replace',
+      },
     ]);
   });
 });
