@@ -154,19 +154,71 @@ describe('SimulatedTracking', () => {
     server = await startTestServer();
   });
 
-  it('plays the route back under the distance filter and stands still at its end', async () => {
+  it('plays the route back under the distance filter, stands still at its end and goes stationary there', async () => {
     const route: Route = { intervalSeconds: 1, points: [ORIGIN, north(10), north(30), north(100)] };
     const tracking = service({ route, clock: new DeviceClock(100) });
-    await tracking.initialise({ location: { distanceFilter: 25 } });
+    const lines: string[] = [];
+    const restoreSink = setLogSink(line => lines.push(line));
+    await tracking.initialise({ location: { distanceFilter: 25, stopTimeout: 3 } });
     await tracking.startTracking();
-    await until(() => tracking.snapshot().queued.length >= 3, 'three recorded positions');
+    await until(() => tracking.snapshot().queued.length >= 4, 'three positions and the stationary one');
     await new Promise(resolve => setTimeout(resolve, 60));
+    setLogSink(restoreSink);
+    expect(lines).toEqual(['desktop tracking: motionchange: stationary (no movement for 3 s)']);
 
-    const latitudes = tracking.snapshot().queued.map(record => record.coords.latitude);
-    expect(latitudes).toEqual([ORIGIN.latitude, north(30).latitude, north(100).latitude]);
+    expect(tracking.snapshot().queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving])).toEqual([
+      [ORIGIN.latitude, 'motionchange', true],
+      [north(30).latitude, null, true],
+      [north(100).latitude, null, true],
+      [north(100).latitude, 'motionchange', false],
+    ]);
+    expect(tracking.snapshot().moving).toBe(false);
 
     await tracking.stopTracking();
     expect(tracking.snapshot()).toMatchObject({ enabled: false, running: false });
+  });
+
+  it('drives a loop with a stop: stationary while parked past the stop timeout, moving again once it leaves, and a restart goes on where it stood', async () => {
+    const route: Route = {
+      intervalSeconds: 1,
+      loop: true,
+      points: [ORIGIN, north(40), { ...north(80), stopSeconds: 10 }, north(120)],
+    };
+    const lines: string[] = [];
+    const restoreSink = setLogSink(line => lines.push(line));
+    try {
+      const first = service({ route, clock: new DeviceClock(200) });
+      await first.initialise({ location: { distanceFilter: 10, stopTimeout: 3, stationaryRadius: 25 } });
+      await first.startTracking();
+      const steps = () => first.snapshot().queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving]);
+      await until(() => first.snapshot().queued.length >= 7, 'a lap and a bit');
+      expect(steps().slice(0, 7)).toEqual([
+        [ORIGIN.latitude, 'motionchange', true],
+        [north(40).latitude, null, true],
+        [north(80).latitude, null, true],
+        [north(80).latitude, 'motionchange', false],
+        [north(120).latitude, 'motionchange', true],
+        // The loop starts again.
+        [ORIGIN.latitude, null, true],
+        [north(40).latitude, null, true],
+      ]);
+      expect(lines.filter(line => line.includes('motionchange'))).toEqual(
+        expect.arrayContaining(['desktop tracking: motionchange: stationary (no movement for 3 s)', 'desktop tracking: motionchange: moving']),
+      );
+
+      // Parked on the next lap, the phone restarts: it stays where it stood, stationary.
+      await until(() => first.snapshot().queued.filter(record => record.event === 'motionchange').length >= 4, 'parked again');
+      first.close();
+      const second = service({ route, clock: new DeviceClock(200) });
+      await second.initialise({});
+      await second.startTracking();
+      const resumed = second.snapshot().queued.at(-1)!;
+      expect([resumed.coords.latitude, resumed.event, resumed.is_moving]).toEqual([north(80).latitude, 'motionchange', false]);
+      await until(() => second.snapshot().moving, 'driving on');
+      expect(second.snapshot().queued.at(-1)!.coords.latitude).toBe(north(120).latitude);
+    } finally {
+      setLogSink(restoreSink);
+    }
   });
 
   it('fires heartbeats at the configured interval while tracking', async () => {

@@ -63,17 +63,12 @@ import {
   type LocationRecord,
   type RoutePoint,
 } from './tracking_records';
+import { distanceMetres, nextStep, routeTimeline, stepAt, type Route } from './tracking_route';
 import type { DeviceClock } from './ui';
 import { DeviceTimers } from './ui';
 
 export { decodeQueue, isLocationRecord, type LocationRecord, type RoutePoint } from './tracking_records';
-
-export interface Route {
-  name?: string;
-  /** Device seconds between two points of the drive. */
-  intervalSeconds: number;
-  points: RoutePoint[];
-}
+export { distanceMetres, loadRoute, type Route, type RouteStop } from './tracking_route';
 
 /** What state.json keeps: what changes only when the app says so. */
 interface PersistedState {
@@ -138,16 +133,6 @@ const LEVEL_NAMES: Record<Exclude<LogLevel, 'off'>, string> = {
   verbose: 'VERBOSE',
 };
 
-/** Metres between two points on the earth's surface (haversine). */
-export function distanceMetres(a: RoutePoint, b: RoutePoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** Applies a partial configuration: each given setting replaces the old one, maps whole. */
 export function mergeConfig(base: TrackingConfig, change: TrackingConfig): TrackingConfig {
   const merged: TrackingConfig = { ...base };
@@ -161,14 +146,6 @@ export function mergeConfig(base: TrackingConfig, change: TrackingConfig): Track
   return merged;
 }
 
-export function loadRoute(file: string): Route {
-  const route = JSON.parse(fs.readFileSync(file, 'utf8')) as Route;
-  if (!Array.isArray(route.points) || route.points.length === 0 || !(route.intervalSeconds > 0)) {
-    throw new Error(`${file}: a route needs points and a positive intervalSeconds`);
-  }
-  return route;
-}
-
 export class SimulatedTracking implements TrackingService {
   private state: PersistedState;
   /** The records waiting for the server, oldest first; the first has the sequence number `head`. */
@@ -176,6 +153,9 @@ export class SimulatedTracking implements TrackingService {
   private head = 0;
   private progress: Progress;
   private readonly timers: DeviceTimers;
+  private readonly timeline: RoutePoint[];
+  /** Device time of the last step that moved: the stop timeout counts from it. */
+  private stillSince = 0;
   private routeTimer: { cancel(): void } | null = null;
   private heartbeatTimer: { cancel(): void } | null = null;
   private retryTimer: { cancel(): void } | null = null;
@@ -217,6 +197,7 @@ export class SimulatedTracking implements TrackingService {
     this.legacyQueueFile = path.join(options.dir, 'queue.json');
     this.logFile = path.join(options.dir, 'log.txt');
     this.timers = new DeviceTimers(options.clock);
+    this.timeline = routeTimeline(options.route);
     prepareStoreFolder(options.dir, LOG_PREFIX, 'recording in memory only');
     const stored = readStoreFile(this.stateFile, {}, decodeState, () => 'going on with what it could read', LOG_PREFIX);
     this.state = {
@@ -399,6 +380,8 @@ export class SimulatedTracking implements TrackingService {
   snapshot(): {
     enabled: boolean;
     running: boolean;
+    /** False while the device counts as stationary. */
+    moving: boolean;
     queued: LocationRecord[];
     config: TrackingConfig;
     recorded: number;
@@ -407,6 +390,7 @@ export class SimulatedTracking implements TrackingService {
     return {
       enabled: this.state.enabled,
       running: this.running,
+      moving: this.progress.moving,
       recorded: this.recordedCount,
       uploaded: this.uploadedCount,
       queued: this.queue.map(record => ({ ...record })),
@@ -440,6 +424,7 @@ export class SimulatedTracking implements TrackingService {
       return;
     }
     this.running = true;
+    this.stillSince = this.options.clock.now();
     this.record(this.currentPoint(), 'motionchange', true);
     this.routeTimer = this.timers.every(this.options.route.intervalSeconds * 1000, () => this.advance());
     this.restartHeartbeat();
@@ -475,21 +460,55 @@ export class SimulatedTracking implements TrackingService {
   }
 
   private currentPoint(): RoutePoint {
-    const points = this.options.route.points;
-    return points[Math.min(Math.max(this.progress.routeIndex, 0), points.length - 1)];
+    return stepAt(this.options.route, this.timeline, this.progress.routeIndex);
   }
 
-  /** The drive goes on to its next point; at the end the device stands still. */
+  /**
+   * The drive goes on by one step. Parked past the stop timeout, the device counts as
+   * stationary and records nothing until it has left the stationary radius, as the library
+   * does; a route that does not loop stands still at its end.
+   */
   private advance(): void {
-    const last = this.options.route.points.length - 1;
-    const advanced = this.progress.routeIndex < last;
-    if (advanced) {
-      this.progress.routeIndex++;
+    const before = this.currentPoint();
+    const index = nextStep(this.options.route, this.timeline, this.progress.routeIndex);
+    const advanced = index !== this.progress.routeIndex;
+    this.progress.routeIndex = index;
+    const point = this.currentPoint();
+    const now = this.options.clock.now();
+    if (distanceMetres(before, point) > 0) {
+      this.stillSince = now;
     }
-    if (!this.record(this.currentPoint(), undefined, false) && advanced) {
+    const location = this.state.config.location ?? {};
+    let recorded: boolean;
+    if (this.progress.moving) {
+      const stopTimeout = location.stopTimeout ?? 0;
+      if (now - this.stillSince >= stopTimeout * 1000 && stopTimeout > 0) {
+        this.progress.moving = false;
+        this.motionChanged(`stationary (no movement for ${stopTimeout} s)`);
+        recorded = this.record(point, 'motionchange', true);
+      } else {
+        recorded = this.record(point, undefined, false);
+      }
+    } else {
+      const anchor = this.progress.lastRecorded ?? point;
+      const radius = location.stationaryRadius ?? 25;
+      recorded = false;
+      if (distanceMetres(anchor, point) > radius) {
+        this.progress.moving = true;
+        this.stillSince = now;
+        this.motionChanged('moving');
+        recorded = this.record(point, 'motionchange', true);
+      }
+    }
+    if (!recorded && advanced) {
       // A restart goes on from here; losing the line to a crash only replays a step or two.
       this.writeJournal(progressLine(this.progress), false);
     }
+  }
+
+  private motionChanged(what: string): void {
+    log(`${LOG_PREFIX}motionchange: ${what}`);
+    this.writeLog('info', `motionchange: ${what}`);
   }
 
   /** Records a position unless the distance filter skips it; false when nothing was written. */
@@ -511,7 +530,7 @@ export class SimulatedTracking implements TrackingService {
       uuid: randomUUID(),
       timestamp: new Date(this.options.clock.now()).toISOString(),
       ...(event !== undefined ? { event } : {}),
-      is_moving: this.running,
+      is_moving: this.running && this.progress.moving,
       odometer: Math.round(this.progress.odometer),
       coords: { ...point, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
     };
