@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { MyApp } from '../main';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -92,6 +92,33 @@ describe('MyHomePage', () => {
     expect(screen.queryByTestId('progress-bar')).toBeNull();
     await act(async () => events.onProgress(0));
     expect(progressWidth()).toBe('0%');
+  });
+
+  it('ends the web view above a docked keyboard and gives the space back when it hides', async () => {
+    fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
+    const controller = await renderHome();
+    await update(controller);
+    const paddingBottom = () => StyleSheet.flatten(screen.getByTestId('home-column').props.style).paddingBottom;
+    const laidOut = (testID: string, y: number, height: number) =>
+      fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 411, height } } });
+    // Edge-to-edge: the root fills the 914 dp screen, the safe area ends above a 48 dp navigation bar.
+    await act(async () => {
+      laidOut('home-content', 0, 914);
+      laidOut('home-column', 24, 842);
+    });
+    const keyboard = async (event: string, screenY: number, height: number) =>
+      act(async () => {
+        DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY, width: 411, height }, duration: 0, easing: 'keyboard' });
+      });
+
+    expect(paddingBottom()).toBe(0);
+    await keyboard('keyboardDidShow', 566, 300);
+    expect(paddingBottom()).toBe(300);
+    await keyboard('keyboardDidShow', 466, 400); // the emoji panel: taller, shown again
+    expect(paddingBottom()).toBe(400);
+    await keyboard('keyboardDidHide', 914, 0);
+    expect(paddingBottom()).toBe(0);
+    expect(webView.mounts()).toBe(1);
   });
 
   it('pressing Start stores the flag and loads the service in the same web view', async () => {

@@ -2,7 +2,15 @@
 
 import { MaterialIcons } from '../widgets/material_icons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StatusBar, StyleSheet, View } from 'react-native';
+import {
+  Keyboard,
+  Pressable,
+  StatusBar,
+  StyleSheet,
+  View,
+  type KeyboardEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewComponent } from '../platform/web_view_component';
 import { _ConnectivityBanner } from '../widgets/connectivity_banner';
@@ -10,12 +18,29 @@ import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog'
 import { PermissionBanner } from '../widgets/permission_banner';
 import { _MyHomePageState } from './home_state';
 import { lightScheme } from '../theme';
+import { keyboardPadding, type KeyboardFrame } from './keyboard_padding';
 import { COLORS } from './layout';
 
 export interface MyHomePageProps {
   webView: WebViewComponent;
   /** Tests pass a controller to inspect; the app lets the screen create its own. */
   controller?: _MyHomePageState;
+}
+
+/** The on-screen keyboard's frame while it is shown (Android reports the two Did events only). */
+function useKeyboardFrame(): KeyboardFrame | null {
+  const [frame, setFrame] = useState<KeyboardFrame | null>(null);
+  useEffect(() => {
+    const shown = ({ endCoordinates }: KeyboardEvent) =>
+      setFrame({ screenY: endCoordinates.screenY, height: endCoordinates.height });
+    const subscriptions = [
+      Keyboard.addListener('keyboardDidShow', shown),
+      Keyboard.addListener('keyboardWillChangeFrame', shown),
+      Keyboard.addListener('keyboardDidHide', () => setFrame(null)),
+    ];
+    return () => subscriptions.forEach(subscription => subscription.remove());
+  }, []);
+  return frame;
 }
 
 export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): React.JSX.Element {
@@ -28,6 +53,11 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   // The events object is made once so the web view never sees its handlers change.
   const [events] = useState(() => state.webViewEvents());
+  // The root's height and where the safe area ends in it, as laid out.
+  const [windowHeight, setWindowHeight] = useState(0);
+  const [safeBottom, setSafeBottom] = useState(0);
+  const keyboard = useKeyboardFrame();
+  const keyboardSpace = keyboardPadding(keyboard, windowHeight, windowHeight - safeBottom);
 
   const layout = state.layout();
   // The style main set is applied again while this screen is shown, in every state.
@@ -40,11 +70,20 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
     );
   }
   return (
-    <View style={styles.background} testID="home-content">
+    <View
+      style={styles.background}
+      testID="home-content"
+      onLayout={(event: LayoutChangeEvent) => setWindowHeight(event.nativeEvent.layout.height)}>
       {statusBar}
       <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
-        {/* The column has no padding of its own, so the bar and the button sit on its edges. */}
-        <View style={styles.column}>
+        {/* The column has no padding but the keyboard's, so the bar and the button sit on its edges. */}
+        <View
+          style={[styles.column, { paddingBottom: keyboardSpace }]}
+          testID="home-column"
+          onLayout={(event: LayoutChangeEvent) => {
+            const { y, height } = event.nativeEvent.layout;
+            setSafeBottom(y + height);
+          }}>
           {layout.permissionBanner && <PermissionBanner />}
           {layout.connectivityBanner && <_ConnectivityBanner onRetry={() => state.retry()} />}
           <View style={styles.webViewBox}>
