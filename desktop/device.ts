@@ -284,6 +284,12 @@ export class Device {
     await this.phoneScreen.type(text);
   }
 
+  /** A key pressed on the phone's screen window by its name ("Enter", "Backspace", "ArrowLeft" …). */
+  async pressOnScreen(key: string): Promise<void> {
+    this.screenContext();
+    await this.phoneScreen.press(key);
+  }
+
   /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
   async waitForScreen(condition: (screen: ScreenView) => boolean, timeoutMs = 10_000): Promise<ScreenView> {
     const end = Date.now() + timeoutMs;

@@ -92,6 +92,25 @@ describe('the phone screen window', () => {
     await lab.service.waitForRequest(r => r.method === 'POST' && r.path === '/login', WAIT);
   });
 
+  it('every character typed reaches the server as typed; End, Backspace and Enter stay keys', async () => {
+    const device = await lab.start();
+    await loaded(device, 'file://');
+    await device.tapScreen('start-button');
+    await loaded(device, lab.service.baseUrl);
+
+    await device.tapScreen(await onScreen(device, 'input[name=user]'));
+    await device.pressOnScreen('End');
+    for (let i = 0; i < 'driver'.length; i += 1) {
+      await device.pressOnScreen('Backspace');
+    }
+    await device.typeOnScreen('Grüße äöü ß € 😀');
+    lab.service.clearRequests();
+    await device.pressOnScreen('Enter');
+
+    const login = await lab.service.waitForRequest(r => r.method === 'POST' && r.path === '/login', WAIT);
+    expect(Object.fromEntries(login.form).user).toBe('Grüße äöü ß € 😀');
+  });
+
   it('a tap on the orange banner retries; the red banner opens the dialog, whose buttons work', async () => {
     const device = await lab.start(undefined, { permissions: { camera: PermissionGrant.permanentlyDenied } });
     await loaded(device, 'file://');

@@ -141,6 +141,10 @@ export class PhoneScreen {
     await (await this.current()).type(text);
   }
 
+  async press(key: string): Promise<void> {
+    await (await this.current()).press(key);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.refreshing;
@@ -172,6 +176,7 @@ export class PhoneScreen {
       onTap: tap => this.tapped(tap),
       onWebViewMouse: input => this.forward(webView => webView.surface.mouse(input)),
       onWebViewKey: input => this.forward(webView => webView.surface.key(input)),
+      onWebViewText: text => this.forward(webView => webView.surface.text(text)),
     });
     return this.window;
   }

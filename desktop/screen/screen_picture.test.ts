@@ -22,7 +22,7 @@ let window: ScreenWindow;
 beforeAll(async () => {
   installFakePlatform();
   configureServiceBaseUrl('https://kestonar.example/');
-  window = await ScreenWindow.open(false, { onTap() {}, onWebViewMouse() {}, onWebViewKey() {} });
+  window = await ScreenWindow.open(false, { onTap() {}, onWebViewMouse() {}, onWebViewKey() {}, onWebViewText() {} });
 });
 afterAll(async () => {
   await window?.close();

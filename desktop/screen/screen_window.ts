@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../web_view/chromium';
 import { SCREEN_SIZE, WEB_VIEW_TEST_ID, type RenderedScreen } from './home_screen';
+import { keyRole } from './key_input';
 import { ICON_FONT_FAMILY, ICON_FONT_FILE } from './shims/icon_set';
 import type { KeyInput, MouseInput } from './web_view_surface';
 
@@ -32,6 +33,8 @@ export interface ScreenInput {
   onTap(tap: ScreenTap): void;
   onWebViewMouse(input: MouseInput): void;
   onWebViewKey(input: KeyInput): void;
+  /** Text typed on the web view's page, whatever the keyboard's language. */
+  onWebViewText(text: string): void;
 }
 
 /** Flags of the headed window: an app window of the phone's size, no bars of the browser's. */
@@ -109,13 +112,35 @@ const PAGE_SCRIPT = `
     const button = e.target.closest('[role="button"]');
     window.__knInput({ kind: 'tap', testIds, label: button === null ? null : button.textContent });
   });
+  const keyRole = (${keyRole.toString()});
+  const modal = () => document.querySelector('[data-testid="dialog"], [data-testid="location-disclosure"]') !== null;
+  // Typed text lands in this field, out of sight and always focused, and goes on to the page
+  // from there: so every character the window's keyboard, dead keys or input method make
+  // arrives, not only those a key event names.
+  const sink = document.createElement('textarea');
+  sink.setAttribute('aria-hidden', 'true');
+  sink.style.cssText = 'position:fixed;left:-10000px;top:0;width:10px;height:10px;opacity:0';
+  document.body.appendChild(sink);
+  const keepFocus = () => { if (document.activeElement !== sink) sink.focus({ preventScroll: true }); };
+  sink.addEventListener('blur', () => setTimeout(keepFocus, 0));
+  window.addEventListener('focus', keepFocus);
+  keepFocus();
+  const passText = () => {
+    const text = sink.value;
+    sink.value = '';
+    if (text !== '' && !modal()) window.__knInput({ kind: 'text', text });
+  };
+  sink.addEventListener('input', e => { if (!e.isComposing) passText(); });
+  sink.addEventListener('compositionend', passText);
   const key = (type, e) => {
-    if (document.querySelector('[data-testid="dialog"], [data-testid="location-disclosure"]') !== null) return;
-    const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-    const text = e.key.length === 1 ? e.key : e.key === 'Enter' ? '\\r' : undefined;
-    window.__knInput({ kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, modifiers,
-      text: type === 'keyDown' ? text : undefined });
+    const role = keyRole({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey,
+      altGraph: e.getModifierState('AltGraph') || (e.ctrlKey && e.altKey) });
+    if (role !== 'key') return;
     e.preventDefault();
+    if (modal()) return;
+    const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    window.__knInput({ kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, modifiers,
+      text: type === 'keyDown' && e.key === 'Enter' ? '\\r' : undefined });
   };
   document.addEventListener('keydown', e => key('keyDown', e));
   document.addEventListener('keyup', e => key('keyUp', e));
@@ -141,7 +166,8 @@ interface InPage {
 type InputMessage =
   | ({ kind: 'tap' } & ScreenTap)
   | ({ kind: 'mouse' } & MouseInput)
-  | ({ kind: 'key' } & KeyInput);
+  | ({ kind: 'key' } & KeyInput)
+  | { kind: 'text'; text: string };
 
 export class ScreenWindow {
   private constructor(
@@ -168,6 +194,8 @@ export class ScreenWindow {
           input.onTap({ testIds: message.testIds, label: message.label });
         } else if (message.kind === 'mouse') {
           input.onWebViewMouse(message);
+        } else if (message.kind === 'text') {
+          input.onWebViewText(message.text);
         } else {
           input.onWebViewKey(message);
         }
@@ -212,9 +240,14 @@ export class ScreenWindow {
     await this.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
   }
 
-  /** Keys typed on the phone's keyboard. */
+  /** Text typed on the phone's keyboard, as the window's keyboard gives it. */
   async type(text: string): Promise<void> {
     await this.page.keyboard.type(text);
+  }
+
+  /** A key pressed on the window's keyboard, by its name ("Enter", "Backspace" …). */
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
   }
 
   async screenshot(): Promise<Buffer> {

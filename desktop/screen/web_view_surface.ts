@@ -33,6 +33,8 @@ export interface WebViewSurface {
   stopScreencast(): Promise<void>;
   mouse(input: MouseInput): Promise<void>;
   key(input: KeyInput): Promise<void>;
+  /** Text typed, as a keyboard's input method hands it to the page (no key events). */
+  text(text: string): Promise<void>;
 }
 
 export function webViewSurface(page: Page, session: CDPSession): WebViewSurface {
@@ -99,6 +101,9 @@ export function webViewSurface(page: Page, session: CDPSession): WebViewSurface 
         nativeVirtualKeyCode: input.keyCode,
         modifiers: input.modifiers ?? 0,
       });
+    },
+    async text(text) {
+      await session.send('Input.insertText', { text });
     },
   };
 }
