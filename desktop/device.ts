@@ -598,7 +598,10 @@ export class Device {
     });
     // Nothing may be left unobserved: a failed launch is logged when the web view is wanted.
     browser.catch(() => {});
-    const cookies: CookieStore = { getCookies: async url => (await browser).cookies.getCookies(url) };
+    const cookies: CookieStore = {
+      getCookies: async url => (await browser).cookies.getCookies(url),
+      flush: async () => (await browser).cookies.flush(),
+    };
     const platform = this.buildPlatform(false, cookies, this.options.lifecycle === undefined ? 'resumed' : this.options.lifecycle);
     const context: ScreenContext = {
       kind: 'screen',
@@ -665,7 +668,7 @@ export class Device {
   }
 
   private startHeadless(): HeadlessContext {
-    const emptyCookies: CookieStore = { getCookies: async () => [] };
+    const emptyCookies: CookieStore = { getCookies: async () => [], flush: async () => {} };
     const platform = this.buildPlatform(true, emptyCookies, null);
     const context: HeadlessContext = { kind: 'headless', platform };
     this.context = context;

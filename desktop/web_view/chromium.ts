@@ -12,6 +12,7 @@ import {
   type WebViewEvents,
   type WebViewSetup,
 } from '../../src/platform/web_view';
+import { flushCookies } from './cookie_flush';
 import { PREFIX } from './devtools';
 import { catchOutsideLinks } from './outside_links';
 import { ChromiumWebView, type DesktopWebView } from './web_view';
@@ -167,6 +168,7 @@ class ChromiumBrowser implements DesktopBrowser {
           value: cookie.value,
         }));
       },
+      flush: () => flushCookies(this._context),
     };
     this._context.on('close', () => {
       if (!this._closed) {

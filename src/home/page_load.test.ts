@@ -343,3 +343,51 @@ describe('onLoadStop', () => {
     expect(calls).toEqual(expected);
   });
 });
+
+describe('the page\'s sign-in written to disk before the credentials', () => {
+  async function storeCredentials(token: string, session: string, account: string): Promise<void> {
+    fake.credentials.values.set('auth_mobile_token', token);
+    fake.credentials.values.set('auth_session_id', session);
+    fake.credentials.values.set('auth_account_id', account);
+    await state.api.loadAuthFromPrefs();
+  }
+
+  /** Records the flush among the handler's calls, with how many credential writes preceded it. */
+  function recordFlushes(): void {
+    const flush = fake.cookies.flush.bind(fake.cookies);
+    jest.spyOn(fake.cookies, 'flush').mockImplementation(async () => {
+      calls.push(`flush after ${fake.credentials.writes.length} writes`);
+      await flush();
+    });
+  }
+
+  it.each<[string, boolean, string[] | null, Record<string, unknown>]>([
+    ['a first sign-in', true, null, { mobile_token: 'tB', session_id: 'sB', account_id: 7 }],
+    ['another user', true, ['tA', 'sA', '7'], { mobile_token: 'tB', session_id: 'sB', account_id: 8 }],
+    ['a new session of the same user', true, ['tA', 'sA', '7'], { mobile_token: 'tA', session_id: 'sB', account_id: 7 }],
+    ['another account id alone', true, ['tA', 'sA', '7'], { mobile_token: 'tA', session_id: 'sA', account_id: 8 }],
+    ['the credentials the store holds', false, ['tA', 'sA', '7'], { mobile_token: 'tA', session_id: 'sA', account_id: 7 }],
+  ])('%s: cookies flushed first: %s', async (_name, flushed, stored, page) => {
+    if (stored !== null) {
+      await storeCredentials(stored[0], stored[1], stored[2]);
+    }
+    recordFlushes();
+    webView.answers = [auth(page)];
+    await loadStop();
+
+    const token = `token:${String(page.mobile_token)}|${String(page.session_id)}|${String(page.account_id)}`;
+    expect(calls.slice(0, 2)).toEqual(flushed ? ['flush after 0 writes', token] : [token, 'configure']);
+    expect(fake.cookies.flushes).toBe(flushed ? 1 : 0);
+    expect(fake.credentials.values.get('auth_session_id')).toBe(page.session_id);
+  });
+
+  it('a flush that fails is logged, and the credentials are stored and tracking goes on all the same', async () => {
+    fake.cookies.failures.fail('flush', new Error('disk full'));
+    webView.answers = [auth({ mobile_token: 'tB', session_id: 'sB' })];
+    await loadStop();
+
+    expect(logs.lines).toContain("KN: writing the web view's cookies failed: Error: disk full");
+    expect(fake.credentials.values.get('auth_mobile_token')).toBe('tB');
+    expect(calls).toEqual(['token:tB|sB|0', 'configure', 'cookies:', 'configure', 'reconcile']);
+  });
+});

@@ -113,10 +113,28 @@ export async function _extractAppAuth(state: HomeState): Promise<void> {
     log('KN API: Mobile token or session ID missing, not setting KestoNarApi');
     return;
   }
+  if (token !== state.api.mobileToken || session !== state.api.sessionId || account !== state.api.accountId) {
+    await flushCookies(state);
+  }
   state.api.setMobileToken(token, session, account);
   await state.api.saveAuthToPrefs();
   await state._configureBackgroundGeolocation();
   log(`KN API: Mobile token set in KestoNarApi: ${mask(token)}`);
+}
+
+/**
+ * A sign-in on the page lives in the web view's cookies, which the web view writes to disk late:
+ * killed before then, the phone would come back with the page signed out (or signed in as the user
+ * before) while the credential store holds the new user. Written before the credentials, the page
+ * is never behind the store; should the write fail, the next sign-in's load tries again.
+ */
+async function flushCookies(state: HomeState): Promise<void> {
+  try {
+    await state.cookieManager.flush();
+    log('KN: web view cookies written for the new sign-in');
+  } catch (error) {
+    log(`KN: writing the web view's cookies failed: ${quoted(errorText(error))}`);
+  }
 }
 
 /** The map's masked text form; a value too deep to write is named, not written. */

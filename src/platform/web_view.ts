@@ -89,4 +89,9 @@ export interface Cookie {
 export interface CookieStore {
   /** Every cookie that applies to the URL, in the order the store keeps them. */
   getCookies(url: string): Promise<Cookie[]>;
+  /**
+   * Writes the store's cookies to disk now. Web views write them late (Android's and Chromium's
+   * about 30 s after a change), and a kill before then loses every cookie set since.
+   */
+  flush(): Promise<void>;
 }

@@ -98,15 +98,22 @@ export class FakeCredentials implements Credentials, CredentialStore {
   }
 }
 
-/** Cookies per origin-free URL prefix; failures: "getCookies". */
+/** Cookies per origin-free URL prefix; failures: "getCookies", "flush". */
 export class FakeCookieStore implements CookieStore {
   cookies: Cookie[] = [];
   readonly asked: string[] = [];
+  /** How many times the store was written to disk. */
+  flushes = 0;
   readonly failures = new Failures();
 
   async getCookies(url: string): Promise<Cookie[]> {
     this.asked.push(url);
     this.failures.check('getCookies');
     return this.cookies.map(cookie => ({ ...cookie }));
+  }
+
+  async flush(): Promise<void> {
+    this.failures.check('flush');
+    this.flushes++;
   }
 }

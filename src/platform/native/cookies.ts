@@ -30,4 +30,9 @@ export class NativeCookieStore implements CookieStore {
     const header = await CookieManager.getCookieHeader(url);
     return parseCookieHeader(typeof header === 'string' ? header : '');
   }
+
+  async flush(): Promise<void> {
+    // CookieManager.flush() blocks the module's thread until the store is on disk.
+    await CookieManager.flush();
+  }
 }
