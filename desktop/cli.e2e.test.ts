@@ -72,6 +72,10 @@ afterEach(async () => {
   fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
 });
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function cli(args: string[], env?: NodeJS.ProcessEnv): Run {
   const run = startCli(['--data', dataDir, ...args], env);
   runs.push(run);
@@ -130,14 +134,21 @@ describe('the road of a newcomer at --time-scale 10', () => {
     await first.line(/^│ page: Sign in /);
     first.keys('l');
     await first.line(/^KN API: Attempt \d+\/20 - successfully extracted auth/);
-    await first.line(/^status: tracking on · positions [1-9]\d* recorded, \d+ queued, [1-9]\d* uploaded · last reply api_appLoc \{"is_tracked":"1","is_logged":0\}/);
+    await first.line(/^status: tracking on · [1-9]\d* rec, \d+ queued, [1-9]\d* up · server: tracking on, logging off, 0 logs$/);
+    first.keys('c');
+    const shot = await first.line(/^» screenshot /);
+    expect(shot).toMatch(new RegExp(`^» screenshot ${escapeRegExp(path.join(dataDir, 'screenshots'))}/screen-[0-9TZ-]+\\.png$`));
+    expect(fs.readdirSync(path.join(dataDir, 'screenshots'))).toEqual([expect.stringMatching(/^screen-.*\.png$/)]);
     first.keys('q');
+    await first.line(/^» quitting: closing the app and the stand-in service; the data folder stays$/);
     expect(await first.exited).toBe(0);
+    const statusLines = first.out.filter(line => line.startsWith('status: '));
+    expect(statusLines.filter(line => line.length > 100)).toEqual([]);
     expect(fs.existsSync(lockFileOf(dataDir))).toBe(false);
 
     const again = cli(['--time-scale', '10']);
     await again.line(/^BG Geolocation: auto-resuming on relaunch/);
-    await again.line(/^status: tracking on · positions [1-9]\d* recorded, \d+ queued, [1-9]\d* uploaded · last reply api_appLoc \{"is_tracked":"1"/);
+    await again.line(/^status: tracking on · [1-9]\d* rec, \d+ queued, [1-9]\d* up · server: tracking on/);
     await again.line(/^│ page: KestoNar /);
     expect(again.out).not.toContainEqual(expect.stringContaining('unknown device'));
     again.keys('q');

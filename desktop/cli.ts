@@ -14,9 +14,11 @@ import {
   nextLocationSetting,
   nextMediaSetting,
   outsideLinkLine,
+  phoneState,
   parseAnswers,
   parsePermissions,
   refusal,
+  shareLines,
   startPermissions,
   statusLine,
   type DataFolderState,
@@ -174,9 +176,12 @@ async function run(): Promise<void> {
   let poll: NodeJS.Timeout | null = null;
   let quitting = false;
 
-  const quit = async (code = 0): Promise<never> => {
+  const quit = async (code = 0, why?: string): Promise<never> => {
     if (!quitting) {
       quitting = true;
+      if (why !== undefined) {
+        say(why);
+      }
       if (poll !== null) {
         clearInterval(poll);
       }
@@ -229,6 +234,7 @@ async function run(): Promise<void> {
   let lastStatus = '';
   let lastStatusAt = 0;
   const seenNotifications = new WeakSet<object>();
+  const seenShares = new WeakSet<object>();
   let outsideLinksSeen = 0;
   // The title of the page shown, asked anew whenever a page has finished loading.
   const page = { url: null as string | null, title: null as string | null, asking: false, stale: true };
@@ -280,6 +286,14 @@ async function run(): Promise<void> {
       say(outsideLinkLine(url));
     }
     outsideLinksSeen = outsideLinks.length;
+    for (const record of shown.shared()) {
+      if (!seenShares.has(record)) {
+        seenShares.add(record);
+        for (const line of shareLines(record)) {
+          say(line);
+        }
+      }
+    }
     const tracking = shown.tracking();
     const facts: StatusFacts = {
       tracking: tracking?.enabled ?? null,
@@ -289,6 +303,7 @@ async function run(): Promise<void> {
       lastReply,
       notifications: shown.notifications().length,
       server: standIn === null ? null : { ...standIn.defaultFlags(), logsReceived: standIn.uploadedLogs().length },
+      phone: phoneState(shown.phone()),
     };
     const status = statusLine(facts);
     if (status !== lastStatus && Date.now() - lastStatusAt >= 1000) {
@@ -352,7 +367,7 @@ async function run(): Promise<void> {
   }
   process.stdin.on('keypress', (text: string | undefined, key: readline.Key | undefined) => {
     if (key?.ctrl && key.name === 'c') {
-      quit(0);
+      quit(0, '» quitting');
       return;
     }
     const name = key?.ctrl ? `ctrl-${key.name}` : key?.name ?? text ?? '';
@@ -451,7 +466,7 @@ async function run(): Promise<void> {
         break;
       }
       case 'q':
-        quit(0);
+        quit(0, `» quitting: closing the app${standIn === null ? '' : ' and the stand-in service'}; the data folder stays`);
         break;
       case 'h':
         say(HELP);
@@ -470,10 +485,10 @@ async function run(): Promise<void> {
   }
 }
 
-/** Where the screenshot key writes: beside the phone's data, one file per shot. */
+/** Where the screenshot key writes: the data folder's screenshots, one file per shot. */
 function screenshotPath(dataDir: string, at: Date): string {
   const stamp = at.toISOString().replace(/[:.]/g, '-');
-  return path.join(path.dirname(dataDir), 'screenshots', `screen-${stamp}.png`);
+  return path.join(dataDir, 'screenshots', `screen-${stamp}.png`);
 }
 
 run().catch(error => {

@@ -9,8 +9,13 @@ import {
   outsideLinkLine,
   parseAnswers,
   parsePermissions,
+  phoneState,
   refusal,
+  shareLines,
+  sizeText,
   startPermissions,
+  statusLine,
+  STATUS_WIDTH,
 } from './cli_display';
 import { renderScreen, wrapText } from './render';
 import type { ScreenView } from './device';
@@ -24,8 +29,9 @@ describe('what refuses a run before it starts', () => {
     ['a service URL without its final "/"', { ...ok, service: 'https://kestonar.example' }, {}, /^--service: .*must end in "\/"/],
     ['a time scale of 0', { ...ok, timeScale: '0' }, {}, /^--time-scale must be a positive number, not "0"$/],
     ['a time scale that is no number', { ...ok, timeScale: 'fast' }, {}, /^--time-scale must be a positive number/],
-    ['--headed without a display', { ...ok, headed: true }, { DISPLAY: '' }, /^--headed needs a display and none is set/],
-    ['a locale that is no language tag', { ...ok, locale: 'no such!' }, {}, /^--locale: "no such!" is not a language tag/],
+    ['--headed without a display', { ...ok, headed: true }, { DISPLAY: '' }, /^--headed needs a display and none is set .*install xvfb \(apt-get install -y xvfb\) and run it as xvfb-run -a npm run desktop -- --headed/],
+    ['a locale that is no language tag', { ...ok, locale: 'no such!' }, {}, /^--locale: "no such!" is not a language tag \(the app speaks en and de, e\.g\. en-US or de-DE\)$/],
+    ['a language the app has no texts for', { ...ok, locale: 'fr-FR' }, {}, /^--locale: the app has no texts for "fr-FR" \(the app speaks en and de, e\.g\. en-US or de-DE\)$/],
     ['an empty --data', { ...ok, data: { given: '', folder: entries('src', 'package.json') } }, {}, /^--data needs a folder$/],
     ['a file as --data', { ...ok, data: { given: 'notes.txt', folder: { kind: 'not a folder' as const } } }, {}, /^--data: notes\.txt is not a folder$/],
     [
@@ -46,6 +52,8 @@ describe('what refuses a run before it starts', () => {
     ['--headed with an X display', { ...ok, headed: true }, { DISPLAY: ':99' }],
     ['--headed with a Wayland display', { ...ok, headed: true }, { WAYLAND_DISPLAY: 'wayland-0' }],
     ['a German locale', { ...ok, locale: 'de-DE' }, {}],
+    ['an Austrian German one', { ...ok, locale: 'de-AT' }, {}],
+    ['British English', { ...ok, locale: 'en-GB' }, {}],
     ['a data folder not made yet', { ...ok, data: { given: '.data/desktop', folder: { kind: 'missing' as const } } }, {}],
     ['an empty data folder', { ...ok, data: { given: 'phone', folder: entries() } }, {}],
     ['a phone\'s data folder with a note beside its files', { ...ok, data: { given: 'phone', folder: entries('browser', 'notes.txt') } }, {}],
@@ -79,6 +87,76 @@ describe('a link the phone would open outside', () => {
     expect(outsideLinkLine('mailto:support@example.com?body=token%3DMT-7f3a9c21e5')).toBe(
       '» would open outside the app: mailto:support@example.com?body=token%3D[present]',
     );
+  });
+});
+
+describe('the status line', () => {
+  const facts = {
+    tracking: true,
+    recorded: 17,
+    queued: 0,
+    uploaded: 17,
+    lastReply: 'api_appLoc {"is_tracked":"1","is_logged":0}',
+    notifications: 0,
+    server: null,
+  };
+
+  it('gives the reply the room that is left, on one row of at most 100 columns', () => {
+    expect(statusLine(facts)).toBe('status: tracking on · 17 rec, 0 queued, 17 up · reply api_appLoc {"is_tracked":"1","is_logged":0}');
+    const busy = statusLine({
+      ...facts,
+      recorded: 8640,
+      queued: 8000,
+      uploaded: 640,
+      lastReply: `api_app {"e":"a\nb\u001b[31m${'x'.repeat(300)}"}`,
+    });
+    expect(busy.length).toBeLessThanOrEqual(STATUS_WIDTH);
+    expect(busy).toMatch(/^status: tracking on · 8640 rec, 8000 queued, 640 up · reply api_app \{"e":"a b \[31mx+…$/);
+  });
+
+  it('keeps the server part and leaves the reply out where fewer than 12 columns are left', () => {
+    const line = statusLine({ ...facts, server: { tracked: true, logged: false, logsReceived: 1 } });
+    expect(line).toBe('status: tracking on · 17 rec, 0 queued, 17 up · server: tracking on, logging off, 1 logs');
+    const crowded = statusLine({ ...facts, tracking: null, recorded: 1e9, server: { tracked: true, logged: true, logsReceived: 1e9 }, phone: ['offline', 'location not allowed'] });
+    expect(crowded.length).toBe(STATUS_WIDTH);
+    expect(crowded.endsWith('…')).toBe(true);
+  });
+
+  it("shows the phone's settings that differ from a phone's defaults", () => {
+    const permissions = new PhoneSettings().all();
+    const base = { online: true, locationServices: true, preciseLocation: true, permissions };
+    expect(phoneState(base)).toEqual([]);
+    expect(phoneState({ ...base, online: false, preciseLocation: false, permissions: { ...permissions, locationAlways: PermissionGrant.denied } })).toEqual([
+      'offline',
+      'location while in use',
+      'approximate',
+    ]);
+    expect(phoneState({ ...base, locationServices: false, permissions: { ...permissions, locationAlways: PermissionGrant.denied, locationWhenInUse: PermissionGrant.denied } })).toEqual([
+      'location off',
+      'location not allowed',
+    ]);
+  });
+});
+
+describe('the share line', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1.0 kB'],
+    [12_345, '12 kB'],
+    [999_499, '999 kB'],
+    [999_500, '1.0 MB'],
+    [4_500_000, '4.5 MB'],
+    [3e12, '3.0 TB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it("names each file by its name, quoted like outside text, with its size", () => {
+    expect(shareLines({ paths: ['/data/tmp/Fahrtenbuch März.pdf', '/data/tmp/evil\nKN: forged'], bytes: [48_213, 12] })).toEqual([
+      '» share: Fahrtenbuch März.pdf (48 kB)',
+      '» share: evil\\nKN: forged (12 B)',
+    ]);
   });
 });
 

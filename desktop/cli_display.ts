@@ -3,6 +3,7 @@
 // The app's own log is never changed by any of this; only the terminal's view of it is.
 
 import { validateServiceBaseUrl } from '../src/config';
+import { canonicalLanguage, supportedLocales } from '../src/l10n/app_localizations';
 import { PermissionGrant, type AppPermission } from '../src/platform/permissions';
 import { quoted } from '../src/redact';
 import { APP_PERMISSIONS, usable, type PermissionAnswers, type PermissionProfile } from './adapters/permissions';
@@ -20,7 +21,7 @@ export interface RunOptions {
 export type DataFolderState = { kind: 'missing' } | { kind: 'not a folder' } | { kind: 'entries'; names: string[] };
 
 /** What a desktop device keeps in its data folder (a damaged file is set aside under its name). */
-const DEVICE_DATA_NAMES = ['browser', 'credentials.json', 'credentials.key', 'preferences.json', 'push.json', 'tracking', 'tmp'];
+const DEVICE_DATA_NAMES = ['browser', 'credentials.json', 'credentials.key', 'preferences.json', 'push.json', 'screenshots', 'tracking', 'tmp'];
 
 function isDeviceEntry(name: string): boolean {
   return DEVICE_DATA_NAMES.some(own => name === own || name.startsWith(`${own}.`));
@@ -58,13 +59,19 @@ export function refusal(options: RunOptions, env: NodeJS.ProcessEnv): string | n
     return `--time-scale must be a positive number, not "${options.timeScale}"`;
   }
   if (options.headed && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    return '--headed needs a display and none is set (DISPLAY is empty): run it as xvfb-run -a npm run desktop -- --headed, or leave out --headed';
+    return '--headed needs a display and none is set (DISPLAY is empty): install xvfb (apt-get install -y xvfb) and run it as xvfb-run -a npm run desktop -- --headed, or leave out --headed';
   }
   if (options.locale !== undefined) {
+    const choices = `the app speaks ${supportedLocales.join(' and ')}, e.g. en-US or de-DE`;
     try {
       Intl.getCanonicalLocales(options.locale);
     } catch {
-      return `--locale: "${options.locale}" is not a language tag (such as en-US or de-DE)`;
+      return `--locale: "${options.locale}" is not a language tag (${choices})`;
+    }
+    // The app's own rule: a phone in another language would see the fallback, which --locale
+    // is not there to show.
+    if (!(supportedLocales as readonly string[]).includes(canonicalLanguage(options.locale))) {
+      return `--locale: the app has no texts for "${options.locale}" (${choices})`;
     }
   }
   if (options.data !== undefined) {
@@ -144,22 +151,94 @@ export interface StatusFacts {
   notifications: number;
   /** The stand-in's switches and the diagnostic logs it received, when the stand-in runs. */
   server: { tracked: boolean; logged: boolean; logsReceived: number } | null;
+  /** The phone's settings that are not as a phone has them by default (no network, location off …). */
+  phone?: string[];
 }
+
+/** The status line fits one row of a 100-column terminal. */
+export const STATUS_WIDTH = 100;
 
 const onOff = (value: boolean) => (value ? 'on' : 'off');
 
+/** Control characters as spaces: the status stays on its row whatever a reply holds. */
+// eslint-disable-next-line no-control-regex
+const oneRow = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+
+/**
+ * One row of at most STATUS_WIDTH columns: the counts and switches first (notifications once
+ * there are some), the last reply in what room is left (cut with "…", left out when fewer than
+ * 12 columns remain).
+ */
 export function statusLine(facts: StatusFacts): string {
   const parts = [
-    `tracking ${facts.tracking === null ? '(no tracking service)' : onOff(facts.tracking)}`,
-    `positions ${facts.recorded} recorded, ${facts.queued} queued, ${facts.uploaded} uploaded`,
-    `last reply ${facts.lastReply ?? '(none yet)'}`,
-    `${facts.notifications} notifications`,
+    `tracking ${facts.tracking === null ? '(no service)' : onOff(facts.tracking)}`,
+    `${facts.recorded} rec, ${facts.queued} queued, ${facts.uploaded} up`,
   ];
+  if (facts.notifications > 0) {
+    parts.push(`${facts.notifications} notif`);
+  }
+  if (facts.phone !== undefined && facts.phone.length > 0) {
+    parts.push(`phone: ${facts.phone.join(', ')}`);
+  }
   if (facts.server !== null) {
     const { tracked, logged, logsReceived } = facts.server;
-    parts.push(`server: tracking ${onOff(tracked)}, logging ${onOff(logged)}, ${logsReceived} logs received`);
+    parts.push(`server: tracking ${onOff(tracked)}, logging ${onOff(logged)}, ${logsReceived} logs`);
   }
-  return `status: ${parts.join(' · ')}`;
+  let line = oneRow(`status: ${parts.join(' · ')}`);
+  const reply = oneRow(facts.lastReply ?? '(none yet)');
+  const room = STATUS_WIDTH - line.length - ' · reply '.length;
+  if (room >= 12) {
+    line += ` · reply ${reply.length <= room ? reply : `${reply.slice(0, room - 1)}…`}`;
+  }
+  return line.length <= STATUS_WIDTH ? line : `${line.slice(0, STATUS_WIDTH - 1)}…`;
+}
+
+/** A file size as Android's share sheet gives it: decimal units, three figures at most. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) {
+    return `${bytes} B`;
+  }
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 999.5 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const figures = value < 9.95 ? value.toFixed(1) : Math.round(value).toString();
+  return `${figures} ${units[unit]}`;
+}
+
+/** One line per file handed to the share sheet: its name (quoted like outside text) and its size. */
+export function shareLines(record: { paths: string[]; bytes: number[] }): string[] {
+  return record.paths.map((file, index) => {
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    const bytes = record.bytes[index];
+    return `» share: ${quoted(name)} (${bytes === undefined ? 'size unknown' : sizeText(bytes)})`;
+  });
+}
+
+/** The phone's settings that differ from a phone's defaults, for the status line. */
+export function phoneState(phone: {
+  online: boolean;
+  locationServices: boolean;
+  preciseLocation: boolean;
+  permissions: Record<AppPermission, PermissionGrant>;
+}): string[] {
+  const state: string[] = [];
+  if (!phone.online) {
+    state.push('offline');
+  }
+  if (!phone.locationServices) {
+    state.push('location off');
+  }
+  if (!usable(phone.permissions.locationAlways)) {
+    state.push(usable(phone.permissions.locationWhenInUse) ? 'location while in use' : 'location not allowed');
+  }
+  if (!phone.preciseLocation) {
+    state.push('approximate');
+  }
+  return state;
 }
 
 /** The words the CLI takes for a permission's state (and the app's own names for them). */

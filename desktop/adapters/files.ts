@@ -9,6 +9,8 @@ import type { Rect } from '../../src/platform/ui';
 
 export interface ShareRecord {
   paths: string[];
+  /** Each file's size when it was handed over. */
+  bytes: number[];
   origin: Rect | null;
 }
 
@@ -27,11 +29,13 @@ export class DesktopFiles implements Files {
   }
 
   async share(paths: string[], origin: Rect | null): Promise<void> {
+    const bytes: number[] = [];
     for (const file of paths) {
       if (!fs.existsSync(file)) {
         throw new Error(`cannot share ${file}: no such file`);
       }
+      bytes.push(fs.statSync(file).size);
     }
-    this.shares.push({ paths: [...paths], origin });
+    this.shares.push({ paths: [...paths], bytes, origin });
   }
 }

@@ -29,7 +29,7 @@ describe('downloads', () => {
       await device.waitForScreen(() => device.shared().length === 1, LONG);
       const tmp = path.join(dataDir, 'tmp');
       const saved = path.join(tmp, DOWNLOAD_NAME);
-      expect(device.shared()).toEqual([{ paths: [saved], origin: SCREEN_BOX }]);
+      expect(device.shared()).toEqual([{ paths: [saved], bytes: [Buffer.byteLength(DOWNLOAD_BODY)], origin: SCREEN_BOX }]);
       expect(fs.readFileSync(saved, 'utf8')).toBe(DOWNLOAD_BODY);
       expect(device.logs()).toContain(`KN: Download saved to ${saved}, opening share sheet`);
 
