@@ -1,24 +1,12 @@
-import {
-  configureServiceBaseUrl,
-  resetServiceBaseUrlForTests,
-} from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
 
-let fake: FakePlatform;
-let logs: LogCapture;
-
+const app = appPrelude();
 beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl('https://service.test/');
-  fake = installFakePlatform();
   // Start-up is left out: only the subscriptions of the initialisation matter here.
-  fake.preferences.failures.fail('open');
-  logs = captureLogs();
+  app.fake.preferences.failures.fail('open');
 });
-afterEach(() => logs.restore());
 
 function homeWithWebView(): {
   state: _MyHomePageState;
@@ -36,9 +24,9 @@ describe('the back button', () => {
     const { state, webView } = homeWithWebView();
     webView.url = 'https://service.test/app/en/page2';
     webView.history.push('https://service.test/');
-    expect(fake.ui.pressBack()).toBe(true);
+    expect(app.fake.ui.pressBack()).toBe(true);
     expect(webView.url).toBe('https://service.test/');
-    expect(fake.ui.pressBack()).toBe(false);
+    expect(app.fake.ui.pressBack()).toBe(false);
     expect(webView.backs).toBe(1);
     state.dispose();
   });
@@ -47,7 +35,7 @@ describe('the back button', () => {
     const { state, webView } = homeWithWebView();
     webView.history.push('https://service.test/');
     state.setState({ showLocationDisclosure: true });
-    expect(fake.ui.pressBack()).toBe(true);
+    expect(app.fake.ui.pressBack()).toBe(true);
     expect(webView.backs).toBe(0);
     state.dispose();
   });
@@ -55,13 +43,13 @@ describe('the back button', () => {
   it('leaves the app before the web view exists and once the screen is disposed', () => {
     const state = new _MyHomePageState();
     state.initState();
-    expect(fake.ui.pressBack()).toBe(false);
+    expect(app.fake.ui.pressBack()).toBe(false);
     const webView = new FakeWebViewController();
     webView.history.push('https://service.test/');
     state.webViewEvents().onCreated(webView);
     state.dispose();
-    expect(fake.ui.backPressSubscribers).toBe(0);
-    expect(fake.ui.pressBack()).toBe(false);
+    expect(app.fake.ui.backPressSubscribers).toBe(0);
+    expect(app.fake.ui.pressBack()).toBe(false);
     expect(webView.backs).toBe(0);
   });
 
@@ -70,8 +58,8 @@ describe('the back button', () => {
     webView.canGoBack = () => {
       throw new Error('gone');
     };
-    expect(fake.ui.pressBack()).toBe(false);
-    expect(logs.lines).toContain('KN: going back failed: Error: gone');
+    expect(app.fake.ui.pressBack()).toBe(false);
+    expect(app.logs.lines).toContain('KN: going back failed: Error: gone');
     state.dispose();
   });
 });

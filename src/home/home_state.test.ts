@@ -1,8 +1,6 @@
 import { CachedPermissionState } from '../api/diagnostic_info';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import type { WebViewController } from '../platform/web_view';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
+import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
 
 // Records the order in which the controller builds its two collaborators.
@@ -32,29 +30,13 @@ jest.mock('../api/kestonar_api', () => {
   };
 });
 
-let fake: FakePlatform;
-let logs: LogCapture;
-
+const app = appPrelude();
 beforeEach(() => {
   built.length = 0;
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl('https://service.test/');
-  fake = installFakePlatform();
-  logs = captureLogs();
 });
-afterEach(() => {
-  logs.restore();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
-const noWebView: WebViewController = {
-  loadUrl: async () => {},
-  getUrl: async () => null,
-  evaluateJavascript: async () => null,
-  canGoBack: () => false,
-  goBack: () => {},
-  clearHistory: () => {},
-};
+const noWebView = new FakeWebViewController();
 
 describe('creation', () => {
   it('starts with the initial values and the shared platform objects', () => {
@@ -83,9 +65,9 @@ describe('creation', () => {
       loadErrorTimer: null,
       mounted: false,
     });
-    expect(state.cookieManager).toBe(fake.cookies);
-    expect(state.firebaseApi.messaging).toBe(fake.push);
-    expect(state.firebaseApi.localNotifications).toBe(fake.notifications);
+    expect(state.cookieManager).toBe(app.fake.cookies);
+    expect(state.firebaseApi.messaging).toBe(app.fake.push);
+    expect(state.firebaseApi.localNotifications).toBe(app.fake.notifications);
     expect([state.api.serverUrl, state.api.accountId, state.api.userAgent]).toEqual(['', '0', null]);
     expect(() => state.webViewController).toThrow('webViewController read before');
     expect(() => state._userAgent).toThrow('_userAgent read before');
@@ -95,36 +77,36 @@ describe('creation', () => {
 
 describe('initialisation and disposal', () => {
   it('subscribes to lifecycle changes, starts _initAsync without waiting and stops listening on dispose', async () => {
-    fake.preferences.failures.fail('open');
+    app.fake.preferences.failures.fail('open');
     const state = new _MyHomePageState();
     const changes = jest.spyOn(state, 'onLifecycleChange').mockImplementation(() => {});
     const init = jest.spyOn(state, '_initAsync');
     state.initState();
     expect(init).toHaveBeenCalledTimes(1);
-    expect(fake.ui.lifecycleSubscribers).toBe(1);
+    expect(app.fake.ui.lifecycleSubscribers).toBe(1);
     // The first layout comes before _initAsync has got past its first wait.
     expect(state.layout()).toEqual({ kind: 'waiting' });
 
-    fake.ui.setLifecycle('paused');
+    app.fake.ui.setLifecycle('paused');
     expect(changes).toHaveBeenCalledWith('paused');
     state.dispose();
-    fake.ui.setLifecycle('resumed');
+    app.fake.ui.setLifecycle('resumed');
     expect(changes).toHaveBeenCalledTimes(1);
-    expect(fake.ui.lifecycleSubscribers).toBe(0);
+    expect(app.fake.ui.lifecycleSubscribers).toBe(0);
   });
 
   it('logs a failure of _initAsync once and keeps it from the screen', async () => {
-    fake.tracking.failures.fail('initialise');
+    app.fake.tracking.failures.fail('initialise');
     const state = new _MyHomePageState();
     expect(() => state.initState()).not.toThrow();
     await new Promise(resolve => setTimeout(resolve, 0));
-    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: initialise failed (injected)']);
+    expect(app.logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: initialise failed (injected)']);
     state.dispose();
   });
 
   it('disposes cleanly with neither timer created', () => {
     jest.useFakeTimers();
-    fake.preferences.failures.fail('open');
+    app.fake.preferences.failures.fail('open');
     const state = new _MyHomePageState();
     state.initState();
     expect(() => state.dispose()).not.toThrow();
@@ -156,7 +138,7 @@ describe('initialisation and disposal', () => {
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
     state.initState();
     await jest.advanceTimersByTimeAsync(0);
-    expect(logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: stop here']);
+    expect(app.logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: stop here']);
     expect(state.trackingTimer).not.toBeNull();
     expect(state.hasUserAgent).toBe(true);
 
@@ -170,7 +152,7 @@ describe('initialisation and disposal', () => {
     jest.useFakeTimers();
     let release!: () => void;
     const held = new Promise<void>(resolve => (release = resolve));
-    jest.spyOn(fake.preferences, 'open').mockImplementation(() => held.then(() => fake.preferences));
+    jest.spyOn(app.fake.preferences, 'open').mockImplementation(() => held.then(() => app.fake.preferences));
     const state = new _MyHomePageState();
     const readiness = jest.spyOn(state, 'readinessStep');
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
@@ -180,7 +162,7 @@ describe('initialisation and disposal', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(readiness).not.toHaveBeenCalled();
     expect(state.hasUserAgent).toBe(false);
-    expect(logs.lines.filter(line => line.includes('not mounted'))).toEqual([]);
+    expect(app.logs.lines.filter(line => line.includes('not mounted'))).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(180_000);
     expect(ticks).not.toHaveBeenCalled();
@@ -189,7 +171,7 @@ describe('initialisation and disposal', () => {
 
 describe('state updates', () => {
   it('notify subscribers and change the snapshot; after disposal they fail', () => {
-    fake.preferences.failures.fail('open');
+    app.fake.preferences.failures.fail('open');
     const state = new _MyHomePageState();
     state.initState();
     const listener = jest.fn();
@@ -209,7 +191,7 @@ describe('state updates', () => {
   });
 
   it('takes the web view controller and progress reports from the web view', () => {
-    fake.preferences.failures.fail('open');
+    app.fake.preferences.failures.fail('open');
     const state = new _MyHomePageState();
     state.initState();
     const events = state.webViewEvents();

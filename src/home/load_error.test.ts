@@ -1,22 +1,17 @@
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
-import { installFakePlatform } from '../platform/fakes';
 import type { LoadErrorRequest } from '../platform/web_view';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
 
 const BASE = 'https://kestonar.example/';
 const ERROR_LINE = 'KN: WebView main frame error: HOST_LOOKUP \u2014 net::ERR_NAME_NOT_RESOLVED';
 
-let logs: LogCapture;
+const app = appPrelude({ baseUrl: BASE });
 let state: _MyHomePageState;
 let webView: FakeWebViewController;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  installFakePlatform();
-  configureServiceBaseUrl(BASE);
-  logs = captureLogs();
   state = new _MyHomePageState();
   state.mounted = true;
   state.hasLaunched = true;
@@ -25,11 +20,7 @@ beforeEach(() => {
   // The download itself is another module's concern; only its flag matters here.
   jest.spyOn(state, '_handleDownload').mockResolvedValue();
 });
-afterEach(() => {
-  logs.restore();
-  resetServiceBaseUrlForTests();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 type Step = 'error' | 'error:sub' | 'error:unknown' | 'download' | 'loadStop' | 'retry' | number;
 
@@ -94,7 +85,7 @@ describe('connectivity banner state machine', () => {
   ])('%s', async (_name, steps, expected) => {
     await run(steps);
     expect(state.showConnectivityBanner).toBe(expected.banner);
-    expect(logs.withPrefix('KN: WebView main frame error:')).toEqual(Array(expected.errorLines).fill(ERROR_LINE));
+    expect(app.logs.withPrefix('KN: WebView main frame error:')).toEqual(Array(expected.errorLines).fill(ERROR_LINE));
     expect(state.suppressNextLoadError).toBe(expected.suppressed ?? false);
   });
 
@@ -118,13 +109,13 @@ describe('connectivity banner state machine', () => {
     webView.failures.fail('loadUrl', new Error('gone'));
     await run(['error', 1000, 'retry', 0]);
     expect(state.showConnectivityBanner).toBe(false);
-    expect(logs.lines).toContain('KN: retry failed: Error: gone');
+    expect(app.logs.lines).toContain('KN: retry failed: Error: gone');
   });
 
   it('on the start page the error is logged but no banner comes, not even after Start', async () => {
     state.hasLaunched = false;
     await run(['error', 1000]);
-    expect(logs.withPrefix('KN: WebView main frame error:')).toHaveLength(1);
+    expect(app.logs.withPrefix('KN: WebView main frame error:')).toHaveLength(1);
     state.setState({ hasLaunched: true });
     await run([5000]);
     expect(state.showConnectivityBanner).toBe(false);

@@ -1,29 +1,22 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { USER_AGENT } from '../config';
 import { MyApp } from '../main';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { createFakeWebView, type FakeWebViewHandle } from '../testing/fake_web_view_component';
 import { _MyHomePageState } from './home_state';
 import { START_PAGE_FILE } from './layout';
 import { HAS_LAUNCHED_KEY } from './start_button';
 
 const BASE = 'https://service.test/';
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({ baseUrl: BASE });
 let webView: FakeWebViewHandle;
 
 beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(BASE);
-  fake = installFakePlatform();
-  logs = captureLogs();
   webView = createFakeWebView();
 });
-afterEach(() => logs.restore());
 
 /**
  * Renders the shell around a controller of the test's, and waits until _initAsync has set the
@@ -57,7 +50,7 @@ describe('MyHomePage', () => {
     // Hold start-up at its first wait.
     let release!: () => void;
     const held = new Promise<void>(resolve => (release = resolve));
-    jest.spyOn(fake.preferences, 'open').mockImplementation(() => held.then(() => fake.preferences));
+    jest.spyOn(app.fake.preferences, 'open').mockImplementation(() => held.then(() => app.fake.preferences));
     const controller = await renderHome(() => {
       expect(screen.getByTestId('home-waiting')).toBeTruthy();
       expect(backgroundOf('home-waiting')).toBe('#000000');
@@ -95,17 +88,15 @@ describe('MyHomePage', () => {
   });
 
   it('ends the web view above a docked keyboard and gives the space back when it hides', async () => {
-    fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
+    app.fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
     const controller = await renderHome();
     await update(controller);
     const paddingBottom = () => StyleSheet.flatten(screen.getByTestId('home-column').props.style).paddingBottom;
     const laidOut = (testID: string, y: number, height: number) =>
       fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 411, height } } });
     // Edge-to-edge: the root fills the 914 dp screen, the safe area ends above a 48 dp navigation bar.
-    await act(async () => {
-      laidOut('home-content', 0, 914);
-      laidOut('home-column', 24, 842);
-    });
+    await laidOut('home-content', 0, 914);
+    await laidOut('home-column', 24, 842);
     const keyboard = async (event: string, screenY: number, height: number) =>
       act(async () => {
         DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY, width: 411, height }, duration: 0, easing: 'keyboard' });
@@ -127,14 +118,14 @@ describe('MyHomePage', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
     await waitFor(() => expect(screen.queryByTestId('start-button')).toBeNull());
 
-    expect(fake.preferences.values.get(HAS_LAUNCHED_KEY)).toBe(true);
+    expect(app.fake.preferences.values.get(HAS_LAUNCHED_KEY)).toBe(true);
     expect(webView.controller.loads).toEqual([{ url: BASE, headers: {} }]);
     expect(controller.hasLaunched).toBe(true);
     expect(webView.mounts()).toBe(1);
   });
 
   it('opens the service directly with the user agent header on a later start', async () => {
-    fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
+    app.fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
     const controller = await renderHome();
     expect(controller.hasLaunched).toBe(true);
     await update(controller);
@@ -147,9 +138,9 @@ describe('MyHomePage', () => {
   });
 
   it('shows the banners only once launched, in the device language, and follows a language change', async () => {
-    fake.ui.locales = ['de-AT', 'en-US'];
+    app.fake.ui.locales = ['de-AT', 'en-US'];
     // Keeps the resume's permission check from hiding the banner again.
-    fake.permissions.statuses.set('camera', PermissionGrant.permanentlyDenied);
+    app.fake.permissions.statuses.set('camera', PermissionGrant.permanentlyDenied);
     const controller = await renderHome();
     await update(controller, { mediaPermissionsDenied: true, showConnectivityBanner: true });
     expect(screen.queryByTestId('permission-banner')).toBeNull();
@@ -160,8 +151,8 @@ describe('MyHomePage', () => {
     expect(screen.getByText(/Keine Internetverbindung\./)).toBeTruthy();
     expect(screen.getByText('Erneut versuchen')).toBeTruthy();
 
-    fake.ui.locales = ['en-GB'];
-    await act(async () => fake.ui.setLifecycle('resumed'));
+    app.fake.ui.locales = ['en-GB'];
+    await act(async () => app.fake.ui.setLifecycle('resumed'));
     expect(screen.getByText('Some features are unavailable — tap for details')).toBeTruthy();
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(webView.mounts()).toBe(1);

@@ -1,8 +1,6 @@
 import { CachedPermissionState, PermissionGrant } from '../api/diagnostic_info';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
-import { installFakePlatform } from '../platform/fakes';
 import type { NavigationRequest } from '../platform/web_view';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
 import { navigationHeaders } from './navigation';
@@ -23,23 +21,16 @@ const record = new CachedPermissionState({
 });
 const PERMS = record.toPermissionHeaderValue();
 
-let logs: LogCapture;
+const app = appPrelude({ baseUrl: BASE });
 let state: _MyHomePageState;
 let webView: FakeWebViewController;
 
 beforeEach(() => {
-  installFakePlatform();
-  configureServiceBaseUrl(BASE);
-  logs = captureLogs();
   state = new _MyHomePageState();
   webView = new FakeWebViewController();
   state.webViewController = webView;
   state.firebaseApi.fcmToken = 'push-1';
   state.permissionCache = record;
-});
-afterEach(() => {
-  logs.restore();
-  resetServiceBaseUrlForTests();
 });
 
 const get = (url: string | null, isForMainFrame: boolean | null = true): NavigationRequest => ({
@@ -130,6 +121,6 @@ describe('onNavigation', () => {
     webView.failures.fail('loadUrl', new Error('web view gone'));
     expect(state.onNavigation(get(PAGE))).toBe('cancel');
     await settle();
-    expect(logs.lines).toEqual(['KN: re-issuing navigation failed: Error: web view gone']);
+    expect(app.logs.lines).toEqual(['KN: re-issuing navigation failed: Error: web view gone']);
   });
 });

@@ -1,21 +1,9 @@
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Headers, WebViewController } from '../platform/web_view';
-import { captureLogs, type LogCapture } from '../testing';
-import { _MyHomePageState } from './home_state';
+import { appPrelude } from '../testing/app_prelude';
 import { HAS_LAUNCHED_KEY } from './start_button';
 
 const BASE = 'https://service.test/';
-let fake: FakePlatform;
-let logs: LogCapture;
-
-beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(BASE);
-  fake = installFakePlatform();
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const app = appPrelude({ baseUrl: BASE });
 
 /** A mounted controller whose start-up is left out, with a web view that records its loads. */
 function mountedHome(withWebView = true) {
@@ -31,13 +19,7 @@ function mountedHome(withWebView = true) {
     goBack: () => {},
     clearHistory: () => {},
   };
-  const state = new _MyHomePageState();
-  jest.spyOn(state, '_initAsync').mockResolvedValue(undefined);
-  state.initState();
-  state._userAgent = 'UA';
-  if (withWebView) {
-    state.webViewEvents().onCreated(webView);
-  }
+  const state = app.mountedHome(withWebView ? webView : undefined);
   const updates = jest.fn();
   state.subscribe(updates);
   return { state, loads, updates, webView };
@@ -48,8 +30,8 @@ describe('Start button', () => {
     const { state, loads, updates } = mountedHome();
     let release!: () => void;
     const written = new Promise<void>(resolve => (release = resolve));
-    const setBool = fake.preferences.setBool.bind(fake.preferences);
-    jest.spyOn(fake.preferences, 'setBool').mockImplementation(async (key, value) => {
+    const setBool = app.fake.preferences.setBool.bind(app.fake.preferences);
+    jest.spyOn(app.fake.preferences, 'setBool').mockImplementation(async (key, value) => {
       await written;
       return setBool(key, value);
     });
@@ -60,7 +42,7 @@ describe('Start button', () => {
     release();
     await pressed;
 
-    expect(fake.preferences.writes).toEqual([[HAS_LAUNCHED_KEY, true]]);
+    expect(app.fake.preferences.writes).toEqual([[HAS_LAUNCHED_KEY, true]]);
     expect(loads).toEqual([[BASE, undefined, 0]]);
     expect(state.hasLaunched).toBe(true);
     expect(updates).toHaveBeenCalledTimes(1);
@@ -71,12 +53,12 @@ describe('Start button', () => {
 
   it('ends with the button kept when the flag cannot be stored', async () => {
     const { state, loads, updates } = mountedHome();
-    fake.preferences.failures.fail(`write:${HAS_LAUNCHED_KEY}`);
+    app.fake.preferences.failures.fail(`write:${HAS_LAUNCHED_KEY}`);
     await state.onStartPressed();
     expect(loads).toEqual([]);
     expect(state.hasLaunched).toBe(false);
     expect(updates).not.toHaveBeenCalled();
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `Start: storing ${HAS_LAUNCHED_KEY} failed: Error: write:${HAS_LAUNCHED_KEY} failed (injected)`,
     ]);
     state.dispose();
@@ -85,9 +67,9 @@ describe('Start button', () => {
   it('stores the flag before the web view exists and finishes on a later press', async () => {
     const { state, loads, webView } = mountedHome(false);
     await state.onStartPressed();
-    expect(fake.preferences.values.get(HAS_LAUNCHED_KEY)).toBe(true);
+    expect(app.fake.preferences.values.get(HAS_LAUNCHED_KEY)).toBe(true);
     expect(state.hasLaunched).toBe(false);
-    expect(logs.lines).toEqual(['Start: the web view is not ready yet']);
+    expect(app.logs.lines).toEqual(['Start: the web view is not ready yet']);
 
     state.webViewEvents().onCreated(webView);
     await state.onStartPressed();
@@ -102,7 +84,7 @@ describe('Start button', () => {
     await state.onStartPressed();
     await new Promise(resolve => setTimeout(resolve, 0));
     expect(state.hasLaunched).toBe(true);
-    expect(logs.lines).toEqual(['Start: loading the service failed: Error: gone']);
+    expect(app.logs.lines).toEqual(['Start: loading the service failed: Error: gone']);
     state.dispose();
   });
 });

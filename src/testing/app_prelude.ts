@@ -1,0 +1,80 @@
+// The set-up most of the app's tests share, registered once per file as jest hooks (the way the
+// desktop's deviceLab does): before each test the service base URL, a fresh fake platform and a
+// capture of the log lines; after it the previous log sink back and every home controller the
+// test made through it disposed. Not in ./index: it loads the home controller, which the
+// React-free helpers there must not drag into the desktop project's tests.
+
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
+import { _MyHomePageState } from '../home/home_state';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { Http } from '../platform/http';
+import type { WebViewController } from '../platform/web_view';
+import { captureLogs, type LogCapture } from './capture_logs';
+
+export const TEST_BASE_URL = 'https://service.test/';
+
+export interface AppPreludeOptions {
+  /** The service base URL; a function for one known only once the file's server is up. */
+  baseUrl?: string | (() => string);
+  /** The HTTP adapter of the fake platform (a real one for tests against a local server). */
+  http?: () => Http;
+}
+
+export interface AppPrelude {
+  /** This test's fake platform. */
+  readonly fake: FakePlatform;
+  /** The lines logged during this test. */
+  readonly logs: LogCapture;
+  /**
+   * A mounted home controller with its start-up (`_initAsync`) left out, the given web view
+   * created and the user agent set; disposed after the test.
+   */
+  mountedHome(webView?: WebViewController, userAgent?: string): _MyHomePageState;
+}
+
+/** Call at the top level of a test file, before the file's own hooks. */
+export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
+  let fake: FakePlatform | null = null;
+  let logs: LogCapture | null = null;
+  const homes: _MyHomePageState[] = [];
+
+  beforeEach(() => {
+    resetServiceBaseUrlForTests();
+    const baseUrl = options.baseUrl ?? TEST_BASE_URL;
+    configureServiceBaseUrl(typeof baseUrl === 'function' ? baseUrl() : baseUrl);
+    fake = installFakePlatform(options.http?.());
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    for (const home of homes.splice(0)) {
+      home.dispose();
+    }
+    logs?.restore();
+  });
+
+  return {
+    get fake(): FakePlatform {
+      if (fake === null) {
+        throw new Error('the fake platform is installed in beforeEach');
+      }
+      return fake;
+    },
+    get logs(): LogCapture {
+      if (logs === null) {
+        throw new Error('the log capture starts in beforeEach');
+      }
+      return logs;
+    },
+    mountedHome(webView, userAgent = 'UA') {
+      const home = new _MyHomePageState();
+      jest.spyOn(home, '_initAsync').mockResolvedValue(undefined);
+      home.initState();
+      home._userAgent = userAgent;
+      if (webView !== undefined) {
+        home.webViewEvents().onCreated(webView);
+      }
+      homes.push(home);
+      return home;
+    },
+  };
+}
