@@ -556,3 +556,22 @@ describe('the persistence limits', () => {
     expect((await tracking.readLog()).match(/WARN \[TrackingService\] dropped 1 unsent/g)).toHaveLength(3);
   });
 });
+
+it('records nothing while location is unavailable, and goes on recording where the drive is once it is back', async () => {
+  const route: Route = { intervalSeconds: 1, points: Array.from({ length: 400 }, (_, i) => north(i * 40)) };
+  const tracking = service({ route, clock: new DeviceClock(200) });
+  await tracking.initialise({ location: { distanceFilter: 10 } });
+  await tracking.startTracking();
+  await until(() => tracking.snapshot().queued.length >= 3, 'three positions');
+  provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+  const during = tracking.snapshot().queued.length;
+  await new Promise(resolve => setTimeout(resolve, 60));
+  // One position may have been on its way as location went.
+  expect(tracking.snapshot().queued.length).toBeLessThanOrEqual(during + 1);
+  const before = tracking.snapshot().queued.length;
+  provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+  await until(() => tracking.snapshot().queued.length > before, 'a position again');
+  const [last, next] = tracking.snapshot().queued.slice(before - 1, before + 1);
+  // The drive went on meanwhile: the next position is far past the last one before the gap.
+  expect(next.coords.latitude - last.coords.latitude).toBeGreaterThan((5 * 40) / 111_195);
+});

@@ -291,8 +291,7 @@ export class SimulatedTracking implements TrackingService {
   }
 
   async fetchPosition(options: FetchPositionOptions): Promise<Position> {
-    const provider = this.options.provider();
-    if (!provider.enabled || (provider.status !== 3 && provider.status !== 4)) {
+    if (!this.locationAvailable()) {
       this.writeLog('error', 'getCurrentPosition: no position (location unavailable)');
       throw new Error('location unavailable: location services off or permission missing');
     }
@@ -480,7 +479,10 @@ export class SimulatedTracking implements TrackingService {
     }
     const location = this.state.config.location ?? {};
     let recorded: boolean;
-    if (this.progress.moving) {
+    if (!this.locationAvailable()) {
+      // The vehicle drives on, but without location nothing is recorded: a gap on the server.
+      recorded = false;
+    } else if (this.progress.moving) {
       const stopTimeout = location.stopTimeout ?? 0;
       if (now - this.stillSince >= stopTimeout * 1000 && stopTimeout > 0) {
         this.progress.moving = false;
@@ -504,6 +506,12 @@ export class SimulatedTracking implements TrackingService {
       // A restart goes on from here; losing the line to a crash only replays a step or two.
       this.writeJournal(progressLine(this.progress), false);
     }
+  }
+
+  /** Location services on and the app allowed to use them (the service's codes 3 and 4). */
+  private locationAvailable(): boolean {
+    const provider = this.options.provider();
+    return provider.enabled && (provider.status === 3 || provider.status === 4);
   }
 
   private motionChanged(what: string): void {

@@ -57,6 +57,30 @@ describe('the stand-in service', () => {
     expect(recorded.headers['user-agent']).toBe('UA');
   });
 
+  it('draws the positions it received on a page its service pages link to, for a signed-in user only', async () => {
+    const { cookie, auth } = await login();
+    const home = await (await fetch(service.baseUrl, { headers: { Cookie: cookie } })).text();
+    expect(home).toContain('<a id="track" href="/app/en/track">Track</a>');
+    const track = async () => (await fetch(`${service.baseUrl}app/en/track`, { headers: { Cookie: cookie } })).text();
+    expect(await track()).toContain('No positions received yet');
+
+    const at = (minutes: number) => new Date(Date.UTC(2026, 2, 1, 8, minutes)).toISOString();
+    await fetch(`${service.baseUrl}app/en/kestonar/?view=api_appLoc`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        ...auth,
+        location: [0, 1, 10].map(minutes => ({ uuid: `u${minutes}`, timestamp: at(minutes), coords: { latitude: 48 + minutes / 1000, longitude: 11.5 } })),
+      }),
+    });
+    const page = await track();
+    expect(page).toContain('<svg xmlns="http://www.w3.org/2000/svg" id="track"');
+    expect(page).toContain('3 position(s) drawn');
+    expect(page).toContain('Gaps (no position for more than 3 min 0 s): 1');
+    expect(page).toContain('__KN_APP_AUTH__');
+    expect(await (await fetch(`${service.baseUrl}app/en/track`)).text()).toContain('<h1>Sign in</h1>');
+  });
+
   it('answers an unknown device with account "0" and nothing tracked', async () => {
     expect(await call({ view: 'api_app', mobile_token: 'made-up' })).toEqual({ account_id: '0', is_tracked: 0, is_logged: 0 });
     expect(service.devices()).toEqual([]);

@@ -8,6 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { streamBytes } from './byte_stream';
 import { openToken, readRegistrations, sealToken, secretHash, writeRegistrations } from './registrations';
+import { trackHtml, type TrackOptions } from './track_svg';
 import { createTricks, type ServiceTricks } from './tricks';
 
 export interface ServiceRequest {
@@ -98,6 +99,11 @@ interface Session {
 }
 
 const HTML = { 'Content-Type': 'text/html; charset=utf-8' };
+/**
+ * A tracking phone sends a position at least once a heartbeat (60 s), also when parked: three
+ * heartbeats without one is a gap worth seeing.
+ */
+export const TRACK_GAPS: TrackOptions = { expectedIntervalSeconds: 60, gapFactor: 3 };
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 export const DOWNLOAD_NAME = 'report.pdf';
 export const DOWNLOAD_BODY = '%PDF-1.4\n% KestoNar trip report (stand-in)\n%%EOF\n';
@@ -282,6 +288,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 <ul>
 <li><a id="home" href="/">Home</a></li>
 <li><a id="page2" href="/app/en/page2">Trips</a></li>
+<li><a id="track" href="/app/en/track">Track</a></li>
 <li><a id="other" href="${otherUrl}">Partner site</a></li>
 <li><a id="download" href="/app/en/download/${DOWNLOAD_NAME}">Trip report</a></li>
 <li><a id="logout" href="/logout">Sign out</a></li>
@@ -425,6 +432,11 @@ setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authD
       } else {
         res.end(appPage(session, request.path === '/app/en/page2' ? 'Trips' : 'KestoNar', ''));
       }
+      return;
+    }
+    if (req.method === 'GET' && request.path === '/app/en/track') {
+      res.writeHead(200, HTML);
+      res.end(session === undefined ? loginPage : appPage(session, 'Track', trackHtml(locations, TRACK_GAPS)));
       return;
     }
     if (request.path === '/app/en/form' && req.method === 'POST') {
