@@ -6,29 +6,15 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import React from 'react';
-import {
-  configureServiceBaseUrl,
-  resetServiceBaseUrlForTests,
-  USER_AGENT,
-} from '../config';
+import { USER_AGENT } from '../config';
 import { MyApp } from '../main';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { createFakeWebView } from '../testing/fake_web_view_component';
 import { _MyHomePageState } from './home_state';
 import { disclosureStep, LOCATION_DISCLOSURE_KEY } from './location_disclosure';
 
-let fake: FakePlatform;
-let logs: LogCapture;
-
-beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl('https://service.test/');
-  fake = installFakePlatform();
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const app = appPrelude();
 
 /** A mounted controller whose session says: track this account, and the service is stopped. */
 function trackedHome(): _MyHomePageState {
@@ -42,11 +28,11 @@ function trackedHome(): _MyHomePageState {
 }
 
 async function stored(): Promise<boolean | null> {
-  return (await fake.preferences.open()).getBool(LOCATION_DISCLOSURE_KEY);
+  return (await app.fake.preferences.open()).getBool(LOCATION_DISCLOSURE_KEY);
 }
 
 const starts = () =>
-  fake.tracking.ops().filter(op => op === 'startTracking').length;
+  app.fake.tracking.ops().filter(op => op === 'startTracking').length;
 
 describe('disclosureStep', () => {
   it.each([
@@ -75,13 +61,13 @@ describe('the first start that would ask for background location', () => {
       locationDisclosure: true,
     });
     expect(
-      logs.lines.filter(line => line.startsWith('Location disclosure')),
+      app.logs.lines.filter(line => line.startsWith('Location disclosure')),
     ).toEqual(['Location disclosure shown; tracking waits for the answer']);
 
     await state.answerLocationDisclosure(true);
     expect(state.layout()).toMatchObject({ locationDisclosure: false });
     expect(await stored()).toBe(true);
-    expect(fake.tracking.ops().slice(-2)).toEqual([
+    expect(app.fake.tracking.ops().slice(-2)).toEqual([
       'startTracking',
       'fetchPosition',
     ]);
@@ -95,7 +81,7 @@ describe('the first start that would ask for background location', () => {
     await state.reconcileTrackingState();
     expect(starts()).toBe(0);
     expect(state.showLocationDisclosure).toBe(false);
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'Location disclosure declined: tracking not started',
     );
   });
@@ -113,10 +99,10 @@ describe('the first start that would ask for background location', () => {
     'is not shown again for %s',
     async (_name, answer, grant, expectedStarts) => {
       await (
-        await fake.preferences.open()
+        await app.fake.preferences.open()
       ).setBool(LOCATION_DISCLOSURE_KEY, answer);
       if (grant !== null) {
-        fake.permissions.statuses.set('locationAlways', grant);
+        app.fake.permissions.statuses.set('locationAlways', grant);
       }
       const state = trackedHome();
       await state.reconcileTrackingState();
@@ -126,50 +112,50 @@ describe('the first start that would ask for background location', () => {
   );
 
   it('is not needed while location is granted at all times, and stores nothing', async () => {
-    fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
+    app.fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
     await trackedHome().reconcileTrackingState();
     expect(starts()).toBe(1);
     expect(await stored()).toBeNull();
   });
 
   it('treats a failing permission query or store read as not granted and not asked', async () => {
-    fake.permissions.failures.fail('status:locationAlways');
-    fake.preferences.failures.fail(`read:${LOCATION_DISCLOSURE_KEY}`);
+    app.fake.permissions.failures.fail('status:locationAlways');
+    app.fake.preferences.failures.fail(`read:${LOCATION_DISCLOSURE_KEY}`);
     const state = trackedHome();
     await state.reconcileTrackingState();
     expect(starts()).toBe(0);
     expect(state.showLocationDisclosure).toBe(true);
-    expect(logs.lines.filter(line => line.includes('failed'))).toHaveLength(2);
+    expect(app.logs.lines.filter(line => line.includes('failed'))).toHaveLength(2);
   });
 
   it('holds a yes for the run when it cannot be stored', async () => {
-    fake.preferences.failures.fail(`write:${LOCATION_DISCLOSURE_KEY}`);
+    app.fake.preferences.failures.fail(`write:${LOCATION_DISCLOSURE_KEY}`);
     const state = trackedHome();
     await state.reconcileTrackingState();
     await state.answerLocationDisclosure(true);
     expect(starts()).toBe(1);
-    expect(logs.lines).toContainEqual(
+    expect(app.logs.lines).toContainEqual(
       expect.stringMatching(/^Location disclosure: storing .* failed/),
     );
   });
 
   it('starts nothing and shows nothing when the screen goes while the service state is read', async () => {
     const state = trackedHome();
-    const readState = fake.tracking.readState.bind(fake.tracking);
-    jest.spyOn(fake.tracking, 'readState').mockImplementationOnce(async () => {
+    const readState = app.fake.tracking.readState.bind(app.fake.tracking);
+    jest.spyOn(app.fake.tracking, 'readState').mockImplementationOnce(async () => {
       state.mounted = false;
       return readState();
     });
     await state.reconcileTrackingState();
     expect(starts()).toBe(0);
     expect(state.showLocationDisclosure).toBe(false);
-    expect(logs.lines).toContain('Location disclosure: no screen to show it on; tracking not started');
+    expect(app.logs.lines).toContain('Location disclosure: no screen to show it on; tracking not started');
   });
 });
 
 describe('the disclosure dialog', () => {
   it('shows the German texts over the screen and answers with its buttons', async () => {
-    fake.ui.locales = ['de-DE'];
+    app.fake.ui.locales = ['de-DE'];
     const webView = createFakeWebView();
     const state = new _MyHomePageState();
     await render(<MyApp webView={webView.component} controller={state} />);

@@ -1,13 +1,11 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { captureLogs, refusedPort, settleTurns, startTestServer, type LogCapture, type TestReply, type TestServer } from '../testing';
+import { refusedPort, settleTurns, type TestReply } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 
 const TRACKING_LOG = '2026-12-19 10:00:00 [INFO] http POST /app/en/kestonar/?view=api_appLoc\nline two\n';
 
-let server: TestServer;
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({ server: true });
 let state: _MyHomePageState;
 
 function newController(): _MyHomePageState {
@@ -20,67 +18,55 @@ function newController(): _MyHomePageState {
 }
 
 function logsPosted(): string[] {
-  return server.requests.map(request => new Map(request.form).get('log') ?? '');
+  return app.server.requests.map(request => new Map(request.form).get('log') ?? '');
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  server.requests.length = 0;
-  server.setHandler(() => ({ body: '{"account_id":"42"}' }));
-  fake = installFakePlatform();
-  fake.tracking.logText = TRACKING_LOG;
-  logs = captureLogs();
+  app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+  app.fake.tracking.logText = TRACKING_LOG;
   state = newController();
   Object.assign(state.api, { isLogged: true, mobileToken: 'mobile-secret', sessionId: 'session-secret', accountId: '42' });
 });
-
-afterEach(() => logs.restore());
 
 describe('reconcileLoggingState', () => {
   it('sets the level to error and reads nothing while logging is off', async () => {
     state.api.isLogged = false;
     await state.reconcileLoggingState();
-    expect(fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'error' } } }]);
-    expect(logs.lines).toEqual(['BG Geolocation: verbose logging disabled']);
-    expect(server.requests).toHaveLength(0);
+    expect(app.fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'error' } } }]);
+    expect(app.logs.lines).toEqual(['BG Geolocation: verbose logging disabled']);
+    expect(app.server.requests).toHaveLength(0);
   });
 
   it('only sets the level to verbose when the last upload is four minutes old', async () => {
-    state.api.lastLogUpload = fake.ui.elapsed() - 4 * 60_000;
+    state.api.lastLogUpload = app.fake.ui.elapsed() - 4 * 60_000;
     await state.reconcileLoggingState();
-    expect(fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'verbose' } } }]);
-    expect(logs.lines).toEqual(['BG Geolocation: verbose logging enabled']);
-    expect(server.requests).toHaveLength(0);
+    expect(app.fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'verbose' } } }]);
+    expect(app.logs.lines).toEqual(['BG Geolocation: verbose logging enabled']);
+    expect(app.server.requests).toHaveLength(0);
   });
 
   it('posts the header and the log, then records the upload and deletes the log', async () => {
     await state.reconcileLoggingState();
 
-    expect(fake.tracking.ops()).toEqual(['reconfigure', 'readLog', 'deleteLog']);
-    expect(server.requests).toHaveLength(1);
-    const form = server.requests[0].form;
+    expect(app.fake.tracking.ops()).toEqual(['reconfigure', 'readLog', 'deleteLog']);
+    expect(app.server.requests).toHaveLength(1);
+    const form = app.server.requests[0].form;
     expect(form.map(([key]) => key)).toEqual(['view', 'log', 'account_id', 'session_id', 'mobile_token']);
     expect(form[0]).toEqual(['view', 'api_appLog']);
     const posted = form[1][1];
     expect(posted.startsWith('=== KestoNar Diagnostic Info ===\nApp:      KestoNar v1.0.0-47 live (Android)\n')).toBe(true);
     expect(posted.endsWith(`\n=================================\n${TRACKING_LOG}`)).toBe(true);
     expect(state.api.lastLogUpload).not.toBeNull();
-    expect(fake.tracking.logText).toBe('');
-    expect(logs.lines).toContain('BG Geolocation: log uploaded and cleared');
+    expect(app.fake.tracking.logText).toBe('');
+    expect(app.logs.lines).toContain('BG Geolocation: log uploaded and cleared');
     // The log itself can hold request details of the tracking service: it never reaches a line.
-    expect(logs.lines.some(line => line.includes('line two'))).toBe(false);
-    expect(logs.lines).toContain(`{view: api_appLog, log: [${posted.length} chars], account_id: 42, session_id: [present], mobile_token: [present]}`);
+    expect(app.logs.lines.some(line => line.includes('line two'))).toBe(false);
+    expect(app.logs.lines).toContain(`{view: api_appLog, log: [${posted.length} chars], account_id: 42, session_id: [present], mobile_token: [present]}`);
   });
 
   it.each<[string, () => Promise<void> | void]>([
-    ['an empty JSON object', () => server.setHandler(() => ({ body: '{}' }))],
-    ['status 500', () => server.setHandler((): TestReply => ({ status: 500, body: '{"ok":1}' }))],
+    ['an empty JSON object', () => app.server.setHandler(() => ({ body: '{}' }))],
+    ['status 500', () => app.server.setHandler((): TestReply => ({ status: 500, body: '{"ok":1}' }))],
     [
       'a refused connection',
       async () => {
@@ -93,73 +79,73 @@ describe('reconcileLoggingState', () => {
     await arrange();
     await state.reconcileLoggingState();
 
-    expect(logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
-    expect(fake.tracking.ops()).not.toContain('deleteLog');
+    expect(app.logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
+    expect(app.fake.tracking.ops()).not.toContain('deleteLog');
     const attempted = state.api.lastLogUpload;
     expect(attempted).not.toBeNull();
 
     resetServiceBaseUrlForTests();
-    configureServiceBaseUrl(server.baseUrl);
+    configureServiceBaseUrl(app.server.baseUrl);
     state.api.setServerUrl();
-    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
-    server.requests.length = 0;
-    fake.tracking.logText += 'logged meanwhile\n';
+    app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    app.server.requests.length = 0;
+    app.fake.tracking.logText += 'logged meanwhile\n';
     await state.reconcileLoggingState();
-    expect(server.requests).toHaveLength(0);
+    expect(app.server.requests).toHaveLength(0);
 
     state.api.lastLogUpload = attempted! - 5 * 60_000 - 1;
     await state.reconcileLoggingState();
 
     expect(logsPosted()).toHaveLength(1);
     expect(logsPosted()[0].endsWith(`${TRACKING_LOG}logged meanwhile\n`)).toBe(true);
-    expect(fake.tracking.logText).toBe('');
+    expect(app.fake.tracking.logText).toBe('');
   });
 
   it('posts again at once after a failed attempt when the server clears and sets the flag', async () => {
-    server.setHandler((): TestReply => ({ status: 500, body: '' }));
+    app.server.setHandler((): TestReply => ({ status: 500, body: '' }));
     await state.reconcileLoggingState();
-    expect(server.requests).toHaveLength(1);
+    expect(app.server.requests).toHaveLength(1);
 
     state.api.updateIsLogged(false);
     state.api.updateIsLogged(true);
-    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await state.reconcileLoggingState();
-    expect(server.requests).toHaveLength(2);
-    expect(fake.tracking.logText).toBe('');
+    expect(app.server.requests).toHaveLength(2);
+    expect(app.fake.tracking.logText).toBe('');
   });
 
   it('posts nothing when the log cannot be read', async () => {
-    fake.tracking.failures.fail('readLog', new Error('log db locked'));
+    app.fake.tracking.failures.fail('readLog', new Error('log db locked'));
     await state.reconcileLoggingState();
-    expect(server.requests).toHaveLength(0);
+    expect(app.server.requests).toHaveLength(0);
     expect(state.api.lastLogUpload).toBeNull();
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       'BG Geolocation: verbose logging enabled',
       'BG Geolocation: log upload failed: Error: log db locked',
     ]);
   });
 
   it('does not post the same log again soon when deleting it fails', async () => {
-    fake.tracking.failures.fail('deleteLog', new Error('io'));
+    app.fake.tracking.failures.fail('deleteLog', new Error('io'));
     await state.reconcileLoggingState();
-    expect(logs.lines).toContain('BG Geolocation: log upload failed: Error: io');
+    expect(app.logs.lines).toContain('BG Geolocation: log upload failed: Error: io');
     expect(state.api.lastLogUpload).not.toBeNull();
 
     await state.reconcileLoggingState();
-    expect(server.requests).toHaveLength(1);
+    expect(app.server.requests).toHaveLength(1);
   });
 
   it.each([true, false])('logs a failing level change (isLogged %s) and reads nothing', async isLogged => {
     state.api.isLogged = isLogged;
-    fake.tracking.failures.fail('reconfigure', new Error('service gone'));
+    app.fake.tracking.failures.fail('reconfigure', new Error('service gone'));
     await expect(state.reconcileLoggingState()).resolves.toBeUndefined();
-    expect(logs.lines).toEqual(['reconcileLoggingState failed: Error: service gone']);
-    expect(fake.tracking.ops()).toEqual(['reconfigure']);
+    expect(app.logs.lines).toEqual(['reconcileLoggingState failed: Error: service gone']);
+    expect(app.fake.tracking.ops()).toEqual(['reconfigure']);
   });
 
   it('posts the log once when runs start close together, and again once a later upload is due', async () => {
     let release: () => void = () => {};
-    server.setHandler(
+    app.server.setHandler(
       () =>
         new Promise<TestReply>(resolve => {
           release = () => resolve({ body: '{"account_id":"42","is_logged":1}' });
@@ -171,43 +157,43 @@ describe('reconcileLoggingState', () => {
     const first = state.reconcileLoggingState();
     const second = state.reconcileLoggingState();
     await second;
-    expect(logs.lines).toContain('BG Geolocation: log upload already under way, skipping');
-    while (server.requests.length === 0) {
+    expect(app.logs.lines).toContain('BG Geolocation: log upload already under way, skipping');
+    while (app.server.requests.length === 0) {
       await new Promise(resolve => setTimeout(resolve, 5));
     }
     release();
     await first;
     await settleTurns();
 
-    expect(server.requests).toHaveLength(1);
-    expect(fake.tracking.ops().filter(op => op === 'readLog')).toHaveLength(1);
-    expect(logs.withPrefix('BG Geolocation: log uploaded and cleared')).toHaveLength(1);
+    expect(app.server.requests).toHaveLength(1);
+    expect(app.fake.tracking.ops().filter(op => op === 'readLog')).toHaveLength(1);
+    expect(app.logs.withPrefix('BG Geolocation: log uploaded and cleared')).toHaveLength(1);
 
     // The guard is gone once the upload ended: a due upload is posted again.
-    state.api.lastLogUpload = fake.ui.elapsed() - 301_000;
-    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    state.api.lastLogUpload = app.fake.ui.elapsed() - 301_000;
+    app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await state.reconcileLoggingState();
-    expect(server.requests).toHaveLength(2);
+    expect(app.server.requests).toHaveLength(2);
   });
 
   it('keeps one controller’s upload from blocking another’s', async () => {
     let release: () => void = () => {};
-    server.setHandler(
+    app.server.setHandler(
       () =>
         new Promise<TestReply>(resolve => {
           release = () => resolve({ body: '{"account_id":"42"}' });
         }),
     );
     const first = state.reconcileLoggingState();
-    while (server.requests.length === 0) {
+    while (app.server.requests.length === 0) {
       await new Promise(resolve => setTimeout(resolve, 5));
     }
     const other = newController();
     other.api.isLogged = true;
-    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await other.reconcileLoggingState();
     release();
     await first;
-    expect(server.requests).toHaveLength(2);
+    expect(app.server.requests).toHaveLength(2);
   });
 });

@@ -2,18 +2,16 @@
 // awaits. Each awaited service call is held open by hand, the crossing event is delivered, and
 // the call is let go: whatever the order, the service must end as the server last asked.
 
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { USER_AGENT } from '../config';
 import { PermissionGrant } from '../platform/permissions';
-import { captureLogs, settleTurns, startTestServer, type LogCapture, type TestServer } from '../testing';
+import { settleTurns } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 
 type HeldOp = 'readState' | 'startTracking' | 'stopTracking' | 'fetchPosition' | 'reconfigure';
 
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({ server: true });
 let state: _MyHomePageState;
-let server: TestServer;
 
 /** The next call of op waits until the returned function is called, then runs as usual. */
 function hold(op: HeldOp): () => void {
@@ -21,7 +19,7 @@ function hold(op: HeldOp): () => void {
   const gate = new Promise<void>(resolve => {
     release = resolve;
   });
-  const tracking = fake.tracking;
+  const tracking = app.fake.tracking;
   const original = tracking[op].bind(tracking) as (options?: unknown) => Promise<unknown>;
   jest.spyOn(tracking, op).mockImplementationOnce((async (options?: unknown) => {
     await gate;
@@ -30,24 +28,15 @@ function hold(op: HeldOp): () => void {
   return release;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  fake = installFakePlatform();
   // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
-  fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
-  logs = captureLogs();
+  app.fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
   state = new _MyHomePageState();
   state.mounted = true;
   state._userAgent = USER_AGENT;
   // As the start-up sequence wires them.
   state.api.onTrackingChanged = () => state.reconcileTrackingState();
-  fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
+  app.fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
   Object.assign(state.api, {
     authKnown: true,
     accountId: '42',
@@ -57,7 +46,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  logs.restore();
 });
 
 it.each<HeldOp>(['readState', 'startTracking', 'fetchPosition'])(
@@ -68,23 +56,23 @@ it.each<HeldOp>(['readState', 'startTracking', 'fetchPosition'])(
 
     const run = state.reconcileTrackingState();
     await settleTurns();
-    fake.tracking.emitUploadReply('{"is_tracked":"0"}');
+    app.fake.tracking.emitUploadReply('{"is_tracked":"0"}');
     await settleTurns();
     release();
     await run;
     await settleTurns();
 
     expect(state.api.isTracked).toBe(false);
-    expect(fake.tracking.enabled).toBe(false);
+    expect(app.fake.tracking.enabled).toBe(false);
   },
 );
 
 it.each<HeldOp>(['readState', 'stopTracking'])(
   'a stop held at %s and crossed by a server reply that turns tracking on ends started',
   async op => {
-    fake.tracking.enabled = true;
+    app.fake.tracking.enabled = true;
     state.api.setServerUrl();
-    server.setHandler(() => ({ body: '{"account_id":42,"is_tracked":1}' }));
+    app.server.setHandler(() => ({ body: '{"account_id":42,"is_tracked":1}' }));
     const release = hold(op);
 
     const run = state.reconcileTrackingState();
@@ -96,7 +84,7 @@ it.each<HeldOp>(['readState', 'stopTracking'])(
     await settleTurns();
 
     expect(state.api.isTracked).toBe(true);
-    expect(fake.tracking.enabled).toBe(true);
+    expect(app.fake.tracking.enabled).toBe(true);
   },
 );
 
@@ -111,7 +99,7 @@ it('runs again when the flags changed without a callback while it awaited', asyn
   release();
   await run;
 
-  expect(fake.tracking.ops()).toEqual([
+  expect(app.fake.tracking.ops()).toEqual([
     'subscribeUploadReplies',
     'readState',
     'startTracking',
@@ -119,7 +107,7 @@ it('runs again when the flags changed without a callback while it awaited', asyn
     'readState',
     'stopTracking',
   ]);
-  expect(fake.tracking.enabled).toBe(false);
+  expect(app.fake.tracking.enabled).toBe(false);
 });
 
 it('resolves an awaited request made during a run only once the state it asked for is reached', async () => {
@@ -133,7 +121,7 @@ it('resolves an awaited request made during a run only once the state it asked f
   release();
   await second;
 
-  expect(fake.tracking.enabled).toBe(false);
+  expect(app.fake.tracking.enabled).toBe(false);
   await first;
 });
 
@@ -142,7 +130,7 @@ it('starts the service once for two requests made together', async () => {
 
   await Promise.all([state.reconcileTrackingState(), state.reconcileTrackingState()]);
 
-  expect(fake.tracking.ops()).toEqual([
+  expect(app.fake.tracking.ops()).toEqual([
     'subscribeUploadReplies',
     'readState',
     'startTracking',
@@ -153,17 +141,17 @@ it('starts the service once for two requests made together', async () => {
 
 it('is not blocked by a run that failed', async () => {
   state.api.isTracked = true;
-  fake.tracking.failures.fail('startTracking', new Error('down'));
+  app.fake.tracking.failures.fail('startTracking', new Error('down'));
   await state.reconcileTrackingState();
-  fake.tracking.failures.heal();
+  app.fake.tracking.failures.heal();
 
   await state.reconcileTrackingState();
 
-  expect(logs.lines).toEqual([
+  expect(app.logs.lines).toEqual([
     'reconcileTrackingState failed: Error: down',
     'Immediate location: [48.1374, 11.5755]',
   ]);
-  expect(fake.tracking.enabled).toBe(true);
+  expect(app.fake.tracking.enabled).toBe(true);
 });
 
 it('a start after a reply that changed the account waits until the tracking service has the new upload credentials', async () => {
@@ -172,19 +160,19 @@ it('a start after a reply that changed the account waits until the tracking serv
   };
   Object.assign(state.api, { mobileToken: 'm', sessionId: 's' });
   state.api.setServerUrl();
-  server.setHandler(() => ({ body: '{"account_id":43,"is_tracked":1}' }));
+  app.server.setHandler(() => ({ body: '{"account_id":43,"is_tracked":1}' }));
   const release = hold('reconfigure');
 
   await state.api.serverCall({ view: 'api_app' });
   await settleTurns();
-  expect(fake.tracking.ops()).not.toContain('startTracking');
+  expect(app.fake.tracking.ops()).not.toContain('startTracking');
 
   release();
   await settleTurns();
-  const ops = fake.tracking.ops();
+  const ops = app.fake.tracking.ops();
   expect(ops.indexOf('reconfigure')).toBeGreaterThanOrEqual(0);
   expect(ops.indexOf('startTracking')).toBeGreaterThan(ops.indexOf('reconfigure'));
-  const upload = fake.tracking.configsOf('reconfigure')[0].upload;
+  const upload = app.fake.tracking.configsOf('reconfigure')[0].upload;
   expect(upload?.params).toMatchObject({ account_id: '43' });
-  expect(fake.tracking.enabled).toBe(true);
+  expect(app.fake.tracking.enabled).toBe(true);
 });

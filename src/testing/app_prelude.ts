@@ -1,7 +1,8 @@
 // The set-up most of the app's tests share, registered once per file as jest hooks (the way the
 // desktop's deviceLab does): before each test the service base URL, a fresh fake platform and a
 // capture of the log lines; after it the previous log sink back and every home controller the
-// test made through it disposed. Not in ./index: it loads the home controller, which the
+// test made through it disposed. On request a local HTTP server for the whole file, its record
+// of requests emptied before each test, which then is the service unless another URL is given. Not in ./index: it loads the home controller, which the
 // React-free helpers there must not drag into the desktop project's tests.
 
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
@@ -10,6 +11,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http } from '../platform/http';
 import type { WebViewController } from '../platform/web_view';
 import { captureLogs, type LogCapture } from './capture_logs';
+import { startTestServer, type TestHandler, type TestServer } from './test_server';
 
 export const TEST_BASE_URL = 'https://service.test/';
 
@@ -18,6 +20,8 @@ export interface AppPreludeOptions {
   baseUrl?: string | (() => string);
   /** The HTTP adapter of the fake platform (a real one for tests against a local server). */
   http?: () => Http;
+  /** A local server for the file (with its first handler); it is the service by default. */
+  server?: TestHandler | true;
 }
 
 export interface AppPrelude {
@@ -25,6 +29,8 @@ export interface AppPrelude {
   readonly fake: FakePlatform;
   /** The lines logged during this test. */
   readonly logs: LogCapture;
+  /** The file's local server, when one was asked for. */
+  readonly server: TestServer;
   /**
    * A mounted home controller with its start-up (`_initAsync`) left out, the given web view
    * created and the user agent set; disposed after the test.
@@ -37,10 +43,27 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
   let fake: FakePlatform | null = null;
   let logs: LogCapture | null = null;
   const homes: _MyHomePageState[] = [];
+  let server: TestServer | null = null;
+  const theServer = (): TestServer => {
+    if (server === null) {
+      throw new Error(options.server ? 'the local server starts in beforeAll' : 'no local server was asked for');
+    }
+    return server;
+  };
 
+  if (options.server) {
+    const handler = options.server === true ? undefined : options.server;
+    beforeAll(async () => {
+      server = await startTestServer(handler);
+    });
+    afterAll(() => server?.close());
+  }
   beforeEach(() => {
+    if (server !== null) {
+      server.requests.length = 0;
+    }
     resetServiceBaseUrlForTests();
-    const baseUrl = options.baseUrl ?? TEST_BASE_URL;
+    const baseUrl = options.baseUrl ?? (server !== null ? server.baseUrl : TEST_BASE_URL);
     configureServiceBaseUrl(typeof baseUrl === 'function' ? baseUrl() : baseUrl);
     fake = installFakePlatform(options.http?.());
     logs = captureLogs();
@@ -64,6 +87,9 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
         throw new Error('the log capture starts in beforeEach');
       }
       return logs;
+    },
+    get server(): TestServer {
+      return theServer();
     },
     mountedHome(webView, userAgent = 'UA') {
       const home = new _MyHomePageState();
