@@ -99,6 +99,17 @@ describe('after a dismissal', () => {
     expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: NOT_ALWAYS }]);
   });
 
+  it('is counted on the clock that only goes forward: setting the wall clock neither ends nor stretches it', async () => {
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    await check();
+    fake.notifications.emit('dismissed', ID);
+    fake.ui.shiftWallClock(2 * NOTICE_QUIET_MS);
+    expect((await check()).shown).toEqual([]);
+    fake.ui.shiftWallClock(-400 * NOTICE_QUIET_MS);
+    jest.advanceTimersByTime(NOTICE_QUIET_MS);
+    expect((await check()).shown).toHaveLength(1);
+  });
+
   it('comes back at once when the condition changes', async () => {
     fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
     await check();

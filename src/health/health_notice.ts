@@ -4,10 +4,16 @@
 // keep what they did in the preference store, which they share, so that a notification posted
 // without a screen is withdrawn by the screen side and the other way round.
 
-import { NOTIFICATION_DETAILS, TRACKING_HEALTH_NOTIFICATION_ID } from '../api/firebase_api';
+import {
+  NOTIFICATION_DETAILS,
+  TRACKING_HEALTH_NOTIFICATION_ID,
+} from '../api/firebase_api';
 import { localizationsForDevice } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
-import type { NotificationDetails, NotificationEvent } from '../platform/notifications';
+import type {
+  NotificationDetails,
+  NotificationEvent,
+} from '../platform/notifications';
 import { platform, type Platform } from '../platform/registry';
 import { quoted } from '../redact';
 import {
@@ -29,7 +35,10 @@ export { TRACKING_HEALTH_NOTIFICATION_ID };
  * The app's notification, but it stays when tapped: the tap opens the settings, and until the
  * driver fixes the setting or swipes it away the notice still holds.
  */
-export const TRACKING_HEALTH_DETAILS: NotificationDetails = { ...NOTIFICATION_DETAILS, autoCancel: false };
+export const TRACKING_HEALTH_DETAILS: NotificationDetails = {
+  ...NOTIFICATION_DETAILS,
+  autoCancel: false,
+};
 
 /** Preference keys: the condition last shown and the notice's state, each 0 (none) or a code. */
 export const HEALTH_CONDITION_KEY = 'tracking_health_condition';
@@ -39,7 +48,9 @@ export const HEALTH_DISMISSED_KEY = 'tracking_health_dismissed';
 const LOG_PREFIX = 'KN: tracking health';
 
 function codeOf(condition: TrackingHealthCondition | null): number {
-  return condition === null ? 0 : TRACKING_HEALTH_CONDITIONS.indexOf(condition) + 1;
+  return condition === null
+    ? 0
+    : TRACKING_HEALTH_CONDITIONS.indexOf(condition) + 1;
 }
 
 /** A code another version or a damaged store left reads as none. */
@@ -54,22 +65,24 @@ export function noticePayload(condition: TrackingHealthCondition): string {
   return JSON.stringify({ trackingHealth: condition });
 }
 
-function conditionFromPayload(payload: string | null): TrackingHealthCondition | null {
+function conditionFromPayload(
+  payload: string | null,
+): TrackingHealthCondition | null {
   try {
     const value: unknown = JSON.parse(payload ?? '');
-    const condition = (value as { trackingHealth?: unknown } | null)?.trackingHealth;
-    return TRACKING_HEALTH_CONDITIONS.find(known => known === condition) ?? null;
+    const condition = (value as { trackingHealth?: unknown } | null)
+      ?.trackingHealth;
+    return (
+      TRACKING_HEALTH_CONDITIONS.find(known => known === condition) ?? null
+    );
   } catch {
     return null;
   }
 }
 
-/**
- * The monotonic clock the 24 hours are counted on.
- * TODO(clock): the UI port's monotonic clock once it has one.
- */
+/** The 24 hours are counted on the clock that only goes forward: a clock set back must not hold the notice. */
 function monotonicNow(): number {
-  return platform().ui.now();
+  return platform().ui.elapsed();
 }
 
 interface HealthMemory {
@@ -110,12 +123,26 @@ async function load(mem: HealthMemory): Promise<void> {
     const shown = conditionOf(await store.getInt(HEALTH_CONDITION_KEY));
     const posted = conditionOf(await store.getInt(HEALTH_POSTED_KEY));
     const dismissed = conditionOf(await store.getInt(HEALTH_DISMISSED_KEY));
-    const seen = dismissed !== null && dismissed === mem.notice.dismissed ? mem.notice.dismissedAt : null;
+    const seen =
+      dismissed !== null && dismissed === mem.notice.dismissed
+        ? mem.notice.dismissedAt
+        : null;
     mem.shown = shown;
-    mem.notice = { posted, dismissed, dismissedAt: dismissed !== null ? (seen ?? monotonicNow()) : null };
+    mem.notice = {
+      posted,
+      dismissed,
+      dismissedAt: dismissed !== null ? seen ?? monotonicNow() : null,
+    };
   } catch (error) {
     log(`${LOG_PREFIX}: reading its record failed: ${errorText(error)}`);
   }
+}
+
+/** What the store keeps, as one comparable value. */
+function recordOf(mem: HealthMemory): string {
+  return [mem.shown, mem.notice.posted, mem.notice.dismissed]
+    .map(codeOf)
+    .join(' ');
 }
 
 async function save(mem: HealthMemory): Promise<void> {
@@ -134,29 +161,47 @@ async function save(mem: HealthMemory): Promise<void> {
 /**
  * Checks, tells the driver and resolves with the condition shown (null: none), or undefined when
  * the tracking service could not be read: then nothing is changed. Never fails.
- * `serverSaysTrack` is the server's last word in this context, null where none was heard.
+ * `serverSaysTrack` is the server's last word in this context, null where none was heard;
+ * `serviceEnabled` the tracking service's state where the caller has just read or made it.
  */
-export function checkTrackingHealth(serverSaysTrack: boolean | null): Promise<TrackingHealthCondition | null | undefined> {
+export function checkTrackingHealth(
+  serverSaysTrack: boolean | null,
+  serviceEnabled?: boolean,
+): Promise<TrackingHealthCondition | null | undefined> {
   const mem = memory();
-  return serialised(mem, () => checkOnce(mem, serverSaysTrack)).catch(error => {
+  return serialised(mem, () => checkOnce(mem, serverSaysTrack, serviceEnabled)).catch(error => {
     log(`${LOG_PREFIX}: check failed: ${errorText(error)}`);
     return undefined;
   });
 }
 
-async function checkOnce(mem: HealthMemory, serverSaysTrack: boolean | null): Promise<TrackingHealthCondition | null | undefined> {
+async function checkOnce(
+  mem: HealthMemory,
+  serverSaysTrack: boolean | null,
+  serviceEnabled: boolean | undefined,
+): Promise<TrackingHealthCondition | null | undefined> {
   let condition: TrackingHealthCondition | null;
   try {
     const tracking = platform().tracking;
-    const state = await tracking.readState();
-    const wanted = trackingWanted(serverSaysTrack, state?.enabled === true);
-    condition = trackingHealth(wanted, wanted ? await tracking.readProviderState() : null);
+    // The server's no settles it; only its yes (or silence) needs the service's own state.
+    const wanted =
+      serverSaysTrack !== false &&
+      trackingWanted(
+        serverSaysTrack,
+        serviceEnabled ?? (await tracking.readState())?.enabled === true,
+      );
+    condition = trackingHealth(
+      wanted,
+      wanted ? await tracking.readProviderState() : null,
+    );
   } catch (error) {
-    log(`${LOG_PREFIX}: reading the tracking service failed: ${errorText(error)}`);
+    log(
+      `${LOG_PREFIX}: reading the tracking service failed: ${errorText(error)}`,
+    );
     return undefined;
   }
   await load(mem);
-  const before = { shown: mem.shown, notice: mem.notice };
+  const before = recordOf(mem);
   if (condition !== mem.shown) {
     log(`${LOG_PREFIX}: ${condition ?? 'ok'}`);
     mem.shown = condition;
@@ -181,14 +226,16 @@ async function checkOnce(mem: HealthMemory, serverSaysTrack: boolean | null): Pr
     // The notice keeps its state, so the next check tries again.
     log(`${LOG_PREFIX}: the notification failed: ${errorText(error)}`);
   }
-  if (before.shown !== mem.shown || before.notice !== mem.notice) {
+  if (recordOf(mem) !== before) {
     await save(mem);
   }
   return condition;
 }
 
 /** Opens where the condition is fixed; the app's settings page where the other cannot open. */
-export async function openTrackingHealthFix(condition: TrackingHealthCondition): Promise<void> {
+export async function openTrackingHealthFix(
+  condition: TrackingHealthCondition,
+): Promise<void> {
   const permissions = platform().permissions;
   if (fixingPlace(condition) === 'locationSettings') {
     try {
@@ -196,7 +243,11 @@ export async function openTrackingHealthFix(condition: TrackingHealthCondition):
         return;
       }
     } catch (error) {
-      log(`${LOG_PREFIX}: opening the location settings failed: ${errorText(error)}`);
+      log(
+        `${LOG_PREFIX}: opening the location settings failed: ${errorText(
+          error,
+        )}`,
+      );
     }
   }
   try {
@@ -220,12 +271,16 @@ function onNoticeEvent(event: NotificationEvent): void {
         log(`${LOG_PREFIX}: notification dismissed (${notice.dismissed})`);
         await save(mem);
       }
-    }).catch(error => log(`${LOG_PREFIX}: recording the dismissal failed: ${errorText(error)}`));
+    }).catch(error =>
+      log(`${LOG_PREFIX}: recording the dismissal failed: ${errorText(error)}`),
+    );
     return;
   }
   const condition = conditionFromPayload(event.payload);
   if (condition === null) {
-    log(`${LOG_PREFIX}: a tap with an unknown payload: ${quoted(event.payload)}`);
+    log(
+      `${LOG_PREFIX}: a tap with an unknown payload: ${quoted(event.payload)}`,
+    );
     return;
   }
   openTrackingHealthFix(condition).catch(() => {
@@ -248,6 +303,10 @@ export function registerTrackingHealthEvents(): void {
   try {
     p.notifications.subscribeEvents(onNoticeEvent);
   } catch (error) {
-    log(`${LOG_PREFIX}: listening to its notification failed: ${errorText(error)}`);
+    log(
+      `${LOG_PREFIX}: listening to its notification failed: ${errorText(
+        error,
+      )}`,
+    );
   }
 }

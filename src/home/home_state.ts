@@ -11,6 +11,7 @@ import { localizationsForDevice } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
 import type { LifecycleState, TimerHandle } from '../platform/ui';
+import type { TrackingHealthCondition } from '../health/tracking_health';
 import { Lifetime } from '../lifetime';
 import type {
   CookieStore,
@@ -59,6 +60,8 @@ export class _MyHomePageState implements HomeState {
   showLocationDisclosure = false;
   /** The user's answer to it in this run, once known; the preference store keeps it too. */
   locationDisclosureAnswer: boolean | null = null;
+  /** What stops tracking that is wanted (see tracking_control.ts's health check). */
+  trackingHealth: TrackingHealthCondition | null = null;
 
   /** True from initialisation until disposal. */
   mounted = false;
@@ -174,6 +177,7 @@ export class _MyHomePageState implements HomeState {
       mediaPermissionsDenied: this.mediaPermissionsDenied,
       showConnectivityBanner: this.showConnectivityBanner,
       showLocationDisclosure: this.showLocationDisclosure,
+      trackingHealth: this.trackingHealth,
     });
   }
 
@@ -270,6 +274,9 @@ export class _MyHomePageState implements HomeState {
   }
   onTrackingTimerTick(): Promise<void> {
     return tracking.onTrackingTimerTick(this);
+  }
+  _checkTrackingHealth(): Promise<void> {
+    return tracking._checkTrackingHealth(this);
   }
   reconcileLoggingState(): Promise<void> {
     return reconcileLoggingState(this);

@@ -49,6 +49,7 @@ describe('homeLayout', () => {
       kind: 'content',
       permissionBanner: false,
       connectivityBanner: false,
+      trackingHealthBanner: null,
       progress: 0,
       startButton: true,
       locationDisclosure: false,
@@ -61,6 +62,7 @@ describe('homeLayout', () => {
       kind: 'content',
       permissionBanner: false,
       connectivityBanner: false,
+      trackingHealthBanner: null,
       progress: null,
       startButton: false,
       locationDisclosure: false,
@@ -98,6 +100,25 @@ describe('homeLayout', () => {
   ])('progress %p shows the bar at %p', (loadProgress, progress) => {
     const layout = homeLayout(fields({ loadProgress }));
     expect(layout.kind === 'content' && layout.progress).toBe(progress);
+  });
+});
+
+describe('the tracking health banner', () => {
+  it.each([
+    [false, 'servicesOff', null],
+    [true, 'servicesOff', 'servicesOff'],
+    [true, 'approximate', 'approximate'],
+    [true, null, null],
+    [true, undefined, null],
+  ] as const)('launched %s, condition %s: banner %s, beside the other two', (hasLaunched, trackingHealth, banner) => {
+    const layout = homeLayout(
+      fields({ hasLaunched, trackingHealth, mediaPermissionsDenied: true, showConnectivityBanner: true }),
+    );
+    expect(layout.kind === 'content' && [layout.permissionBanner, layout.connectivityBanner, layout.trackingHealthBanner]).toEqual([
+      hasLaunched,
+      hasLaunched,
+      banner,
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // renders it on Android; the desktop device renders the same description as text.
 
 import { serviceBaseUrl } from '../config';
+import type { TrackingHealthCondition } from '../health/tracking_health';
 import type { WebViewSetup } from '../platform/web_view';
 
 export const START_PAGE_FILE = 'assets/index.htm';
@@ -25,6 +26,8 @@ export interface HomeFields {
   showConnectivityBanner: boolean;
   /** Absent counts as false. */
   showLocationDisclosure?: boolean;
+  /** Absent counts as null. */
+  trackingHealth?: TrackingHealthCondition | null;
 }
 
 export type HomeLayout =
@@ -34,6 +37,8 @@ export type HomeLayout =
       /** Top to bottom above the web view. */
       permissionBanner: boolean;
       connectivityBanner: boolean;
+      /** The tracking health banner's condition, below the other two; null when not shown. */
+      trackingHealthBanner: TrackingHealthCondition | null;
       /** The progress bar's value, or null when no bar is shown. */
       progress: number | null;
       startButton: boolean;
@@ -62,6 +67,7 @@ export function homeLayout(fields: HomeFields): HomeLayout {
     kind: 'content',
     permissionBanner: fields.mediaPermissionsDenied && fields.hasLaunched,
     connectivityBanner: fields.showConnectivityBanner && fields.hasLaunched,
+    trackingHealthBanner: fields.hasLaunched ? (fields.trackingHealth ?? null) : null,
     progress: fields.loadProgress < 1.0 ? fields.loadProgress : null,
     startButton: !fields.hasLaunched,
     webView: webViewSetup(fields.hasLaunched, fields.userAgent),

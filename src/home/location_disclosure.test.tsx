@@ -67,9 +67,11 @@ describe('the first start that would ask for background location', () => {
     await state.answerLocationDisclosure(true);
     expect(state.layout()).toMatchObject({ locationDisclosure: false });
     expect(await stored()).toBe(true);
-    expect(app.fake.tracking.ops().slice(-2)).toEqual([
+    // Then the tracking health check reads the provider.
+    expect(app.fake.tracking.ops().slice(-3)).toEqual([
       'startTracking',
       'fetchPosition',
+      'readProviderState',
     ]);
   });
 

@@ -16,6 +16,7 @@ import type { WebViewComponent } from '../platform/web_view_component';
 import { _ConnectivityBanner } from '../widgets/connectivity_banner';
 import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
 import { PermissionBanner } from '../widgets/permission_banner';
+import { TrackingHealthBanner } from '../widgets/tracking_health_banner';
 import { _MyHomePageState } from './home_state';
 import { lightScheme } from '../theme';
 import { keyboardPadding, type KeyboardFrame } from './keyboard_padding';
@@ -86,6 +87,7 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
           }}>
           {layout.permissionBanner && <PermissionBanner />}
           {layout.connectivityBanner && <_ConnectivityBanner onRetry={() => state.retry()} />}
+          {layout.trackingHealthBanner !== null && <TrackingHealthBanner condition={layout.trackingHealthBanner} />}
           <View style={styles.webViewBox}>
             <WebView setup={layout.webView} events={events} />
           </View>

@@ -136,6 +136,8 @@ it('starts the service once for two requests made together', async () => {
     'startTracking',
     'fetchPosition',
     'readState',
+    // The tracking health check once both are done.
+    'readProviderState',
   ]);
 });
 

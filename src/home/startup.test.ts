@@ -102,6 +102,8 @@ describe('_initAsync on a first start ever', () => {
       'reconfigure',
       'reconfigure',
       'readProviderState',
+      // The tracking health check after the provider step's reconciliation: the service is off.
+      'readState',
     ]);
     // Step 11's upload reconfiguration, then step 12's prompt texts.
     const [upload, prompts] = fake.tracking.configsOf('reconfigure');
@@ -361,5 +363,61 @@ describe('lifecycle handler', () => {
     await settleTurns();
     expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(3);
     expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+  });
+});
+
+describe('tracking health on the screen side', () => {
+  const SERVICES_OFF = 'Location is switched off on this phone. Turn it on so your trips are recorded.';
+
+  it('is checked at start-up, on a provider change, on a heartbeat and on resume, and shows the notice and the banner', async () => {
+    await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
+    // Tracking resumed by the readiness step: no server reply yet, the service stands for it.
+    fake.tracking.enabled = true;
+    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    const { state } = await startScreen();
+    expect(state.trackingHealth).toBe('notAlways');
+    expect(state.layout()).toMatchObject({ trackingHealthBanner: 'notAlways' });
+    expect(fake.notifications.shown.map(n => n.title)).toEqual(['Tracking paused']);
+
+    fake.tracking.provider = { enabled: false, status: 4, accuracyAuthorization: 0 };
+    fake.tracking.providerHandlers.forEach(handler => handler(fake.tracking.provider));
+    await settleTurns();
+    expect(state.trackingHealth).toBe('servicesOff');
+    expect(fake.notifications.shown.map(n => n.body)).toEqual([SERVICES_OFF]);
+
+    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 1 };
+    fake.tracking.heartbeatHandlers.forEach(handler => handler({}));
+    await settleTurns();
+    expect(state.trackingHealth).toBe('approximate');
+
+    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    fake.ui.setLifecycle('resumed');
+    await settleTurns();
+    expect(state.trackingHealth).toBeNull();
+    expect(state.layout()).toMatchObject({ trackingHealthBanner: null });
+    expect(fake.notifications.shown).toEqual([]);
+    expect(logs.withPrefix('KN: tracking health')).toEqual([
+      'KN: tracking health: notAlways',
+      'KN: tracking health: servicesOff',
+      'KN: tracking health: approximate',
+      'KN: tracking health: ok',
+    ]);
+    state.dispose();
+  });
+
+  it('withdraws the notice and the banner when the server switches tracking off', async () => {
+    await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
+    fake.tracking.enabled = true;
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    const { state } = await startScreen();
+    expect(state.trackingHealth).toBe('servicesOff');
+
+    Object.assign(state.api, { authKnown: true, accountId: '42' });
+    state.api.updateIsTracked(false);
+    await state.reconcileTrackingState();
+    expect(fake.tracking.enabled).toBe(false);
+    expect(state.trackingHealth).toBeNull();
+    expect(fake.notifications.shown).toEqual([]);
+    state.dispose();
   });
 });

@@ -16,6 +16,7 @@ import { reconcileLoggingState } from './log_upload';
 import { HAS_LAUNCHED_KEY } from './start_button';
 import {
   _configureGeoPermissionStrings,
+  _checkTrackingHealth,
   _handleProviderChange,
   _refreshGeoProviderState,
   onHeartbeat,
@@ -83,7 +84,12 @@ export async function _initAsync(state: HomeState): Promise<void> {
   // 9: before the readiness call, so no event of it is missed.
   // Removed at disposal (see the controller's dispose).
   lifetime.add(tracking.subscribeUploadReplies(reply => onUploadReply(state, reply)));
-  lifetime.add(tracking.subscribeHeartbeats(() => start('heartbeat', () => onHeartbeat())));
+  lifetime.add(
+    tracking.subscribeHeartbeats(() => {
+      start('heartbeat', () => onHeartbeat());
+      start('_checkTrackingHealth', () => _checkTrackingHealth(state));
+    }),
+  );
   lifetime.add(
     tracking.subscribeProviderChanges(provider => {
       // Its state update fails once the screen is gone; that must not reach the service's dispatch.

@@ -6,6 +6,7 @@ import type { CachedPermissionState } from '../api/diagnostic_info';
 import type { FirebaseApi } from '../api/firebase_api';
 import type { KestoNarApi } from '../api/kestonar_api';
 import type { LocalizationContext } from '../l10n/app_localizations';
+import type { TrackingHealthCondition } from '../health/tracking_health';
 import type { Lifetime } from '../lifetime';
 import type { TimerHandle } from '../platform/ui';
 import type { CookieStore, DownloadRequest, WebViewController } from '../platform/web_view';
@@ -17,6 +18,8 @@ export interface ScreenFields {
   mediaPermissionsDenied: boolean;
   showConnectivityBanner: boolean;
   showLocationDisclosure: boolean;
+  /** What stops tracking that is wanted, as the last check found it; null when nothing does. */
+  trackingHealth: TrackingHealthCondition | null;
 }
 
 export interface HomeState extends ScreenFields, LocalizationContext {

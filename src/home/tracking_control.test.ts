@@ -255,9 +255,10 @@ describe('_configureGeoPermissionStrings', () => {
 });
 
 describe('reconcileTrackingState', () => {
+  // Where tracking is wanted afterwards, the tracking health check reads the provider last.
   it.each<[string, boolean, string, boolean, string[]]>([
-    ['tracked, service stopped: start and fetch one position', true, '42', false, ['readState', 'startTracking', 'fetchPosition']],
-    ['tracked, service running: nothing', true, '42', true, ['readState']],
+    ['tracked, service stopped: start and fetch one position', true, '42', false, ['readState', 'startTracking', 'fetchPosition', 'readProviderState']],
+    ['tracked, service running: nothing', true, '42', true, ['readState', 'readProviderState']],
     ['tracked with account "0", service running: stop', true, '0', true, ['readState', 'stopTracking']],
     ['not tracked, service running: stop', false, '42', true, ['readState', 'stopTracking']],
     ['not tracked, service stopped: nothing', false, '42', false, ['readState']],
@@ -284,7 +285,14 @@ describe('reconcileTrackingState', () => {
       persist: true,
       desiredAccuracy: -1,
     });
-    expect(fake.tracking.ops()).toEqual(['readState', 'startTracking', 'fetchPosition', 'readState']);
+    expect(fake.tracking.ops()).toEqual([
+      'readState',
+      'startTracking',
+      'fetchPosition',
+      'readProviderState',
+      'readState',
+      'readProviderState',
+    ]);
     expect(logs.lines).toEqual(['Immediate location: [48.1374, 11.5755]']);
     expect(renders).toHaveBeenCalledTimes(2);
   });
@@ -293,7 +301,8 @@ describe('reconcileTrackingState', () => {
     Object.assign(state.api, { authKnown: false, isTracked: false });
     fake.tracking.enabled = true;
     await state.reconcileTrackingState();
-    expect(fake.tracking.ops()).toEqual([]);
+    // Only the tracking health check's reads: the running service stands for the server's word.
+    expect(fake.tracking.ops()).toEqual(['readState', 'readProviderState']);
     expect(logs.lines).toEqual(['reconcileTrackingState: auth not yet known, skipping stop decision']);
   });
 
@@ -314,7 +323,9 @@ describe('reconcileTrackingState', () => {
     fake.tracking.enabled = enabled;
     fake.tracking.failures.fail(op, new Error('down'));
     await expect(state.reconcileTrackingState()).resolves.toBeUndefined();
-    expect(logs.lines).toEqual(['reconcileTrackingState failed: Error: down']);
+    expect(logs.lines.filter(line => !line.startsWith('KN: tracking health'))).toEqual([
+      'reconcileTrackingState failed: Error: down',
+    ]);
   });
 
   it('ends at the state update of a home screen that is gone', async () => {
@@ -340,7 +351,7 @@ describe('location provider', () => {
     expect(renders).toHaveBeenCalledTimes(2);
     await settleTurns();
 
-    expect(fake.tracking.ops()).toEqual(['readState', 'startTracking', 'fetchPosition']);
+    expect(fake.tracking.ops()).toEqual(['readState', 'startTracking', 'fetchPosition', 'readProviderState']);
   });
 
   it('refreshes from the service', async () => {

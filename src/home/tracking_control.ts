@@ -4,6 +4,7 @@
 
 import { cookieStringGet, KestoNarApi, SERVER_PATH, textOf } from '../api/kestonar_api';
 import { serviceBaseUrl } from '../config';
+import { checkTrackingHealth } from '../health/health_notice';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
@@ -212,6 +213,8 @@ interface ReconcileRun {
   /** Set when another reconciliation was asked for while this one awaited. */
   again: boolean;
   done: Promise<void>;
+  /** The service's state as the last pass left it; undefined where that pass could not tell. */
+  serviceEnabled?: boolean;
 }
 
 /**
@@ -236,18 +239,22 @@ export function reconcileTrackingState(state: HomeState): Promise<void> {
       let inputs: string;
       do {
         run.again = false;
-        inputs = await reconcileOnce(state);
+        inputs = await reconcileOnce(state, run);
       } while (run.again || inputs !== decisionInputs(state.api));
     } finally {
       reconciling.delete(state);
     }
+    // Every road that can change whether tracking is wanted or can work ends here: start-up,
+    // resume and provider changes through _handleProviderChange, the server's flags, page loads.
+    await _checkTrackingHealth(state, run.serviceEnabled);
   })();
   return run.done;
 }
 
 /** One pass; resolves with the inputs it decided on. */
-async function reconcileOnce(state: HomeState): Promise<string> {
+async function reconcileOnce(state: HomeState, run: ReconcileRun): Promise<string> {
   const api = state.api;
+  run.serviceEnabled = undefined;
   if (!api.authKnown) {
     // Tracking resumed at start-up keeps running until a server reply has told the account.
     log('reconcileTrackingState: auth not yet known, skipping stop decision');
@@ -262,12 +269,15 @@ async function reconcileOnce(state: HomeState): Promise<string> {
     // while the read was under way must not be acted against.
     inputs = decisionInputs(api);
     const action = trackingAction(shouldTrack(api), trackingState.enabled === true);
+    run.serviceEnabled = trackingState.enabled === true;
     if (action === 'start') {
       if (!(await mayStartTracking(state))) {
         return inputs;
       }
+      run.serviceEnabled = undefined;
       await configuring.get(state);
       await tracking.startTracking();
+      run.serviceEnabled = true;
       try {
         const position = await tracking.fetchPosition(FETCH_POSITION_OPTIONS);
         log(`Immediate location: ${position.coordsText}`);
@@ -275,12 +285,37 @@ async function reconcileOnce(state: HomeState): Promise<string> {
         log(`Failed to get immediate position: ${errorText(error)}`);
       }
     } else if (action === 'stop') {
+      run.serviceEnabled = undefined;
       await tracking.stopTracking();
+      run.serviceEnabled = false;
     }
   } catch (error) {
     log(`reconcileTrackingState failed: ${errorText(error)}`);
   }
   return inputs;
+}
+
+/**
+ * Tells the driver when tracking is wanted but cannot work (the notice, the banner). The
+ * server's word counts once this run has heard it; before that the running service stands for
+ * it, as it does without a screen. A reconciliation hands over the service state it has just
+ * read or made. Never fails.
+ */
+export async function _checkTrackingHealth(state: HomeState, serviceEnabled?: boolean): Promise<void> {
+  if (!state.mounted) {
+    // The screen is gone: the headless entry checks from here on.
+    return;
+  }
+  const api = state.api;
+  const condition = await checkTrackingHealth(api.authKnown ? shouldTrack(api) : null, serviceEnabled);
+  if (condition === undefined || condition === state.trackingHealth || !state.mounted) {
+    return;
+  }
+  try {
+    state.setState({ trackingHealth: condition });
+  } catch (error) {
+    log(`_checkTrackingHealth failed: ${errorText(error)}`);
+  }
 }
 
 /** Fails only through the state update of a screen that is gone; the caller handles that. */

@@ -62,8 +62,14 @@ function row(testID: string): Array<{ text: string; style: Record<string, unknow
 }
 const order = () =>
   screen.root!
-    .queryAll(node => ['permission-banner', 'connectivity-banner', 'web-view'].includes(node.props.testID))
+    .queryAll(node =>
+      ['permission-banner', 'connectivity-banner', 'tracking-health-banner', 'web-view'].includes(node.props.testID),
+    )
     .map(node => node.props.testID);
+/** A node's text with that of nested texts, as the screen shows it. */
+function textOf(node: TestInstance | string): string {
+  return typeof node === 'string' ? node : (node.children as Array<TestInstance | string>).map(textOf).join('');
+}
 const dialogButtons = (): AlertButton[] => alert.mock.calls[0][2];
 
 describe('placement in the home screen', () => {
@@ -71,7 +77,17 @@ describe('placement in the home screen', () => {
     ['both, red above orange, above the web view', { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true }, ['permission-banner', 'connectivity-banner', 'web-view']],
     ['the permission banner alone', { hasLaunched: true, mediaPermissionsDenied: true }, ['permission-banner', 'web-view']],
     ['the connectivity banner alone', { hasLaunched: true, showConnectivityBanner: true }, ['connectivity-banner', 'web-view']],
-    ['none on the start page, whatever the flags', { mediaPermissionsDenied: true, showConnectivityBanner: true }, ['web-view']],
+    [
+      'all three, the tracking health banner last',
+      { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true, trackingHealth: 'notAlways' },
+      ['permission-banner', 'connectivity-banner', 'tracking-health-banner', 'web-view'],
+    ],
+    ['the tracking health banner alone', { hasLaunched: true, trackingHealth: 'servicesOff' }, ['tracking-health-banner', 'web-view']],
+    [
+      'none on the start page, whatever the flags',
+      { mediaPermissionsDenied: true, showConnectivityBanner: true, trackingHealth: 'servicesOff' },
+      ['web-view'],
+    ],
     ['none without a reason', { hasLaunched: true }, ['web-view']],
   ])('%s', async (_name, fields, expected) => {
     await home(fields);
@@ -154,6 +170,32 @@ describe('_ConnectivityBanner', () => {
   });
 });
 
+describe('TrackingHealthBanner', () => {
+  it("is a red row like the permission banner: location-off icon, the notice's text, a bold Settings label", async () => {
+    await home({ hasLaunched: true, trackingHealth: 'servicesOff' });
+
+    expect(style(screen.getByTestId('tracking-health-banner'))).toMatchObject({ backgroundColor: '#D32F2F', flexDirection: 'row' });
+    const [icon, text, label] = row('tracking-health-banner');
+    expect(textOf(screen.getByTestId('tracking-health-banner').children[1] as TestInstance)).toBe(
+      'Tracking paused Location is switched off on this phone. Turn it on so your trips are recorded.',
+    );
+    expect(icon).toMatchObject({ text: glyph('location-off'), style: { color: '#FFFFFF' } });
+    expect(text.style).toMatchObject({ color: '#FFFFFF', fontSize: 13, flex: 1 });
+    expect(label).toMatchObject({ text: 'Settings', style: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' } });
+  });
+
+  it.each([
+    ['servicesOff', 'openLocationSettings'],
+    ['notAlways', 'openAppSettings'],
+    ['approximate', 'openAppSettings'],
+  ] as const)('on %s a tap anywhere opens where it is fixed (%s), as the notification does', async (condition, opened) => {
+    await home({ hasLaunched: true, trackingHealth: condition });
+    await fireEvent.press(screen.getByText('Settings'));
+    await fireEvent.press(screen.getByTestId('tracking-health-banner'));
+    expect(fake.permissions.calls.filter(call => call.startsWith('open'))).toEqual([opened, opened]);
+  });
+});
+
 describe('on a German device', () => {
   beforeEach(() => {
     fake.ui.locales = ['de-DE'];
@@ -174,5 +216,14 @@ describe('on a German device', () => {
       'Diese App benötigt Zugriff auf Kamera und Fotomediathek, um das Hochladen von Anhängen zu ermöglichen. Bitte erteilen Sie diese Berechtigungen in den Einstellungen.',
     );
     expect(dialogButtons().map(button => button.text)).toEqual(['Schliessen', 'Einstellungen öffnen']);
+  });
+
+  it('shows the German tracking health banner', async () => {
+    await home({ hasLaunched: true, trackingHealth: 'notAlways' });
+    const banner = screen.getByTestId('tracking-health-banner').children as TestInstance[];
+    expect(banner.slice(1).map(textOf)).toEqual([
+      'Ortung pausiert Der Standortzugriff ist nicht auf „Immer zulassen“ gesetzt. Tippen Sie hier, um ihn in den Einstellungen zu ändern.',
+      'Einstellungen',
+    ]);
   });
 });
