@@ -24,6 +24,8 @@ import {
   type DataFolderState,
   type StatusFacts,
 } from './cli_display';
+import { TRACKING_HEALTH_NOTIFICATION_ID } from '../src/api/firebase_api';
+import type { ShownNotification } from './adapters/notifications';
 import { lockDataFolder } from './data_lock';
 import { startDevice, type Device } from './device';
 import { renderScreen } from './render';
@@ -33,6 +35,7 @@ import { findChromium } from './web_view/chromium';
 const HELP = [
   'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · d permission banner (its dialog) · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit',
   "the phone's settings: n network on/off · o location services on/off · a precise/approximate location · w location permission (all the time → while in use → not allowed) · m camera and photos allowed/denied permanently",
+  'tracking health: e its banner (opens the settings that fix it) · y swipe its notification away',
 ].join('\n');
 
 const USAGE = `usage: npm run desktop -- [options]
@@ -236,6 +239,8 @@ async function run(): Promise<void> {
   const seenNotifications = new WeakSet<object>();
   const seenShares = new WeakSet<object>();
   let outsideLinksSeen = 0;
+  let lastShade: ShownNotification[] = [];
+  const swiped = new Set<number>();
   // The title of the page shown, asked anew whenever a page has finished loading.
   const page = { url: null as string | null, title: null as string | null, asking: false, stale: true };
 
@@ -275,7 +280,8 @@ async function run(): Promise<void> {
       lastScreen = text;
       say(text);
     }
-    for (const notification of shown.notifications()) {
+    const inShade = shown.notifications();
+    for (const notification of inShade) {
       if (!seenNotifications.has(notification)) {
         seenNotifications.add(notification);
         say(`» notification shown: ${notification.title ?? '(no title)'} — ${notification.body ?? '(no text)'}`);
@@ -294,6 +300,13 @@ async function run(): Promise<void> {
         }
       }
     }
+    // Gone from the shade, not replaced under its id: withdrawn by the app, unless swiped here.
+    for (const notification of lastShade) {
+      if (!inShade.some(now => now.id === notification.id) && !swiped.delete(notification.id)) {
+        say(`» notification withdrawn: ${notification.title ?? '(no title)'} — ${notification.body ?? '(no text)'}`);
+      }
+    }
+    lastShade = inShade;
     const tracking = shown.tracking();
     const facts: StatusFacts = {
       tracking: tracking?.enabled ?? null,
@@ -465,6 +478,15 @@ async function run(): Promise<void> {
         });
         break;
       }
+      case 'e':
+        act('tracking health banner', () => shown.tapTrackingHealthBanner());
+        break;
+      case 'y':
+        act('tracking health notification swiped away', () => {
+          shown.dismissNotification(TRACKING_HEALTH_NOTIFICATION_ID);
+          swiped.add(TRACKING_HEALTH_NOTIFICATION_ID);
+        });
+        break;
       case 'q':
         quit(0, `» quitting: closing the app${standIn === null ? '' : ' and the stand-in service'}; the data folder stays`);
         break;

@@ -198,6 +198,7 @@ describe('the screen as text', () => {
     startButton: false,
     permissionBanner: false,
     connectivityBanner: false,
+    trackingHealthBanner: null,
     progress: null,
     url: 'http://127.0.0.1:1/',
     bannerTexts: [],

@@ -13,6 +13,8 @@ import { main, registerHeadlessEntry } from '../src/app_start';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../src/config';
 import { _MyHomePageState } from '../src/home/home_state';
 import type { HomeLayout } from '../src/home/layout';
+import { openTrackingHealthFix } from '../src/health/health_notice';
+import { trackingHealthText, type TrackingHealthCondition } from '../src/health/tracking_health';
 import { localizationsForDevice } from '../src/l10n/app_localizations';
 import { errorText, log, setLogSink, type LogSink } from '../src/log';
 import type { AppPermission, PermissionGrant } from '../src/platform/permissions';
@@ -97,6 +99,8 @@ export type ScreenView =
       startButton: boolean;
       permissionBanner: boolean;
       connectivityBanner: boolean;
+      /** The tracking health banner's condition, below the other two; null when not shown. */
+      trackingHealthBanner: TrackingHealthCondition | null;
       progress: number | null;
       /** The web view's page, null before it has one. */
       url: string | null;
@@ -248,11 +252,17 @@ export class Device {
     if (layout.connectivityBanner) {
       bannerTexts.push(`${texts.noInternetConnection} ${texts.retryLabel}`);
     }
+    if (layout.trackingHealthBanner !== null) {
+      bannerTexts.push(
+        `${texts.trackingHealthTitle} ${trackingHealthText(texts, layout.trackingHealthBanner)} ${texts.trackingHealthSettingsLabel}`,
+      );
+    }
     return {
       kind: 'content',
       startButton: layout.startButton,
       permissionBanner: layout.permissionBanner,
       connectivityBanner: layout.connectivityBanner,
+      trackingHealthBanner: layout.trackingHealthBanner,
       progress: layout.progress,
       url: context.webView?.url() ?? null,
       bannerTexts,
@@ -313,9 +323,9 @@ export class Device {
     }
   }
 
+  /** The phone's notification shade: what the app posted and has not withdrawn. */
   notifications(): ShownNotification[] {
-    const context = this.context;
-    return context === null ? [...this.shownNotifications] : [...context.platform.notifications.shown];
+    return [...this.shownNotifications];
   }
 
   /** The notification channels the app has created in the running context. */
@@ -336,6 +346,7 @@ export class Device {
   /** The phone's settings and what the app did with them. */
   phone(): {
     settingsOpened: number;
+    locationSettingsOpened: number;
     requests: AppPermission[];
     permissions: Record<AppPermission, PermissionGrant>;
     locationServices: boolean;
@@ -344,6 +355,7 @@ export class Device {
   } {
     return {
       settingsOpened: this.settings.settingsOpened,
+      locationSettingsOpened: this.settings.locationSettingsOpened,
       requests: [...this.settings.requests],
       permissions: this.settings.all(),
       locationServices: this.settings.locationServicesEnabled,
@@ -398,6 +410,15 @@ export class Device {
       throw new Error('the connectivity banner is not shown');
     }
     controller.retry();
+  }
+
+  /** The tracking health banner's tap: it opens where the condition is fixed, as the notice's tap does. */
+  async tapTrackingHealthBanner(): Promise<void> {
+    const { layout } = this.shownContent();
+    if (layout.trackingHealthBanner === null) {
+      throw new Error('the tracking health banner is not shown');
+    }
+    await openTrackingHealthFix(layout.trackingHealthBanner);
   }
 
   async tapPermissionBanner(): Promise<void> {
@@ -531,6 +552,15 @@ export class Device {
 
   tapNotification(id: number): void {
     this.screenContext().platform.notifications.tap(id);
+  }
+
+  /**
+   * The user swipes a notification away. With no screen up the app hears it in a headless
+   * context, as Android runs the background event handler.
+   */
+  dismissNotification(id: number): void {
+    const context = this.context ?? this.startHeadless();
+    context.platform.notifications.dismiss(id);
   }
 
   // --- what the phone does ---
@@ -686,7 +716,6 @@ export class Device {
     }
     this.context = null;
     this.shares.push(...context.platform.files.shares);
-    this.shownNotifications.splice(0, this.shownNotifications.length, ...context.platform.notifications.shown);
     if (context.kind === 'screen') {
       if (context.controller?.mounted) {
         context.controller.dispose();
@@ -720,7 +749,8 @@ export class Device {
         fetch: this.network.fetch,
       }),
       push: new DesktopPush(dataDir, null, this.options.pushAvailable ?? true),
-      notifications: new DesktopNotifications(),
+      // The shade is the phone's: what one context posted the next one sees and can withdraw.
+      notifications: new DesktopNotifications(this.shownNotifications),
       permissions: new ProfilePermissions(this.settings),
       preferences: FilePreferences.inFolder(dataDir),
       credentials: new EncryptedCredentials(dataDir),

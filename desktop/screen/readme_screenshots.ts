@@ -47,6 +47,25 @@ async function run(): Promise<void> {
     await offline.waitForScreen(s => s.kind === 'content' && s.connectivityBanner);
     await offline.screenshot(path.join(OUT, 'screen-offline-de.png'));
     await offline.close();
+    await service.setOffline(false);
+
+    // Signed in and tracking, then location switched off in the phone's settings.
+    for (const [locale, file] of [
+      ['en-US', 'screen-health-en.png'],
+      ['de-DE', 'screen-health-de.png'],
+    ] as const) {
+      const driver = await phone(service, { locale });
+      await settled(driver, 'file://');
+      await driver.pressStart();
+      await settled(driver, service.baseUrl);
+      await driver.webView.click('#login');
+      await driver.waitForScreen(() => driver.tracking()?.enabled === true, 20_000);
+      await settled(driver, service.baseUrl);
+      driver.setLocationServices(false);
+      await driver.waitForScreen(s => s.kind === 'content' && s.trackingHealthBanner === 'servicesOff');
+      await driver.screenshot(path.join(OUT, file));
+      await driver.close();
+    }
   } finally {
     await service.close();
   }

@@ -176,6 +176,22 @@ describe('two contexts of the app', () => {
     fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
     expect((await check(null)).shown).toEqual([]);
   });
+
+  it('a new run posts a notice that still holds once more, silently, since a reboot empties the shade', async () => {
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await check(null);
+    const rebooted = createFakePlatform();
+    Object.assign(rebooted, { preferences: fake.preferences });
+    rebooted.tracking.enabled = true;
+    rebooted.tracking.provider = fake.tracking.provider;
+    installPlatform(rebooted);
+    await checkTrackingHealth(null);
+    await checkTrackingHealth(null);
+    expect(rebooted.notifications.shown.map(n => [n.id, n.body, n.details.onlyAlertOnce])).toEqual([[ID, SERVICES_OFF, true]]);
+    expect(rebooted.notifications.calls.filter(c => c === 'show')).toHaveLength(1);
+    // Not news: the condition was logged by the run before.
+    expect(healthLines()).toEqual(['KN: tracking health: servicesOff']);
+  });
 });
 
 describe('failures', () => {

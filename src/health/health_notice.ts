@@ -38,6 +38,8 @@ export { TRACKING_HEALTH_NOTIFICATION_ID };
 export const TRACKING_HEALTH_DETAILS: NotificationDetails = {
   ...NOTIFICATION_DETAILS,
   autoCancel: false,
+  // Posted again over itself (a new run, a new condition), it does not sound again.
+  onlyAlertOnce: true,
 };
 
 /** Preference keys: the condition last shown and the notice's state, each 0 (none) or a code. */
@@ -89,6 +91,12 @@ interface HealthMemory {
   /** The condition last logged; none before the first (nothing was shown, so "ok" is no news). */
   shown: TrackingHealthCondition | null;
   notice: NoticeState;
+  /**
+   * Whether this context has posted or withdrawn the notice itself. A record from before (an
+   * earlier run, possibly before a reboot, which empties the shade) may name a notice that is no
+   * longer shown, so the first check of a context posts a notice that holds once more.
+   */
+  confirmed: boolean;
   /** Checks and dismissals run one at a time, in the order they came. */
   queue: Promise<unknown>;
 }
@@ -99,7 +107,7 @@ function memory(): HealthMemory {
   const p = platform();
   let found = memories.get(p);
   if (found === undefined) {
-    found = { shown: null, notice: NO_NOTICE, queue: Promise.resolve() };
+    found = { shown: null, notice: NO_NOTICE, confirmed: false, queue: Promise.resolve() };
     memories.set(p, found);
   }
   return found;
@@ -206,7 +214,10 @@ async function checkOnce(
     log(`${LOG_PREFIX}: ${condition ?? 'ok'}`);
     mem.shown = condition;
   }
-  const step = noticeStep(mem.notice, condition, monotonicNow());
+  let step = noticeStep(mem.notice, condition, monotonicNow());
+  if (!mem.confirmed && step.action.kind === 'none' && condition !== null && mem.notice.posted === condition) {
+    step = { state: step.state, action: { kind: 'post', condition } };
+  }
   try {
     const notifications = platform().notifications;
     if (step.action.kind === 'post') {
@@ -222,6 +233,7 @@ async function checkOnce(
       await notifications.cancel(TRACKING_HEALTH_NOTIFICATION_ID);
     }
     mem.notice = step.state;
+    mem.confirmed = true;
   } catch (error) {
     // The notice keeps its state, so the next check tries again.
     log(`${LOG_PREFIX}: the notification failed: ${errorText(error)}`);
