@@ -5,7 +5,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { lockFileOf } from './data_lock';
 
-jest.setTimeout(60_000);
+// A CLI child starts tsx and a browser: beside two other suites that takes far longer than alone.
+jest.setTimeout(240_000);
+
+/** Bounds that only catch a hang. */
+const LONG = 60_000;
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -41,7 +45,7 @@ function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
     err,
     exited,
     keys: text => child.stdin.write(`${text}\n`),
-    line: async (pattern, timeoutMs = 15_000) => {
+    line: async (pattern, timeoutMs = LONG) => {
       const end = Date.now() + timeoutMs;
       for (;;) {
         const found = out.find(line => pattern.test(line));
@@ -126,7 +130,8 @@ describe('the road of a newcomer at --time-scale 10', () => {
     first.keys('l');
     const refused = await first.line(/^» log in: /);
     expect(refused).toMatch(/^» log in: this page has no login form \(file:\/\/.*index\.htm\); press s to open the service first$/);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Answered from the CLI's own one-second question, not after a click's ten-second wait.
+    expect(Date.now() - started).toBeLessThan(8000);
     first.keys('x');
     await first.line(/^» no key "x" here \(h lists the keys\)$/);
 

@@ -158,7 +158,17 @@ describe('the diagnostic log', () => {
   it('"is_logged" 1 posts the log behind the diagnostic header and clears it, not again within five minutes, then again', async () => {
     lab.service.setLogging(true);
     const scale = 60;
-    const device = await lab.start(await preparePhone(), { timeScale: scale });
+    // When each log upload starts, on the device's monotonic clock (its elapsed time is the wall
+    // clock's times the scale): the app logs the call in the same step as it marks the attempt.
+    const attempts: number[] = [];
+    const device = await lab.start(await preparePhone(), {
+      timeScale: scale,
+      onLog: line => {
+        if (line.startsWith('{view: api_appLog,')) {
+          attempts.push(performance.now() * scale);
+        }
+      },
+    });
     const registered = await signIn(device);
 
     const firstUpload = await lab.service.waitForRequest(isLogUpload, 20_000);
@@ -185,13 +195,13 @@ describe('the diagnostic log', () => {
     expect(device.logs().filter(line => line.includes('=== KestoNar Diagnostic Info ==='))).toEqual([]);
 
     const secondUpload = await lab.service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
-    const gapDeviceMs = (secondUpload.receivedAt - firstUpload.receivedAt) * scale;
-    // The five minutes run from the start of the first attempt, not from its arrival: the first
-    // POST, which carries the diagnostic report, may reach the server some wall milliseconds
-    // later than the second (55 ms seen on a loaded machine), and each of them counts `scale`
-    // times here. A quarter of a wall second is 15 device seconds: still far from the upload
-    // replies' few seconds, which is how often a broken rule would post.
-    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - 250 * scale);
+    expect(attempts).toHaveLength(2);
+    // Measured where the rule measures, from attempt to attempt: the arrivals at the server lag
+    // the attempts by what a loaded machine makes of them (over half a wall second seen with
+    // three suites running, 33 device seconds here), the attempts by nothing but the few
+    // synchronous steps between the mark and the log line (one wall millisecond allowed).
+    const gapDeviceMs = attempts[1] - attempts[0];
+    expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - scale);
     expect(gapDeviceMs).toBeLessThan(2 * FIVE_MINUTES_MS);
     // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
     const between = lab.service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);

@@ -11,6 +11,7 @@ import { MyApp } from '../main';
 import { PermissionGrant } from '../platform/permissions';
 import { appPrelude } from '../testing/app_prelude';
 import { createFakeWebView } from '../testing/fake_web_view_component';
+import { warmUpBeforeAll } from '../testing/warm_up';
 import { _MyHomePageState } from './home_state';
 import { disclosureStep, LOCATION_DISCLOSURE_KEY } from './location_disclosure';
 
@@ -156,6 +157,17 @@ describe('the first start that would ask for background location', () => {
 });
 
 describe('the disclosure dialog', () => {
+  warmUpBeforeAll(async () => {
+    installFakePlatform();
+    resetServiceBaseUrlForTests();
+    configureServiceBaseUrl('https://service.test/');
+    const state = new _MyHomePageState();
+    await render(<MyApp webView={createFakeWebView().component} controller={state} />);
+    await waitFor(() => expect(state.hasUserAgent).toBe(true));
+    await act(async () => state.setState({ showLocationDisclosure: true }));
+    await screen.unmount();
+  });
+
   it('shows the German texts over the screen and answers with its buttons', async () => {
     app.fake.ui.locales = ['de-DE'];
     const webView = createFakeWebView();

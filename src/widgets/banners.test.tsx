@@ -12,6 +12,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { WebViewComponentProps } from '../platform/web_view_component';
 import { captureLogs, type LogCapture } from '../testing';
 import { FakeWebViewController } from '../testing/fake_web_view';
+import { warmUpBeforeAll } from '../testing/warm_up';
 
 const BASE = 'https://kestonar.example/';
 
@@ -50,6 +51,15 @@ async function home(fields: Partial<ScreenFields>): Promise<_MyHomePageState> {
   await act(async () => state.setState(fields));
   return state;
 }
+
+warmUpBeforeAll(async () => {
+  installFakePlatform();
+  configureServiceBaseUrl(BASE);
+  webView = new FakeWebViewController();
+  await home({ hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true });
+  await screen.unmount();
+  resetServiceBaseUrlForTests();
+});
 
 const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
 const style = (node: TestInstance) => StyleSheet.flatten(node.props.style);
