@@ -22,7 +22,16 @@ it('uploads stay one per five device minutes after the clock is set back a day a
   lab.service.setLogging(true);
   const dataDir = lab.newDataDir();
   await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  const device = await lab.start(dataDir);
+  // When each log upload starts, on the device's elapsed clock (the wall clock's times the
+  // scale): the app logs the call in the same step as it marks the attempt.
+  const attempts: number[] = [];
+  const device = await lab.start(dataDir, {
+    onLog: line => {
+      if (line.startsWith('{view: api_appLog,')) {
+        attempts.push(performance.now() * SCALE);
+      }
+    },
+  });
   await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, 20_000);
   await device.webView.click('#login');
 
@@ -34,12 +43,15 @@ it('uploads stay one per five device minutes after the clock is set back a day a
     uploads.push(await lab.service.waitForRequest(r => isLogUpload(r) && r.receivedAt > previous.receivedAt, 15_000));
   }
 
-  const gapsDeviceMs = uploads.slice(1).map((upload, i) => (upload.receivedAt - uploads[i].receivedAt) * SCALE);
+  expect(attempts).toHaveLength(3);
+  const gapsDeviceMs = attempts.slice(1).map((at, i) => at - attempts[i]);
   for (const gap of gapsDeviceMs) {
-    // The five minutes count from the attempt's start, a few wall milliseconds before its arrival
-    // (each worth SCALE device milliseconds); a rule hurried by the jump would post at the next
-    // upload reply, a few device seconds later.
-    expect(gap).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - 250 * SCALE);
+    // Measured where the rule measures, from attempt to attempt: arrivals lag the attempts by what
+    // a loaded machine makes of them (each wall millisecond worth SCALE device milliseconds; 50
+    // wall ms short of the bound seen beside two other suites). One wall millisecond is allowed
+    // for the steps between the mark and the log line. A rule hurried by the jump would post at
+    // the next upload reply, a few device seconds later.
+    expect(gap).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - SCALE);
     expect(gap).toBeLessThan(2 * FIVE_MINUTES_MS);
   }
   expect(lab.service.requests().filter(isLogUpload)).toHaveLength(3);
