@@ -6,10 +6,11 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import React from 'react';
-import { USER_AGENT } from '../config';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { MyApp } from '../main';
+import { installFakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
-import { appPrelude } from '../testing/app_prelude';
+import { appPrelude, TEST_BASE_URL } from '../testing/app_prelude';
 import { createFakeWebView } from '../testing/fake_web_view_component';
 import { warmUpBeforeAll } from '../testing/warm_up';
 import { _MyHomePageState } from './home_state';
@@ -160,7 +161,7 @@ describe('the disclosure dialog', () => {
   warmUpBeforeAll(async () => {
     installFakePlatform();
     resetServiceBaseUrlForTests();
-    configureServiceBaseUrl('https://service.test/');
+    configureServiceBaseUrl(TEST_BASE_URL);
     const state = new _MyHomePageState();
     await render(<MyApp webView={createFakeWebView().component} controller={state} />);
     await waitFor(() => expect(state.hasUserAgent).toBe(true));
