@@ -227,6 +227,7 @@ class ChromiumBrowser implements DesktopBrowser {
       setup,
       events,
       this._evaluationOrigin,
+      url => options.onOpenOutside?.(url),
     );
     this._webView = webView;
     // The app's web view has one window: a page that opens another gets it closed, as far as

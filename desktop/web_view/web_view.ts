@@ -5,6 +5,7 @@
 // Ordering rules kept here:
 // - Our own cancel surfaces as a main-frame net::ERR_ABORTED: it is dropped.
 // - Error pages commit and fire a load event: they never count as a finished page.
+// - A server's redirect to a link that goes outside is told as such, and its abort dropped.
 import type { CDPSession, Page } from 'playwright-core';
 import { errorText, log } from '../../src/log';
 import type {
@@ -24,6 +25,7 @@ import { androidErrorType } from './error_types';
 import { Evaluation } from './evaluation';
 import { History } from './history';
 import { NavigationHook } from './navigation';
+import { opensOutside } from './outside_links';
 
 export interface DesktopWebView {
   controller: WebViewController;
@@ -49,6 +51,8 @@ interface MainDocumentRequest {
   responded: boolean;
   /** Another main-frame navigation began while this one was under way. */
   superseded: boolean;
+  /** Redirected to a link that goes outside the app. */
+  outside: boolean;
 }
 
 export class ChromiumWebView implements DesktopWebView, PageLink {
@@ -72,6 +76,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     readonly setup: WebViewSetup,
     readonly events: WebViewEvents,
     evaluationOrigin: string | null = null,
+    private readonly _onOpenOutside: (url: string) => void = () => {},
   ) {
     this.surface = webViewSurface(_page, session);
     this._navigation = new NavigationHook(this, {
@@ -154,13 +159,21 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
       if (params.type === 'Document' && params.frameId === this._mainFrameId) {
         // A redirect comes again under the same id, with the new URL; a new id is a new
         // navigation, which cancels whatever the main frame was still loading.
-        if (!this._mainDocuments.has(params.requestId)) {
+        const redirected = this._mainDocuments.get(params.requestId);
+        if (redirected === undefined) {
           this._supersedeMainLoads();
+        }
+        // A server's redirect to a link the phone hands to the system: Chromium aborts it, and
+        // that abort is no failure of the page's.
+        const outside = redirected !== undefined && opensOutside(params.request.url);
+        if (outside) {
+          this.deliver('onOpenOutside', () => this._onOpenOutside(params.request.url));
         }
         this._mainDocuments.set(params.requestId, {
           url: params.request.url,
           responded: false,
           superseded: false,
+          outside,
         });
       }
     });
@@ -286,7 +299,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
       return;
     }
     this._mainDocuments.delete(params.requestId);
-    if (this._navigation.takeOurCancel(params.requestId)) {
+    if (this._navigation.takeOurCancel(params.requestId) || request.outside) {
       return;
     }
     if (params.errorText === 'net::ERR_ABORTED' && request.superseded && !request.responded) {
