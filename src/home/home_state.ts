@@ -34,7 +34,7 @@ import * as tracking from './tracking_control';
 import { reconcileLoggingState } from './log_upload';
 import { onLoadStop, _extractAppAuth } from './page_load';
 import { onNavigation } from './navigation';
-import { onLoadError, bannerStep, retry } from './load_error';
+import { onLoadError, bannerStep, disarmSuppression, retry } from './load_error';
 import { onDownloadStart, _handleDownload } from './download';
 import type { HomeState, ScreenFields } from './state';
 
@@ -204,7 +204,7 @@ export class _MyHomePageState implements HomeState {
     this._lifetime.end();
     this.trackingTimer?.cancel();
     this.loadErrorTimer?.cancel();
-    this.downloadErrorTimer?.cancel();
+    disarmSuppression(this);
     this.firebaseApi.dispose();
   }
 

@@ -135,6 +135,16 @@ describe('connectivity banner state machine', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('a download before a disposal hides no error once the screen is set up again', async () => {
+    jest.spyOn(state, '_initAsync').mockResolvedValue();
+    await run(['download']);
+    state.dispose();
+    state.initState();
+    await run(['error', 1000]);
+    expect(state.showConnectivityBanner).toBe(true);
+    state.dispose();
+  });
+
   it('a delay that ends after the screen is gone shows nothing and does not throw', async () => {
     await run(['error']);
     state.mounted = false;

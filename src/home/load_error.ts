@@ -48,7 +48,8 @@ export function armSuppression(state: HomeState): void {
   state.downloadErrorTimer = platform().ui.startTimer(DOWNLOAD_ERROR_WAIT_MS, () => disarmSuppression(state));
 }
 
-function disarmSuppression(state: HomeState): void {
+/** Also run at disposal: a screen set up again has no download under way whose error could come. */
+export function disarmSuppression(state: HomeState): void {
   state.suppressNextLoadError = false;
   state.downloadErrorTimer?.cancel();
   state.downloadErrorTimer = null;
