@@ -133,12 +133,13 @@ describe('a tap', () => {
     ['servicesOff', { enabled: false, status: 3, accuracyAuthorization: 0 }, 'openLocationSettings'],
     ['notAlways', { enabled: true, status: 4, accuracyAuthorization: 0 }, 'openAppSettings'],
     ['approximate', { enabled: true, status: 3, accuracyAuthorization: 1 }, 'openAppSettings'],
-  ])('on %s opens the place that fixes it', async (_name, provider, opened) => {
+  ])('on %s opens the place that fixes it and leaves the notice up until it is fixed', async (_name, provider, opened) => {
     fake.tracking.provider = provider;
-    await check();
+    const { shown: before } = await check();
     fake.notifications.emit('pressed', ID);
     await jest.advanceTimersByTimeAsync(0);
     expect(fake.permissions.calls).toEqual([opened]);
+    expect(shown()).toEqual(before);
   });
 
   it('opens the app settings where the location settings fail to open', async () => {

@@ -275,9 +275,6 @@ export class _MyHomePageState implements HomeState {
   onTrackingTimerTick(): Promise<void> {
     return tracking.onTrackingTimerTick(this);
   }
-  _checkTrackingHealth(): Promise<void> {
-    return tracking._checkTrackingHealth(this);
-  }
   reconcileLoggingState(): Promise<void> {
     return reconcileLoggingState(this);
   }

@@ -130,11 +130,17 @@ export class FakeNotifications implements LocalNotifications {
     this.eventHandlers.add(handler);
     return () => this.eventHandlers.delete(handler);
   }
-  /** What the user does with a shown notification: a dismissal takes it away. */
+  /**
+   * What the user does with a shown notification, as the adapters report it: a dismissal takes it
+   * away, a tap too where it auto-cancels, and a tap reaches the tap handler of initialize as well.
+   */
   emit(kind: NotificationEvent['kind'], id: number): void {
     const entry = this.shown.find(shown => shown.id === id);
-    if (kind === 'dismissed' && entry !== undefined) {
+    if (entry !== undefined && (kind === 'dismissed' || entry.details.autoCancel)) {
       this.shown.splice(this.shown.indexOf(entry), 1);
+    }
+    if (kind === 'pressed') {
+      this.tapHandler?.(entry?.payload ?? null);
     }
     for (const handler of [...this.eventHandlers]) {
       handler({ kind, id, payload: entry?.payload ?? null });
