@@ -59,6 +59,9 @@ export interface DesktopBrowser {
   close(): Promise<void>;
 }
 
+/** Holds do-nothing stand-ins for the desktop's link openers (xdg-open, xdg-email). */
+const NO_LAUNCH_DIR = join(__dirname, 'no_launch');
+
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -120,6 +123,9 @@ export async function launchBrowser(
     locale: options.locale,
     acceptDownloads: false,
     args: [...chromiumArgs(false), ...(options.extraArgs ?? [])],
+    // Chromium opens some links in another program at once (mailto: after a redirect): here the
+    // programs it would run for that do nothing.
+    env: { ...process.env, PATH: [NO_LAUNCH_DIR, process.env.PATH ?? ''].join(delimiter) },
   });
   const origin =
     options.evaluationOrigin === undefined
