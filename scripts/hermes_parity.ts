@@ -2,8 +2,10 @@
 // whose result differs: the phone runs the app on Hermes, every test on Node.
 //
 // The modules are bundled with esbuild (tsx's own; no syntax lowered) and then transpiled with the
-// app's Babel preset, as Metro does for the phone; both engines run that same script, so a
-// difference is the engine's. Packages the modules import (React Native, native libraries) are
+// app's Babel preset for a release build, as Metro does for the phone; both engines run that same
+// script, so a difference there is the engine's. Node also runs the bundle as esbuild left it, as
+// the desktop device runs the source: a difference there is the preset's rewriting (its regex
+// transforms, loose spread and for-of), which the jest tests, transpiled alike, cannot show. Packages the modules import (React Native, native libraries) are
 // stand-ins that accept anything: a case may only call code that needs none of them. The VM is
 // that of the npm package hermes-engine-cli (0.12), older than the Hermes React Native 0.86 puts
 // on the phone; a file the old VM cannot parse is also compiled with the phone's hermesc, so the
@@ -48,6 +50,8 @@ export interface ParityDifference {
   args: ParityArg[];
   hermes: string;
   node: string;
+  /** Node on the source as esbuild left it, without the Babel preset. */
+  untranspiled: string;
 }
 
 export interface ParityResult {
@@ -127,8 +131,11 @@ function moduleKey(index: number): string {
   return `m${index}`;
 }
 
-/** The bundle as the phone's Babel preset leaves it: the modules as `__parity.m0`, `m1`, … */
-export async function buildBundle(modules: readonly string[]): Promise<string> {
+/**
+ * The bundle as the phone's Babel preset leaves it, and as esbuild alone leaves it: the modules
+ * as `__parity.m0`, `m1`, …
+ */
+export async function buildBundle(modules: readonly string[]): Promise<{ transpiled: string; untranspiled: string }> {
   const esbuild = require('esbuild') as typeof import('esbuild');
   const entry = modules
     .map((m, i) => `export * as ${moduleKey(i)} from ${JSON.stringify(path.resolve(ROOT, m))};`)
@@ -157,13 +164,14 @@ export async function buildBundle(modules: readonly string[]): Promise<string> {
     babelrc: false,
     configFile: false,
     compact: false,
-    presets: [[require.resolve('@react-native/babel-preset'), { enableBabelRuntime: false }]],
+    // Helpers inline (Metro imports them from @babel/runtime, which is a stand-in here).
+    presets: [[require.resolve('@react-native/babel-preset'), { enableBabelRuntime: false, dev: false }]],
   });
   if (!result?.code) {
     throw new Error('hermes parity: Babel gave no code for the bundle');
   }
   // Babel's module transform makes the IIFE's `var __parity` strict-mode code; keep it global.
-  return result.code.replace(/^"use strict";\s*/, '');
+  return { transpiled: result.code.replace(/^"use strict";\s*/, ''), untranspiled: built.outputFiles[0].text };
 }
 
 function script(bundle: string, groups: readonly ParityGroup[], modules: readonly string[]): string {
@@ -201,10 +209,11 @@ function runNode(code: string): string {
   return lines.join('\n');
 }
 
-/** Runs every case on both engines. */
+/** Runs every case on both engines, and on Node untranspiled. */
 export async function checkParity(groups: readonly ParityGroup[]): Promise<ParityResult> {
   const modules = [...new Set(groups.map(g => g.module))];
-  const code = script(await buildBundle(modules), groups, modules);
+  const bundle = await buildBundle(modules);
+  const code = script(bundle.transpiled, groups, modules);
   const dir = mkdtempSync(path.join(tmpdir(), 'hermes-parity-'));
   let hermesOut: string;
   try {
@@ -216,6 +225,7 @@ export async function checkParity(groups: readonly ParityGroup[]): Promise<Parit
   }
   const hermes = parseLines(hermesOut);
   const node = parseLines(runNode(code));
+  const untranspiled = parseLines(runNode(script(bundle.untranspiled, groups, modules)));
   const differences: ParityDifference[] = [];
   const oldVmOnly: ParityDifference[] = [];
   let count = 0;
@@ -225,8 +235,12 @@ export async function checkParity(groups: readonly ParityGroup[]): Promise<Parit
       const key = `${g} ${c}`;
       const h = hermes.get(key) ?? '(no result)';
       const n = node.get(key) ?? '(no result)';
-      if (h !== n) {
-        (group.oldVmLacks === undefined ? differences : oldVmOnly).push({ group, args, hermes: h, node: n });
+      const u = untranspiled.get(key) ?? '(no result)';
+      const difference = { group, args, hermes: h, node: n, untranspiled: u };
+      if (n !== u) {
+        differences.push(difference);
+      } else if (h !== n) {
+        (group.oldVmLacks === undefined ? differences : oldVmOnly).push(difference);
       }
     }),
   );
@@ -234,7 +248,10 @@ export async function checkParity(groups: readonly ParityGroup[]): Promise<Parit
 }
 
 export function describeDifference(d: ParityDifference): string {
-  return `${d.group.module} ${d.group.fn}(${d.args.map(a => JSON.stringify(a)).join(', ')}):\n  hermes ${d.hermes}\n  node   ${d.node}`;
+  return (
+    `${d.group.module} ${d.group.fn}(${d.args.map(a => JSON.stringify(a)).join(', ')}):\n` +
+    `  hermes ${d.hermes}\n  node   ${d.node}\n  node, untranspiled ${d.untranspiled}`
+  );
 }
 
 if (require.main === module) {

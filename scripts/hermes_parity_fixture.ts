@@ -10,3 +10,11 @@ export function jsonOf(value: string): string {
 export function lastOf(values: number[]): number | undefined {
   return (values as { at?: (index: number) => number | undefined }).at?.(-1) ?? Number.NaN;
 }
+
+/**
+ * The preset rewrites a "u" literal for engines without the flag, into a pattern that takes the
+ * character before a lone low surrogate with it: "a\udc00" gives "?" transpiled, "a?" untranspiled.
+ */
+export function loneSurrogatesMarked(text: string): string {
+  return text.replace(/[\uD800-\uDFFF]/gu, '?');
+}
