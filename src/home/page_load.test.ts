@@ -104,7 +104,24 @@ describe('_extractAppAuth through the page-load handler', () => {
     expect(webView.evaluations).toHaveLength(evaluated);
     expect(logs.lines).toContain('KN API: _extractAppAuth ends: the home screen was disposed');
     expect(logs.lines).not.toContain(NEVER);
+    // Nothing of the gone screen's load reaches the session or tracking.
+    expect(calls).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a step that fails because the screen went away under it ends the run quietly, not as a failure', async () => {
+    jest.spyOn(fake.cookies, 'getCookies').mockImplementation(async () => {
+      state.dispose();
+      throw new Error('browserContext.cookies: Target page, context or browser has been closed');
+    });
+    await loadStop();
+
+    expect(logs.lines.filter(line => line.startsWith('KN: onLoadStop'))).toEqual([
+      `KN: onLoadStop fired, url = ${PAGE}`,
+      'KN: onLoadStop ends: the home screen was disposed (Error: browserContext.cookies: Target page, context or browser has been closed)',
+    ]);
+    expect(webView.evaluations).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it('stops at the first attempt that finds the global and hands the credentials over', async () => {

@@ -43,16 +43,29 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
       );
     }
 
+    if (!state.mounted) {
+      return;
+    }
     const cookie = await cookieStringGet(state.cookieManager);
     await _extractAppAuth(state);
+    // A load the screen did not outlive hands nothing on: its web view and its cookies are gone.
+    if (!state.mounted) {
+      return;
+    }
     state.api.setServerCookies(cookie);
     await state._configureBackgroundGeolocation();
     await state.reconcileTrackingState();
   } catch (error) {
+    if (!state.mounted) {
+      // A step that failed because the screen (and its web view) went away under it.
+      log(`KN: onLoadStop ends: the home screen was disposed (${quoted(errorText(error))})`);
+      return;
+    }
     // The run ends at the failing step; the failure must not reach the event loop.
     log(`KN: onLoadStop failed: ${quoted(errorText(error))}`);
   }
 }
+
 
 /** The probe's text as a string-keyed map; throws for anything that is not a JSON object. */
 export function decodeAppAuth(text: string): Record<string, unknown> {
