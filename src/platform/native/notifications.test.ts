@@ -150,18 +150,22 @@ describe('events for the app', () => {
 
     foreground(of(EventType.DISMISSED, '4935240'));
     await background(of(EventType.PRESS, '17'));
+    // A push's id, seeded from the clock, up to the largest the app gives.
+    foreground(of(EventType.PRESS, '2147483647'));
     // Neither the app's kind of event nor of id: not heard.
     foreground(of(EventType.DELIVERED, '17'));
     foreground(of(EventType.DISMISSED, 'test-id'));
     foreground(of(EventType.DISMISSED, undefined));
+    foreground(of(EventType.DISMISSED, '2147483648'));
     expect(heard.mock.calls).toEqual([
       [{ kind: 'dismissed', id: 4935240, payload: '{"p":1}' }],
       [{ kind: 'pressed', id: 17, payload: '{"p":1}' }],
+      [{ kind: 'pressed', id: 2147483647, payload: '{"p":1}' }],
     ]);
 
     stop();
     foreground(of(EventType.DISMISSED, '4935240'));
-    expect(heard).toHaveBeenCalledTimes(2);
+    expect(heard).toHaveBeenCalledTimes(3);
 
     await notifications.cancel(4935240);
     expect(freshLib.cancelNotification).toHaveBeenCalledWith('4935240');

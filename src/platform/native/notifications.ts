@@ -81,7 +81,8 @@ export function notificationEventOf(event: Event): NotificationEvent | null {
   const kind =
     event.type === EventType.PRESS ? 'pressed' : event.type === EventType.DISMISSED ? 'dismissed' : null;
   const id = event.detail?.notification?.id;
-  if (kind === null || typeof id !== 'string' || !/^\d{1,9}$/.test(id)) {
+  // The app's ids run up to 0x7fffffff (a push's id is seeded from the clock, so most have ten digits).
+  if (kind === null || typeof id !== 'string' || !/^\d{1,10}$/.test(id) || Number(id) > 0x7fffffff) {
     return null;
   }
   return { kind, id: Number(id), payload: payloadOf(event) };
