@@ -112,6 +112,16 @@ describe('MyHomePage', () => {
     expect(webView.mounts()).toBe(1);
   });
 
+  it('stops listening to the keyboard when the screen goes', async () => {
+    const events = ['keyboardDidShow', 'keyboardWillChangeFrame', 'keyboardDidHide'];
+    const listeners = () => events.map(event => DeviceEventEmitter.listenerCount(event));
+    const before = listeners();
+    await renderHome();
+    expect(listeners()).not.toEqual(before);
+    await act(async () => screen.unmount());
+    expect(listeners()).toEqual(before);
+  });
+
   it('pressing Start stores the flag and loads the service in the same web view', async () => {
     const controller = await renderHome();
     await update(controller);
