@@ -28,7 +28,7 @@ export const PHONE_HERMESC = path.join(ROOT, 'node_modules/hermes-compiler/herme
 /**
  * An argument is JSON, or a call made in the engine itself: `{ $call: 'knownSecret', args: [...] }`
  * calls that export of the group's module, so that a value built by the module (not by Node) is
- * what the function under test gets.
+ * what the function under test gets; `{ $repeat: '\n', times: 3e6 }` is a long text made there.
  */
 export type ParityArg = unknown;
 
@@ -43,6 +43,8 @@ export interface ParityGroup {
    * difference of this group is listed apart and fails nothing, the Node tests cover it.
    */
   oldVmLacks?: string;
+  /** 'length': compare the result's length only, for results of millions of characters. */
+  compare?: 'length';
 }
 
 export interface ParityDifference {
@@ -90,6 +92,9 @@ function __arg(exports, arg) {
   if (arg !== null && typeof arg === 'object' && typeof arg.$call === 'string') {
     return exports[arg.$call].apply(null, arg.args.map(function (a) { return __arg(exports, a); }));
   }
+  if (arg !== null && typeof arg === 'object' && typeof arg.$repeat === 'string') {
+    return new Array(arg.times + 1).join(arg.$repeat);
+  }
   if (Array.isArray(arg)) return arg.map(function (a) { return __arg(exports, a); });
   return arg;
 }
@@ -101,7 +106,8 @@ function __arg(exports, arg) {
       var shown;
       try {
         var fn = exports[groups[g].fn];
-        shown = __show(fn.apply(null, __arg(exports, groups[g].cases[c])));
+        var result = fn.apply(null, __arg(exports, groups[g].cases[c]));
+        shown = __show(groups[g].compare === 'length' ? result.length : result);
       } catch (error) {
         // Messages differ between engines; the kind of error is the behaviour.
         shown = 'throws ' + (error && error.name);
@@ -175,7 +181,12 @@ export async function buildBundle(modules: readonly string[]): Promise<{ transpi
 }
 
 function script(bundle: string, groups: readonly ParityGroup[], modules: readonly string[]): string {
-  const cases = groups.map(g => ({ key: moduleKey(modules.indexOf(g.module)), fn: g.fn, cases: g.cases }));
+  const cases = groups.map(g => ({
+    key: moduleKey(modules.indexOf(g.module)),
+    fn: g.fn,
+    cases: g.cases,
+    compare: g.compare,
+  }));
   return `${bundle}\nvar __CASES = ${JSON.stringify(JSON.stringify(cases))};\n${RUNNER}`;
 }
 

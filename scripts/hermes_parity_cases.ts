@@ -65,6 +65,13 @@ export const PARITY_CASES: ParityGroup[] = [
     ],
   },
   {
+    // Hermes keeps every match of a global replace at once and gives up past about a million.
+    module: redact,
+    fn: 'escapeControls',
+    compare: 'length',
+    cases: [[{ $repeat: 'a\u2028', times: 1_500_000 }]],
+  },
+  {
     module: redact,
     fn: 'withoutUserInfo',
     cases: [
@@ -105,6 +112,20 @@ export const PARITY_CASES: ParityGroup[] = [
       ['ab😀cd', [], 3],
     ],
   },
+  {
+    module: redact,
+    fn: 'quoted',
+    cases: [
+      ['GET http://driver:S3cret@host/x\nKN: forged'],
+      [`http://u:p@h/ ${'x'.repeat(30)}\u2028😀`, 20],
+      [42],
+      [null],
+      [[1, 'a\u0085']],
+      [{ a: 1 }],
+      ['\ud800\u001b[2J'],
+    ],
+  },
+  { module: 'src/health/health_notice.ts', fn: 'noticePayload', cases: [['servicesOff'], ['notAlways'], ['approximate']] },
   { module: redact, fn: 'cutText', cases: [['abcdef', 3], ['a😀', 2], ['😀😀', 3], ['\ud800\ud800', 1]] },
   {
     module: downloadName,

@@ -98,6 +98,8 @@ describe('escapeControls', () => {
     ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
     ['bidi override, isolate and marks', '\u202egnp.exe\u2066x\u2069\u200f\u061c', '\\u202egnp.exe\\u2066x\\u2069\\u200f\\u061c'],
     ['printable text of any script stays', 'Grüße € 😀 \\n "q" \\', 'Grüße € 😀 \\n "q" \\'],
+    // Escaped in slices (Hermes fails a replace of over a million matches): none lost at the seams.
+    ['a long text, across its slices', 'x\u2028\n'.repeat(70_000), 'x\\u2028\\n'.repeat(70_000)],
   ])('%s', (_name, text, expected) => {
     expect(escapeControls(text)).toBe(expected);
   });

@@ -173,12 +173,30 @@ const CONTROL = /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\
 
 const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** The text with every CONTROL character written as "\n", "\r", "\t" or "\u001b" (JSON's way). */
-export function escapeControls(text: string): string {
+/**
+ * Hermes holds every match of a global replace at once and throws "Out of memory for regexp
+ * results" past about a million of them (a log line of a million line breaks); Node has no such
+ * limit. Each CONTROL character is one UTF-16 unit, so slices of this size change nothing.
+ */
+const ESCAPE_SLICE = 64 * 1024;
+
+function escapeSlice(text: string): string {
   return text.replace(
     CONTROL,
     char => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+}
+
+/** The text with every CONTROL character written as "\n", "\r", "\t" or "\u001b" (JSON's way). */
+export function escapeControls(text: string): string {
+  if (text.length <= ESCAPE_SLICE) {
+    return escapeSlice(text);
+  }
+  const parts: string[] = [];
+  for (let start = 0; start < text.length; start += ESCAPE_SLICE) {
+    parts.push(escapeSlice(text.slice(start, start + ESCAPE_SLICE)));
+  }
+  return parts.join('');
 }
 
 export const USER_INFO = '[user-info]';
