@@ -420,4 +420,31 @@ describe('tracking health on the screen side', () => {
     expect(fake.notifications.shown).toEqual([]);
     state.dispose();
   });
+
+  it('withdraws the notice when that stop ends after the screen has gone', async () => {
+    // Once the service is stopped it sends the headless entry nothing, so no one else would.
+    await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
+    fake.tracking.enabled = true;
+    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    const { state } = await startScreen();
+    expect(fake.notifications.shown).toHaveLength(1);
+    let releaseStop!: () => void;
+    const stop = fake.tracking.stopTracking.bind(fake.tracking);
+    fake.tracking.stopTracking = async () => {
+      await new Promise<void>(resolve => (releaseStop = resolve));
+      return stop();
+    };
+
+    Object.assign(state.api, { authKnown: true, accountId: '42' });
+    state.api.updateIsTracked(false);
+    const reconciled = state.reconcileTrackingState();
+    await settleTurns();
+    state.dispose();
+    releaseStop();
+    await reconciled;
+    expect(fake.tracking.enabled).toBe(false);
+    expect(fake.notifications.shown).toEqual([]);
+    expect(logs.withPrefix('KN: tracking health')).toEqual(['KN: tracking health: servicesOff', 'KN: tracking health: ok']);
+    expect(logs.lines.filter(line => line.startsWith('_checkTrackingHealth failed'))).toEqual([]);
+  });
 });

@@ -300,10 +300,13 @@ async function reconcileOnce(state: HomeState, run: ReconcileRun): Promise<strin
  * server's word counts once this run has heard it; before that the running service stands for
  * it, as it does without a screen. A reconciliation hands over the service state it has just
  * read or made. Never fails.
+ *
+ * Once the screen has gone the headless entry checks on the service's events, but a
+ * reconciliation that ends after that still has the notice follow the state it read or made:
+ * a service it has stopped sends no event that would withdraw the notice.
  */
 export async function _checkTrackingHealth(state: HomeState, serviceEnabled?: boolean): Promise<void> {
-  if (!state.mounted) {
-    // The screen is gone: the headless entry checks from here on.
+  if (!state.mounted && serviceEnabled === undefined) {
     return;
   }
   const api = state.api;
