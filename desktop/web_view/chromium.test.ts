@@ -543,6 +543,17 @@ describe('the Chromium web view', () => {
     );
   });
 
+  it('closes a window the page opens and logs its URL as outside text, without its user-info', async () => {
+    await openPage('/one');
+    const port = (server.address() as AddressInfo).port;
+    await webView.evaluate(`window.open('http://driver:S3cret@127.0.0.1:${port}/next', '_blank'); 'opened'`);
+    const closed = () => logs.filter(entry => entry.includes('closed a new window'));
+    await waitFor('the closed window', () => closed().length > 0);
+    expect(closed()).toEqual([
+      `desktop web view: closed a new window the page opened (http://[user-info]@127.0.0.1:${port}/next)`,
+    ]);
+  });
+
   it('keeps the hook in front of a service worker', async () => {
     await openPage('/one');
     await webView.evaluate(

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { log } from '../../src/log';
+import { quoted } from '../../src/redact';
 import {
   START_PAGE_MESSAGE,
   type CookieStore,
@@ -240,7 +241,7 @@ class ChromiumBrowser implements DesktopBrowser {
     // it can be (the new window's first request has gone out by then).
     this._context.on('page', other => {
       if (other !== page) {
-        log(`${PREFIX} closed a new window the page opened (${other.url()})`);
+        log(`${PREFIX} closed a new window the page opened (${quoted(other.url())})`);
         other.close().catch(() => {});
       }
     });
