@@ -1,7 +1,7 @@
 // The web page integration end to end: the app's own code on the desktop device with Chromium as
 // its web view, against the stand-in service. What is checked is what the user sees (screen,
 // banners, share sheet, files) and what the servers received.
-// This file: downloads end to end: saved with the service cookies and shared, hostile names kept in the temporary directory, long names cut to fit, a large file streamed to disk.
+// This file: downloads end to end: saved with the service cookies and shared, a download link once, hostile names kept in the temporary directory, long names cut to fit, a large file streamed to disk.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -56,6 +56,25 @@ describe('downloads', () => {
     await lab.service.setOffline('refuse');
     await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
     await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
+  });
+
+  it('a link with the download attribute is one download, fetched and shared once', async () => {
+    const { device } = await signedIn();
+    lab.service.clearRequests();
+    await device.webView.evaluate(
+      `(() => { const a = document.createElement('a'); a.id = 'save'; a.href = '/app/en/download/${DOWNLOAD_NAME}';` +
+        ` a.download = ''; a.textContent = 'Save'; document.body.append(a); return 'added'; })()`,
+    );
+    await device.webView.click('#save');
+    await device.waitForScreen(() => device.shared().length === 1, LONG);
+    // A second report would come with the re-issued navigation's response, well within this.
+    await deviceTimePasses(device, 1500);
+    await device.settle();
+
+    expect(device.shared()).toHaveLength(1);
+    expect(device.logs().filter(line => line.startsWith('KN: Download intercepted: '))).toHaveLength(1);
+    const fetched = lab.service.requests().filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
+    expect(fetched.filter(r => r.headers['sec-fetch-dest'] === undefined)).toHaveLength(1);
   });
 
   it('a download that causes no error (one started in a frame) hides no later failure', async () => {

@@ -26,6 +26,8 @@ export class Downloads {
   constructor(
     private readonly _link: PageLink,
     private readonly _reportLoadError: (url: string | null, description: string) => void,
+    /** True for a download whose request the app's navigation handler cancelled. */
+    private readonly _cancelledByApp: (url: string) => boolean,
   ) {}
 
   /**
@@ -60,6 +62,10 @@ export class Downloads {
 
   onDownload(download: Download): void {
     if (this._link.disposed) {
+      return;
+    }
+    if (this._cancelledByApp(download.url())) {
+      // Not reported: the app said no to its request (or re-issued it, which downloads anew).
       return;
     }
     if (this._link.setup.reportDownloads) {

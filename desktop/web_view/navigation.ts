@@ -70,6 +70,13 @@ export class NavigationHook {
   /** navigationType by loaderId (= the navigation request's network id). */
   private readonly _navigationTypes = new Map<string, string>();
   private readonly _ourCancels = new Map<string, true>();
+  /**
+   * URLs of main-frame requests the app cancelled since the last one went ahead. Chromium starts
+   * the download of an `<a download>` link before its request is even sent, so the request the
+   * app cancels (and re-issues with its headers, which then downloads again) has already been
+   * announced as a download.
+   */
+  private readonly _cancelledUrls = new Set<string>();
 
   constructor(
     private readonly _link: PageLink,
@@ -78,6 +85,11 @@ export class NavigationHook {
 
   navigationStarted(loaderId: string, navigationType: string): void {
     remember(this._navigationTypes, loaderId, navigationType);
+  }
+
+  /** True, once, for a download of a main-frame request the app cancelled: no download on a phone. */
+  takeCancelledDownload(url: string): boolean {
+    return this._cancelledUrls.delete(url);
   }
 
   /** True, once, for a request the hook cancelled on the app's word. */
@@ -141,6 +153,9 @@ export class NavigationHook {
     let command: Promise<void>;
     if (decision === 'cancel') {
       remember(this._ourCancels, networkId, true);
+      if (isMainFrame) {
+        this._cancelledUrls.add(params.request.url);
+      }
       command = this._link.send('Fetch.failRequest', {
         requestId: params.requestId,
         errorReason: 'Aborted',
@@ -154,6 +169,10 @@ export class NavigationHook {
         requestId: params.requestId,
         headers,
       });
+      if (isMainFrame) {
+        // A download a request that went ahead causes is the page's own.
+        this._cancelledUrls.clear();
+      }
       if (isMainFrame && !isRedirect) {
         this._page.mainRequestSent();
       }

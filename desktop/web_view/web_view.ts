@@ -87,8 +87,10 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
       supersedeMainLoads: () => this._supersedeMainLoads(),
     });
     this._history = new History(this);
-    this._downloads = new Downloads(this, (url, description) =>
-      this._reportLoadError(url, description),
+    this._downloads = new Downloads(
+      this,
+      (url, description) => this._reportLoadError(url, description),
+      url => this._navigation.takeCancelledDownload(url),
     );
     this._evaluation = new Evaluation(this, evaluationOrigin);
     this.controller = {
