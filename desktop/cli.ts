@@ -13,6 +13,7 @@ import {
   LogFolder,
   nextLocationSetting,
   nextMediaSetting,
+  notificationLine,
   outsideLinkLine,
   phoneState,
   parseAnswers,
@@ -284,7 +285,7 @@ async function run(): Promise<void> {
     for (const notification of inShade) {
       if (!seenNotifications.has(notification)) {
         seenNotifications.add(notification);
-        say(`» notification shown: ${notification.title ?? '(no title)'} — ${notification.body ?? '(no text)'}`);
+        say(notificationLine('shown', notification));
       }
     }
     const outsideLinks = shown.openedOutside();
@@ -303,7 +304,7 @@ async function run(): Promise<void> {
     // Gone from the shade, not replaced under its id: withdrawn by the app, unless swiped here.
     for (const notification of lastShade) {
       if (!inShade.some(now => now.id === notification.id) && !swiped.delete(notification.id)) {
-        say(`» notification withdrawn: ${notification.title ?? '(no title)'} — ${notification.body ?? '(no text)'}`);
+        say(notificationLine('withdrawn', notification));
       }
     }
     lastShade = inShade;

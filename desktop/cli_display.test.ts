@@ -11,6 +11,7 @@ import {
   parsePermissions,
   phoneState,
   refusal,
+  notificationLine,
   shareLines,
   sizeText,
   startPermissions,
@@ -157,6 +158,17 @@ describe('the share line', () => {
       '» share: Fahrtenbuch März.pdf (48 kB)',
       '» share: evil\\nKN: forged (12 B)',
     ]);
+  });
+});
+
+describe('the notification lines', () => {
+  it.each([
+    ['shown', { title: 'Tracking paused', body: 'Location access is not set to \u201cAllow all the time\u201d.' }, '» notification shown: Tracking paused — Location access is not set to \u201cAllow all the time\u201d.'],
+    ['withdrawn', { title: 'KestoNar', body: 'Trip done\n» notification withdrawn: forged' }, '» notification withdrawn: KestoNar — Trip done\\n» notification withdrawn: forged'],
+    ['shown', { title: 'Job\r\u001b[2J', body: 'see http://driver:S3cret@kestonar.example/jobs' }, '» notification shown: Job\\r\\u001b[2J — see http://[user-info]@kestonar.example/jobs'],
+    ['shown', { title: null, body: undefined }, '» notification shown: (no title) — (no text)'],
+  ] as const)('%s: %j', (what, notification, line) => {
+    expect(notificationLine(what, notification)).toBe(line);
   });
 });
 

@@ -209,6 +209,19 @@ export function sizeText(bytes: number): string {
   return `${figures} ${units[unit]}`;
 }
 
+/**
+ * A notification posted or taken back: its title and text, quoted like outside text, since a
+ * push message's come from the server and could otherwise write lines that look like the app's.
+ */
+export function notificationLine(
+  what: 'shown' | 'withdrawn',
+  notification: { title?: string | null; body?: string | null },
+): string {
+  const title = notification.title == null ? '(no title)' : quoted(notification.title);
+  const body = notification.body == null ? '(no text)' : quoted(notification.body);
+  return `» notification ${what}: ${title} — ${body}`;
+}
+
 /** One line per file handed to the share sheet: its name (quoted like outside text) and its size. */
 export function shareLines(record: { paths: string[]; bytes: number[] }): string[] {
   return record.paths.map((file, index) => {
