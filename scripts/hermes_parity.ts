@@ -204,7 +204,9 @@ function parseLines(text: string): Map<string, string> {
 function runHermes(file: string): string {
   const run = spawnSync(HERMES_VM, [file], { encoding: 'utf8', timeout: 60_000 });
   if (run.status !== 0) {
-    const phone = spawnSync(PHONE_HERMESC, ['-emit-binary', '-out', '/dev/null', file], { encoding: 'utf8' });
+    // Never "-out /dev/null": hermesc writes its output by renaming a file over the path, which
+    // as root replaces the machine's /dev/null with a plain file.
+    const phone = spawnSync(PHONE_HERMESC, ['-emit-binary', '-out', `${file}.hbc`, file], { encoding: 'utf8' });
     const verdict =
       phone.status === 0
         ? "the phone's hermesc compiles it: a limit of the old VM only"
