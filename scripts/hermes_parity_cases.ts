@@ -10,7 +10,6 @@ const SURROGATES = ['\ud800', '\udbff', '\udc00', '\udfff', 'a\ud800', '\udc00a'
 const cookieHeader = 'src/api/cookie_header.ts';
 const redact = 'src/redact.ts';
 const downloadName = 'src/home/download_name.ts';
-const http = 'src/platform/native/http.ts';
 const webView = 'src/platform/native/web_view.tsx';
 const health = 'src/health/tracking_health.ts';
 
@@ -167,7 +166,7 @@ export const PARITY_CASES: ParityGroup[] = [
     cases: [['de'], ['de_AT'], ['en-US'], ['EN'], ['iw'], ['iw-IL'], ['deu'], ['ger'], ['eng'], ['x'], ['-'], ['de-'], ['']],
   },
   {
-    module: http,
+    module: 'src/utf8.ts',
     fn: 'utf8Length',
     cases: [[''], ['plain'], ['é€'], ['😀x'], ['a\udc00b'], ...SURROGATES.map(s => [s])],
   },

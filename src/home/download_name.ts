@@ -1,6 +1,8 @@
 // The file name a download is saved under, made from the name the page suggests: one safe path
 // component that the file system takes, with room for the partial file beside it.
 
+import { utf8Length } from '../utf8';
+
 export const DEFAULT_DOWNLOAD_NAME = 'download';
 
 /** A file name's limit on Android's and Linux's file systems, in bytes (UTF-8). */
@@ -14,11 +16,6 @@ export const NAME_MAX_BYTES = 255;
 export const PARTIAL_SUFFIX_BYTES = 18;
 
 const MAX_NAME_BYTES = NAME_MAX_BYTES - PARTIAL_SUFFIX_BYTES;
-
-/** The UTF-8 length of one code point. */
-function utf8Bytes(codePoint: number): number {
-  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
-}
 
 /**
  * Control characters (C0, DEL, C1), the bidi embeddings, overrides and isolates (which can show
@@ -39,7 +36,7 @@ function fitting(codePoints: readonly string[], budget: number): string {
   let used = 0;
   let end = 0;
   while (end < codePoints.length) {
-    const size = utf8Bytes(codePoints[end].codePointAt(0) as number);
+    const size = utf8Length(codePoints[end]);
     if (used + size > budget) {
       break;
     }
@@ -47,10 +44,6 @@ function fitting(codePoints: readonly string[], budget: number): string {
     end++;
   }
   return codePoints.slice(0, end).join('');
-}
-
-function byteLength(codePoints: readonly string[]): number {
-  return codePoints.reduce((sum, c) => sum + utf8Bytes(c.codePointAt(0) as number), 0);
 }
 
 /**
@@ -70,14 +63,15 @@ export function downloadFileName(suggested: string | null): string {
   if (name.every(c => c === '.')) {
     return DEFAULT_DOWNLOAD_NAME;
   }
-  if (byteLength(name) <= MAX_NAME_BYTES) {
-    return name.join('');
+  const whole = name.join('');
+  if (utf8Length(whole) <= MAX_NAME_BYTES) {
+    return whole;
   }
   // The extension is what follows the last dot that is not the name's first character; it is
   // kept when it leaves room for some of the name before it.
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot) : [];
-  const extensionBytes = byteLength(extension);
+  const extensionBytes = utf8Length(extension.join(''));
   if (extension.length > 0 && extensionBytes < MAX_NAME_BYTES) {
     return fitting(name.slice(0, dot), MAX_NAME_BYTES - extensionBytes) + extension.join('');
   }

@@ -1,5 +1,5 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { downloadToFile, postForm, utf8Length } from './http';
+import { downloadToFile, postForm } from './http';
 import { ReplyTooLargeError } from '../http';
 
 // The library as it behaves on Android, in a map for a file system: each task reports its
@@ -195,10 +195,6 @@ describe('downloadToFile', () => {
     expect(mockCancels).toEqual([SERVICE]);
     expect([...mockFiles]).toEqual([[target, 'earlier file']]);
   });
-});
-
-it.each(['', 'plain', 'é€', '😀x', '\ud800', 'a\udc00b'])('utf8Length(%j) counts what UTF-8 writes', text => {
-  expect(utf8Length(text)).toBe(Buffer.byteLength(text));
 });
 
 describe('postForm', () => {

@@ -19,6 +19,7 @@ import {
   type RequestControl,
 } from '../http';
 import { hopHeaders, isRedirect, resolveLocation } from '../redirects';
+import { utf8Length } from '../../utf8';
 
 /** The library's task has a state event its typings leave out: the reply's status and headers. */
 type Task = StatefulPromise<FetchBlobResponse> & {
@@ -29,30 +30,6 @@ type Task = StatefulPromise<FetchBlobResponse> & {
 /** "<path>.<random>.part": this download's own partial file beside the target. */
 export function partialPath(path: string): string {
   return `${path}.${Math.random().toString(36).slice(2, 10)}.part`;
-}
-
-/** The length of the text in UTF-8 bytes (a lone surrogate as the three of U+FFFD). */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) {
-      bytes += 1;
-    } else if (code < 0x800) {
-      bytes += 2;
-    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else {
-        bytes += 3;
-      }
-    } else {
-      bytes += 3;
-    }
-  }
-  return bytes;
 }
 
 function headerValue(headers: unknown, name: string): string | null {
