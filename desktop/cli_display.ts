@@ -4,9 +4,9 @@
 
 import { validateServiceBaseUrl } from '../src/config';
 import { canonicalLanguage, supportedLocales } from '../src/l10n/app_localizations';
-import { PermissionGrant, type AppPermission } from '../src/platform/permissions';
+import { APP_PERMISSIONS, PermissionGrant, type AppPermission } from '../src/platform/permissions';
 import { quoted } from '../src/redact';
-import { APP_PERMISSIONS, usable, type PermissionAnswers, type PermissionProfile } from './adapters/permissions';
+import { usable, type PermissionAnswers, type PermissionProfile } from './adapters/permissions';
 
 export interface RunOptions {
   service?: string;

@@ -4,33 +4,23 @@
 // one PhoneSettings.
 
 import type { AppPermission, LocationServiceStatus, Permissions } from '../../src/platform/permissions';
-import { PermissionGrant } from '../../src/platform/permissions';
+import { APP_PERMISSIONS, PermissionGrant } from '../../src/platform/permissions';
+import { ACCURACY_REDUCED, AUTHORIZATION_ALWAYS } from '../../src/health/tracking_health';
 import type { LocationProviderState } from '../../src/platform/tracking';
 
 export type PermissionProfile = Partial<Record<AppPermission, PermissionGrant>>;
 
-/** Every permission the app knows, for listing the settings. */
-export const APP_PERMISSIONS: readonly AppPermission[] = [
-  'notification',
-  'photos',
-  'camera',
-  'ignoreBatteryOptimizations',
-  'locationAlways',
-  'locationWhenInUse',
-  'activityRecognition',
-  'scheduleExactAlarm',
-];
-
 /** How the user answers the permission dialogs: one answer for all, or per permission. */
 export type PermissionAnswers = PermissionProfile | PermissionGrant;
 
-/** The tracking service's authorization codes (Android reports these three). */
+/**
+ * The tracking service's authorization codes besides AUTHORIZATION_ALWAYS (Android reports these
+ * three).
+ */
 export const AUTHORIZATION_DENIED = 2;
-export const AUTHORIZATION_ALWAYS = 3;
 export const AUTHORIZATION_WHEN_IN_USE = 4;
-/** Its accuracy authorization: full (precise) or reduced (approximate only). */
+/** Its accuracy authorization for precise location (ACCURACY_REDUCED: approximate only). */
 export const ACCURACY_FULL = 0;
-export const ACCURACY_REDUCED = 1;
 
 /** A grant under which the app may use the permission. */
 export const usable = (grant: PermissionGrant): boolean =>

@@ -10,15 +10,19 @@ export enum PermissionGrant {
   provisional = 'provisional',
 }
 
-export type AppPermission =
-  | 'notification'
-  | 'photos'
-  | 'camera'
-  | 'ignoreBatteryOptimizations'
-  | 'locationAlways'
-  | 'locationWhenInUse'
-  | 'activityRecognition'
-  | 'scheduleExactAlarm';
+/** Every permission the app knows. */
+export const APP_PERMISSIONS = [
+  'notification',
+  'photos',
+  'camera',
+  'ignoreBatteryOptimizations',
+  'locationAlways',
+  'locationWhenInUse',
+  'activityRecognition',
+  'scheduleExactAlarm',
+] as const;
+
+export type AppPermission = (typeof APP_PERMISSIONS)[number];
 
 export type LocationServiceStatus = 'enabled' | 'disabled' | 'notApplicable';
 

@@ -1,7 +1,7 @@
 import type { BatteryState, DeviceFacts, DeviceInfo } from '../device';
 import type { Files } from '../files';
 import type { AppPermission, LocationServiceStatus, Permissions } from '../permissions';
-import { PermissionGrant } from '../permissions';
+import { APP_PERMISSIONS, PermissionGrant } from '../permissions';
 import type { Rect } from '../ui';
 import { Failures } from './failures';
 
@@ -42,17 +42,7 @@ export class FakePermissions implements Permissions {
     return true;
   }
   setAll(grant: PermissionGrant): void {
-    const all: AppPermission[] = [
-      'notification',
-      'photos',
-      'camera',
-      'ignoreBatteryOptimizations',
-      'locationAlways',
-      'locationWhenInUse',
-      'activityRecognition',
-      'scheduleExactAlarm',
-    ];
-    for (const permission of all) {
+    for (const permission of APP_PERMISSIONS) {
       this.statuses.set(permission, grant);
     }
   }
