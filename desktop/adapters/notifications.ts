@@ -10,6 +10,8 @@ import type {
   NotificationEvent,
 } from '../../src/platform/notifications';
 import type { Unsubscribe } from '../../src/platform/ui';
+import { errorText, log } from '../../src/log';
+import { quoted } from '../../src/redact';
 
 export interface ShownNotification {
   id: number;
@@ -114,9 +116,14 @@ export class DesktopNotifications implements LocalNotifications {
     return entry;
   }
 
+  /** As on the phone, a subscriber that throws is logged and the others still hear the event. */
   private emit(event: NotificationEvent): void {
     for (const handler of [...this.eventHandlers]) {
-      handler(event);
+      try {
+        handler(event);
+      } catch (error) {
+        log(`notification event handler failed: ${quoted(errorText(error))}`);
+      }
     }
   }
 }

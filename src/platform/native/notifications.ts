@@ -11,6 +11,7 @@ import notifee, {
   type Event,
 } from 'react-native-notify-kit';
 import { errorText, log } from '../../log';
+import { quoted } from '../../redact';
 import type {
   LocalNotificationSettings,
   LocalNotifications,
@@ -98,7 +99,7 @@ function deliver(event: Event): void {
       try {
         handler(translated);
       } catch (error) {
-        log(`notification event handler failed: ${errorText(error)}`);
+        log(`notification event handler failed: ${quoted(errorText(error))}`);
       }
     }
   }
