@@ -8,6 +8,7 @@ import { TRACKING_HEALTH_NOTIFICATION_ID } from './health/health_notice';
 import { backgroundGeolocationHeadlessTask } from './headless';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import type { BackgroundEvent } from './platform/tracking';
+import { MAX_QUOTED_CHARS } from './redact';
 import { captureLogs, type LogCapture } from './testing';
 
 const STORED: Record<string, string> = {
@@ -122,6 +123,15 @@ describe('backgroundGeolocationHeadlessTask', () => {
     arrange(fake);
     await expect(backgroundGeolocationHeadlessTask(event('boot'))).resolves.toBeUndefined();
     expect(logs.lines).toEqual(['[Headless] event: boot', ...lines]);
+  });
+
+  it.each([
+    ['a URL with user-info', 'http://driver:S3cret@host/', 'http://[user-info]@host/'],
+    ['a flood', 'x'.repeat(MAX_QUOTED_CHARS + 1), `${'x'.repeat(MAX_QUOTED_CHARS)}… [${MAX_QUOTED_CHARS + 1} chars]`],
+  ])('logs a name that is %s as outside text', async (_case, name, shown) => {
+    await backgroundGeolocationHeadlessTask(event(name));
+    expect(fake.tracking.ops()).toEqual([]);
+    expect(logs.lines).toEqual([`[Headless] event: ${shown}`]);
   });
 
   it('survives a malformed event', async () => {

@@ -8,6 +8,7 @@ import { checkTrackingHealth } from './health/health_notice';
 import { errorText, log } from './log';
 import { platform } from './platform/registry';
 import type { BackgroundEvent } from './platform/tracking';
+import { quoted } from './redact';
 
 /** The events after which the stored credentials are handed back to the tracking service. */
 export const REAPPLY_EVENTS: readonly string[] = [
@@ -31,7 +32,8 @@ export const HEALTH_CHECK_EVENTS: readonly string[] = ['boot', 'terminate', 'hea
 export async function backgroundGeolocationHeadlessTask(event: BackgroundEvent): Promise<void> {
   try {
     const name = String(event?.name);
-    log(`[Headless] event: ${name}`);
+    // The name comes from the native side: outside text, cut and without a URL's user-info.
+    log(`[Headless] event: ${quoted(name)}`);
     if (REAPPLY_EVENTS.includes(name)) {
       await _applyAuthParamsHeadless();
     }
