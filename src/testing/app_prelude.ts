@@ -2,8 +2,9 @@
 // desktop's deviceLab does): before each test the service base URL, a fresh fake platform and a
 // capture of the log lines; after it the previous log sink back and every home controller the
 // test made through it disposed. On request a local HTTP server for the whole file, its record
-// of requests emptied before each test, which then is the service unless another URL is given. Not in ./index: it loads the home controller, which the
-// React-free helpers there must not drag into the desktop project's tests.
+// of requests emptied before each test, which then is the service unless another URL is given.
+// Not in ./index: it loads the home controller, which the React-free helpers there must not
+// drag into the desktop project's tests.
 
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
 import { _MyHomePageState } from '../home/home_state';
