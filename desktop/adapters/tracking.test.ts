@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BackgroundEvent, LocationProviderState, UploadReply } from '../../src/platform/tracking';
-import { setLogSink, type LogSink } from '../../src/log';
+import { captureLogs, type LogCapture } from '../../src/testing/capture_logs';
 import { startTestServer, type TestServer } from '../../src/testing/test_server';
 import { JOURNAL_FILE, LOG_MAX_BYTES, SimulatedTracking, type Route, type RoutePoint, type SimulatedTrackingOptions } from './tracking';
 import { decodeJournal, journalText } from './tracking_journal';
@@ -157,14 +157,13 @@ describe('SimulatedTracking', () => {
   it('plays the route back under the distance filter, stands still at its end and goes stationary there', async () => {
     const route: Route = { intervalSeconds: 1, points: [ORIGIN, north(10), north(30), north(100)] };
     const tracking = service({ route, clock: new DeviceClock(100) });
-    const lines: string[] = [];
-    const restoreSink = setLogSink(line => lines.push(line));
+    const logs = captureLogs();
     await tracking.initialise({ location: { distanceFilter: 25, stopTimeout: 3 } });
     await tracking.startTracking();
     await until(() => tracking.snapshot().queued.length >= 4, 'three positions and the stationary one');
     await new Promise(resolve => setTimeout(resolve, 60));
-    setLogSink(restoreSink);
-    expect(lines).toEqual(['desktop tracking: motionchange: stationary (no movement for 3 s)']);
+    logs.restore();
+    expect(logs.lines).toEqual(['desktop tracking: motionchange: stationary (no movement for 3 s)']);
 
     expect(tracking.snapshot().queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving])).toEqual([
       [ORIGIN.latitude, 'motionchange', true],
@@ -184,8 +183,7 @@ describe('SimulatedTracking', () => {
       loop: true,
       points: [ORIGIN, north(40), { ...north(80), stopSeconds: 10 }, north(120)],
     };
-    const lines: string[] = [];
-    const restoreSink = setLogSink(line => lines.push(line));
+    const logs = captureLogs();
     try {
       const first = service({ route, clock: new DeviceClock(200) });
       await first.initialise({ location: { distanceFilter: 10, stopTimeout: 3, stationaryRadius: 25 } });
@@ -202,7 +200,7 @@ describe('SimulatedTracking', () => {
         [ORIGIN.latitude, null, true],
         [north(40).latitude, null, true],
       ]);
-      expect(lines.filter(line => line.includes('motionchange'))).toEqual(
+      expect(logs.lines.filter(line => line.includes('motionchange'))).toEqual(
         expect.arrayContaining(['desktop tracking: motionchange: stationary (no movement for 3 s)', 'desktop tracking: motionchange: moving']),
       );
 
@@ -217,7 +215,7 @@ describe('SimulatedTracking', () => {
       await until(() => second.snapshot().moving, 'driving on');
       expect(second.snapshot().queued.at(-1)!.coords.latitude).toBe(north(120).latitude);
     } finally {
-      setLogSink(restoreSink);
+      logs.restore();
     }
   });
 
@@ -317,15 +315,11 @@ it('keeps its own log to three days and its size bound, the oldest lines going f
 describe('the queue on disk', () => {
   const journalFile = () => path.join(dir, JOURNAL_FILE);
   const readJournal = () => decodeJournal(fs.readFileSync(journalFile(), 'utf8'));
-  let lines: string[];
-  let restoreSink: LogSink;
+  let logs: LogCapture;
   beforeEach(() => {
-    lines = [];
-    restoreSink = setLogSink(line => lines.push(line));
+    logs = captureLogs();
   });
-  afterEach(() => {
-    setLogSink(restoreSink);
-  });
+  afterEach(() => logs.restore());
 
   /** A service whose uploads fail, holding `count` positions. */
   async function offlineWith(count: number, overrides: Partial<SimulatedTrackingOptions> = {}): Promise<SimulatedTracking> {
@@ -359,7 +353,7 @@ describe('the queue on disk', () => {
     const second = service();
 
     expect(second.snapshot().queued.map(record => record.uuid)).toEqual(queued.slice(0, kept));
-    expect(lines).toEqual([
+    expect(logs.lines).toEqual([
       expect.stringMatching(new RegExp(`^desktop tracking: queue\\.jsonl ${why.replace(/[()]/g, '\\$&')}; moved aside to queue\\.jsonl\\.corrupt-\\S+; kept the ${kept} position\\(s\\) it could read$`)),
     ]);
     expect(fs.readdirSync(dir).filter(name => name.startsWith(`${JOURNAL_FILE}.corrupt-`))).toHaveLength(1);
@@ -439,7 +433,7 @@ describe('the queue on disk', () => {
     expect(tracking.snapshot()).toMatchObject({ enabled: true, queued: older });
     expect(fs.existsSync(path.join(dir, 'queue.json'))).toBe(false);
     expect(readJournal()).toMatchObject({ damage: null, value: { records: older, progress: { routeIndex: 2, odometer: 80 } } });
-    expect(lines).toEqual(["desktop tracking: moved 3 queued position(s) from queue.json, an older install's queue, to queue.jsonl"]);
+    expect(logs.lines).toEqual(["desktop tracking: moved 3 queued position(s) from queue.json, an older install's queue, to queue.jsonl"]);
     // The drive goes on from where the older install stood, and the old records go first, as they were.
     await tracking.initialise({ upload: { url: server.baseUrl + 'loc' } });
     await tracking.uploadNow();
@@ -497,15 +491,11 @@ describe('the queue on disk', () => {
 
 describe('the persistence limits', () => {
   const DAY = 86_400_000;
-  let lines: string[];
-  let restoreSink: LogSink;
+  let logs: LogCapture;
   beforeEach(() => {
-    lines = [];
-    restoreSink = setLogSink(line => lines.push(line));
+    logs = captureLogs();
   });
-  afterEach(() => {
-    setLogSink(restoreSink);
-  });
+  afterEach(() => logs.restore());
 
   /** A journal left by an earlier run, one record per age in days. */
   function leftWaiting(ages: number[]): void {
@@ -532,7 +522,7 @@ describe('the persistence limits', () => {
     await tracking.initialise(persistence === undefined ? {} : { persistence });
 
     expect(tracking.snapshot().queued.map(record => record.uuid)).toEqual(kept);
-    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^desktop tracking: dropped \\d+ unsent position\\(s\\) ${why.replace(/[()]/g, '\\$&')}, the oldest first$`))]));
+    expect(logs.lines).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^desktop tracking: dropped \\d+ unsent position\\(s\\) ${why.replace(/[()]/g, '\\$&')}, the oldest first$`))]));
     // What is dropped stays dropped: the next run reads the same.
     tracking.close();
     expect(service().snapshot().queued.map(record => record.uuid)).toEqual(kept);
@@ -550,7 +540,7 @@ describe('the persistence limits', () => {
     await tracking.settle();
 
     expect(tracking.snapshot().queued.map(record => record.uuid)).toEqual(recorded.slice(-3));
-    expect(lines.filter(line => line.includes('dropped'))).toEqual([
+    expect(logs.lines.filter(line => line.includes('dropped'))).toEqual([
       'desktop tracking: dropped 1 unsent position(s) past the most records kept, 3, the oldest first',
     ]);
     expect((await tracking.readLog()).match(/WARN \[TrackingService\] dropped 1 unsent/g)).toHaveLength(3);
