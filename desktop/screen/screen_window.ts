@@ -228,11 +228,14 @@ export class ScreenWindow {
   /** A click at a point of the screen, or at the middle of the element with a test id, as the
    *  user's mouse makes it. */
   async tap(target: ScreenTarget): Promise<void> {
+    // The bound only catches an element that is not there: a visible one on a busy machine took
+    // over a second to be measured, and a tap must not fail for that.
+    const lookupMs = 10_000;
     const at =
       typeof target === 'string'
-        ? await this.page.locator(`[data-testid="${target.replace(/["\\]/g, '')}"]`).first().boundingBox({ timeout: 1000 })
+        ? await this.page.locator(`[data-testid="${target.replace(/["\\]/g, '')}"]`).first().boundingBox({ timeout: lookupMs })
         : 'button' in target
-          ? await this.page.getByRole('button', { name: target.button, exact: true }).first().boundingBox({ timeout: 1000 })
+          ? await this.page.getByRole('button', { name: target.button, exact: true }).first().boundingBox({ timeout: lookupMs })
           : { ...target, width: 0, height: 0 };
     if (at === null) {
       throw new Error(`nothing on the screen is ${JSON.stringify(target)}`);
