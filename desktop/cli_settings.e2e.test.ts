@@ -18,6 +18,8 @@ describe("the phone's settings from the terminal", () => {
     run.keys('2');
     await run.line(/^» dialog button$/);
 
+    // The login key acts on the page on screen: wait until the service's page has replaced the start page.
+    await run.line(/^│ page: Sign in /);
     run.keys('l');
     await run.line(/^│ ◆ Background Location/);
     run.keys('1');
