@@ -21,14 +21,18 @@ const { lab, launched, signedIn, registeredDevice } = webLab('kn-web-sign-in-');
 
 describe('sign-in and credentials', () => {
   it('finds a late page global on a later attempt, stores it, registers with "api_app" and starts tracking', async () => {
-    // Attempts are 100 ms of wall time apart here; the page sets its global after 800 ms, well after
-    // the first attempt even while other test files load the machine.
-    const { device, dataDir } = await launched({ timeScale: 5 });
+    // The page sets its global only when the test has seen the first attempt miss it: a timed
+    // global came before the first attempt on a loaded machine. Attempts are a quarter of a wall
+    // second apart, so the release has nearly five seconds to reach the page before the last.
+    const { device, dataDir } = await launched({ timeScale: 2 });
     await device.waitForScreen(() => extractionsIdle(device), LONG);
-    lab.service.setAuthDelay(800);
+    lab.service.setAuthDelay(null);
     const before = device.logs().length;
 
     await device.webView.click('#login');
+    const firstMiss = /^KN API: Attempt 1\/20 - __KN_APP_AUTH__ not yet available$/;
+    await device.waitForScreen(() => device.logs().slice(before).some(line => firstMiss.test(line)), LONG);
+    await device.webView.evaluate('window.knReleaseAuth()');
     const found = await device.waitForLog(/^KN API: Attempt (\d+)\/20 - successfully extracted auth: /, LONG);
     const attempt = Number(/Attempt (\d+)\//.exec(found)![1]);
     expect(attempt).toBeGreaterThan(1);

@@ -75,7 +75,11 @@ export interface StandInService {
   setLogging(logged: boolean, mobileToken?: string): void;
   /** What a device registered from now on gets (and, after setTracking/setLogging without a token, every device has). */
   defaultFlags(): { tracked: boolean; logged: boolean };
-  setAuthDelay(ms: number): void;
+  /**
+   * Device milliseconds until a logged-in page sets its global; null: only when the page's
+   * knReleaseAuth() is called, so a test can set it after an attempt it has seen.
+   */
+  setAuthDelay(ms: number | null): void;
   /**
    * Answers every "api_appLoc" upload with this body (status 200) in place of the device's flags,
    * to play a broken server; null goes back to the normal reply.
@@ -164,7 +168,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const logs: string[] = [];
   const locations: unknown[] = [];
   const accountId = options.accountId ?? '4711';
-  let authDelayMs = options.authDelayMs ?? 0;
+  let authDelayMs: number | null = options.authDelayMs ?? 0;
   const timeScale = options.timeScale ?? 1;
   const remembered = options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
   let trackedDefault = remembered?.defaults?.tracked ?? options.tracked ?? true;
@@ -296,7 +300,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 <form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
 <script>
 document.cookie = 'kn_seen=1; path=/';
-setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authDelayMs / timeScale)});
+${
+  authDelayMs === null
+    ? `window.knReleaseAuth = function () { window.__KN_APP_AUTH__ = ${auth}; };`
+    : `setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authDelayMs / timeScale)});`
+}
 </script>`,
     );
   }
