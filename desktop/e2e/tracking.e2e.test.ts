@@ -69,6 +69,8 @@ function expectNoCredentialLogged(device: Device, registered: RegisteredDevice[]
 /** The tracking service's own lines: "<ISO time> <LEVEL> [TrackingService] <message>". */
 const SERVICE_LINE = /^\d{4}-\d\d-\d\dT[\d:.]+Z (ERROR|WARN|INFO|DEBUG|VERBOSE) \[TrackingService\] /;
 const HEADER_END = '=================================\n';
+/** What the app logs at the end of each log post, one line a post. */
+const LOG_OUTCOME = /^BG Geolocation: log (uploaded and cleared|upload returned empty response, will retry|upload failed: .*)$/;
 
 function splitLogUpload(upload: ServiceRequest): { header: string; serviceLines: string[] } {
   const text = formOf(upload).log;
@@ -172,7 +174,6 @@ describe('the diagnostic log', () => {
     const registered = await signIn(device);
 
     const firstUpload = await lab.service.waitForRequest(isLogUpload, 20_000);
-    await device.waitForLog('BG Geolocation: log uploaded and cleared', 20_000);
     const first = splitLogUpload(firstUpload);
     expect(first.header).toMatch(
       new RegExp(
@@ -207,10 +208,29 @@ describe('the diagnostic log', () => {
     const between = lab.service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
     expect(between.filter(isLogUpload)).toEqual([]);
     expect(between.filter(isRegistration).length).toBeGreaterThanOrEqual(3);
-    // Cleared after the first post: the second carries none of the first's lines.
-    const second = splitLogUpload(secondUpload);
-    expect(second.serviceLines.length).toBeGreaterThan(0);
-    expect(second.serviceLines.filter(line => first.serviceLines.includes(line))).toEqual([]);
+    // A post the server answered clears the log: the next carries none of its lines. A post can
+    // also run out of its time limit on a loaded machine (45 device seconds are under a wall
+    // second here): then the log is kept and the next post carries all of it again. Each post is
+    // judged by its own outcome, until one was cleared.
+    const uploads = [firstUpload, secondUpload];
+    let clearedSeen = false;
+    for (let post = 0; post < 3 && !clearedSeen; post++) {
+      await device.waitForScreen(() => device.logs().filter(line => LOG_OUTCOME.test(line)).length > post, 20_000);
+      const outcome = device.logs().filter(line => LOG_OUTCOME.test(line))[post];
+      if (uploads.length === post + 1) {
+        uploads.push(await lab.service.waitForRequest(r => isLogUpload(r) && !uploads.includes(r), 40_000));
+      }
+      const posted = splitLogUpload(uploads[post]).serviceLines;
+      const next = splitLogUpload(uploads[post + 1]).serviceLines;
+      expect(next.length).toBeGreaterThan(0);
+      if (outcome === 'BG Geolocation: log uploaded and cleared') {
+        expect(next.filter(line => posted.includes(line))).toEqual([]);
+        clearedSeen = true;
+      } else {
+        expect(posted.filter(line => !next.includes(line))).toEqual([]);
+      }
+    }
+    expect(clearedSeen).toBe(true);
     expectNoCredentialLogged(device, [registered]);
   });
 });
