@@ -329,6 +329,26 @@ describe('onLoadStop', () => {
     expect(state.api.cookies).toBe('sid=second');
   });
 
+  it('a run that outlasts a later load\'s keeps its older cookie string from the session', async () => {
+    // The load before the sign-in waits for the page's credentials; the signed-in load reads the
+    // session cookie and finds them at once; the earlier run finds them 500 ms later.
+    webView.answers = [null, auth({ mobile_token: 't', session_id: 's' })];
+    const beforeSignIn = state.onLoadStop(PAGE);
+    await jest.advanceTimersByTimeAsync(100);
+    fake.cookies.cookies = [{ name: 'kn_session', value: 'x' }];
+    const signedIn = state.onLoadStop(PAGE);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await Promise.all([beforeSignIn, signedIn]);
+    posts.length = 0;
+    await state.api.serverCall({ view: 'api_app' });
+
+    expect(calls.filter(call => call.startsWith('cookies:'))).toEqual(['cookies:kn_session=x']);
+    expect(posts.map(post => post.headers.Cookie)).toEqual(['kn_session=x']);
+    expect(logs.lines).toContain(
+      "KN: onLoadStop: a later page load's cookie string is in use, this load's older one is not handed on",
+    );
+  });
+
   it.each<[string, () => void, string, string[]]>([
     [
       'the cookie store',

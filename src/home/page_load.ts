@@ -1,7 +1,9 @@
 // What the app does after every finished page load: the banner step, the permission refresh,
 // the cookie string, the web app's credentials, then tracking. The cookie string is handed to the
 // session only after the extraction, so a registration that the extraction starts carries the
-// previous load's cookies; steps 4 to 8 end the run at the first failure.
+// previous load's cookies; steps 4 to 8 end the run at the first failure. Runs of successive loads
+// overlap (the extraction waits up to ten seconds for the page), and the session keeps the string
+// of the latest read: one that finishes after a later load's run hands its older string on no more.
 
 import { CachedPermissionState } from '../api/diagnostic_info';
 import { cookieStringGet, mask, maskedMapText, textOf } from '../api/kestonar_api';
@@ -22,6 +24,14 @@ export const APP_AUTH_PROBE =
 
 /** Credentials are a handful of short texts; anything this large is refused unread. */
 export const MAX_APP_AUTH_CHARS = 1_000_000;
+
+/**
+ * Per screen, the number of cookie reads the page-load runs started and of the latest one handed
+ * to the session. The load before a sign-in read the jar without the session cookie; were its
+ * run, still waiting for the page's credentials, to finish after the signed-in load's, the app's
+ * server calls would go out without the session until the next page load.
+ */
+const cookieReads = new WeakMap<HomeState, { started: number; handedOn: number }>();
 
 export async function onLoadStop(state: HomeState, url: string | null): Promise<void> {
   try {
@@ -46,13 +56,21 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
     if (!state.mounted) {
       return;
     }
+    const reads = cookieReads.get(state) ?? { started: 0, handedOn: 0 };
+    cookieReads.set(state, reads);
+    const read = ++reads.started;
     const cookie = await cookieStringGet(state.cookieManager);
     await _extractAppAuth(state);
     // A load the screen did not outlive hands nothing on: its web view and its cookies are gone.
     if (!state.mounted) {
       return;
     }
-    state.api.setServerCookies(cookie);
+    if (read > reads.handedOn) {
+      reads.handedOn = read;
+      state.api.setServerCookies(cookie);
+    } else {
+      log("KN: onLoadStop: a later page load's cookie string is in use, this load's older one is not handed on");
+    }
     await state._configureBackgroundGeolocation();
     await state.reconcileTrackingState();
   } catch (error) {

@@ -189,6 +189,28 @@ describe('_configureBackgroundGeolocation', () => {
     });
   });
 
+  it('an earlier configuration whose reads finish after a later one\'s is dropped, not issued over it', async () => {
+    // The cookies of before the sign-in come back late; the signed-in read is quick.
+    let answerEarly: (cookies: Array<{ name: string; value: string }>) => void = () => undefined;
+    const getCookies = fake.cookies.getCookies.bind(fake.cookies);
+    jest
+      .spyOn(fake.cookies, 'getCookies')
+      .mockImplementationOnce(() => new Promise(resolve => (answerEarly = resolve)))
+      .mockImplementation(getCookies);
+    const early = state._configureBackgroundGeolocation();
+    fake.cookies.cookies = [{ name: 'kn_session', value: 'x' }];
+    await state._configureBackgroundGeolocation();
+    answerEarly([]);
+    await early;
+
+    expect(fake.tracking.configsOf('reconfigure').map(config => config.upload?.headers)).toEqual([
+      { 'User-Agent': USER_AGENT, Cookie: 'kn_session=x' },
+    ]);
+    expect(logs.lines).toContain(
+      '_configureBackgroundGeolocation: a later configuration is in force, this earlier one is dropped',
+    );
+  });
+
   it('lets a cookie store failure through before anything is reconfigured', async () => {
     fake.cookies.failures.fail('getCookies');
     await expect(state._configureBackgroundGeolocation()).rejects.toThrow('getCookies failed');

@@ -125,9 +125,20 @@ export function paramsFromSession(api: KestoNarApi): Record<string, string> {
   return params;
 }
 
+/**
+ * Per controller, the number of configurations started and of the latest one issued. Each reads
+ * the cookies and credentials anew, and a later one that is issued first holds the newer ones:
+ * an earlier one that issued after it (its reads took longer) would put back the headers of
+ * before a sign-in, and every upload would go without the session cookie until the next one.
+ */
+const configureRuns = new WeakMap<HomeState, { started: number; issued: number }>();
+
 /** A failure of the cookie store reaches the caller before anything is reconfigured. */
 export function _configureBackgroundGeolocation(state: HomeState): Promise<void> {
   let handedOver: Promise<void> = Promise.resolve();
+  const runs = configureRuns.get(state) ?? { started: 0, issued: 0 };
+  configureRuns.set(state, runs);
+  const number = ++runs.started;
   const run = (async () => {
     const cookieHeader = await cookieStringGet(state.cookieManager);
     let params = await KestoNarApi.buildHttpParamsFromPrefs();
@@ -138,6 +149,11 @@ export function _configureBackgroundGeolocation(state: HomeState): Promise<void>
     if (cookieHeader !== '') {
       headers.Cookie = cookieHeader;
     }
+    if (number < runs.issued) {
+      log('_configureBackgroundGeolocation: a later configuration is in force, this earlier one is dropped');
+      return;
+    }
+    runs.issued = number;
     // Issued, not waited for by the caller; a start waits for it (see `configuring`).
     handedOver = issueReconfigure('_configureBackgroundGeolocation', { upload: { params, headers } });
   })();
