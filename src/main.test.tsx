@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from './config';
@@ -9,6 +9,7 @@ import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { PermissionGrant } from './platform/permissions';
 import type { WebViewComponentProps } from './platform/web_view_component';
 import { captureLogs, type LogCapture } from './testing';
+import { warmUpBeforeAll } from './testing/warm_up';
 
 let fake: FakePlatform;
 let logs: LogCapture;
@@ -156,6 +157,17 @@ describe('the shell', () => {
   function FakeWebView(_props: WebViewComponentProps) {
     return <View testID="web-view" />;
   }
+
+  warmUpBeforeAll(async () => {
+    resetServiceBaseUrlForTests();
+    configureServiceBaseUrl('https://service.test/');
+    installFakePlatform().permissions.setAll(PermissionGrant.granted);
+    await render(<AppRoot webView={FakeWebView} />);
+    await waitFor(() =>
+      expect(screen.queryByTestId('home-waiting') ?? screen.queryByTestId('home-content')).not.toBeNull(),
+    );
+    await screen.unmount();
+  });
 
   it('shows nothing until main has finished, then the home screen', async () => {
     fake.permissions.setAll(PermissionGrant.granted);

@@ -2,10 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { USER_AGENT } from '../config';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
 import { MyApp } from '../main';
+import { installFakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import { appPrelude } from '../testing/app_prelude';
 import { createFakeWebView, type FakeWebViewHandle } from '../testing/fake_web_view_component';
+import { warmUpBeforeAll } from '../testing/warm_up';
 import { _MyHomePageState } from './home_state';
 import { START_PAGE_FILE } from './layout';
 import { HAS_LAUNCHED_KEY } from './start_button';
@@ -16,6 +19,16 @@ let webView: FakeWebViewHandle;
 
 beforeEach(() => {
   webView = createFakeWebView();
+});
+
+warmUpBeforeAll(async () => {
+  installFakePlatform();
+  configureServiceBaseUrl(BASE);
+  const controller = new _MyHomePageState();
+  await render(<MyApp webView={createFakeWebView().component} controller={controller} />);
+  await waitFor(() => expect(controller.hasUserAgent).toBe(true));
+  await screen.unmount();
+  resetServiceBaseUrlForTests();
 });
 
 /**
