@@ -13,6 +13,7 @@ import { platform } from '../platform/registry';
 import { quoted } from '../redact';
 import type { HomeState } from './state';
 import { bannerStep } from './load_error';
+import { LatestRead } from './latest_read';
 import { forgetStartPage } from './start_button';
 
 /** Evaluated in the page: the global's JSON text, or null while it is missing or falsy. */
@@ -26,12 +27,11 @@ export const APP_AUTH_PROBE =
 export const MAX_APP_AUTH_CHARS = 1_000_000;
 
 /**
- * Per screen, the number of cookie reads the page-load runs started and of the latest one handed
- * to the session. The load before a sign-in read the jar without the session cookie; were its
- * run, still waiting for the page's credentials, to finish after the signed-in load's, the app's
- * server calls would go out without the session until the next page load.
+ * The page-load runs' cookie reads. The load before a sign-in read the jar without the session
+ * cookie; were its run, still waiting for the page's credentials, to finish after the signed-in
+ * load's, the app's server calls would go out without the session until the next page load.
  */
-const cookieReads = new WeakMap<HomeState, { started: number; handedOn: number }>();
+const cookieReads = new LatestRead<HomeState>();
 
 export async function onLoadStop(state: HomeState, url: string | null): Promise<void> {
   try {
@@ -56,17 +56,14 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
     if (!state.mounted) {
       return;
     }
-    const reads = cookieReads.get(state) ?? { started: 0, handedOn: 0 };
-    cookieReads.set(state, reads);
-    const read = ++reads.started;
+    const mayHandOn = cookieReads.begin(state);
     const cookie = await cookieStringGet(state.cookieManager);
     await _extractAppAuth(state);
     // A load the screen did not outlive hands nothing on: its web view and its cookies are gone.
     if (!state.mounted) {
       return;
     }
-    if (read > reads.handedOn) {
-      reads.handedOn = read;
+    if (mayHandOn()) {
       state.api.setServerCookies(cookie);
     } else {
       log("KN: onLoadStop: a later page load's cookie string is in use, this load's older one is not handed on");
@@ -83,7 +80,6 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
     log(`KN: onLoadStop failed: ${quoted(errorText(error))}`);
   }
 }
-
 
 /** The probe's text as a string-keyed map; throws for anything that is not a JSON object. */
 export function decodeAppAuth(text: string): Record<string, unknown> {

@@ -16,6 +16,7 @@ import type {
 } from '../platform/tracking';
 import { quoted } from '../redact';
 import type { HomeState } from './state';
+import { LatestRead } from './latest_read';
 import { mayStartTracking } from './location_disclosure';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
@@ -126,19 +127,17 @@ export function paramsFromSession(api: KestoNarApi): Record<string, string> {
 }
 
 /**
- * Per controller, the number of configurations started and of the latest one issued. Each reads
- * the cookies and credentials anew, and a later one that is issued first holds the newer ones:
- * an earlier one that issued after it (its reads took longer) would put back the headers of
- * before a sign-in, and every upload would go without the session cookie until the next one.
+ * The configurations' reads. Each reads the cookies and credentials anew, and a later one that is
+ * issued first holds the newer ones: an earlier one that issued after it (its reads took longer)
+ * would put back the headers of before a sign-in, and every upload would go without the session
+ * cookie until the next one.
  */
-const configureRuns = new WeakMap<HomeState, { started: number; issued: number }>();
+const configureRuns = new LatestRead<HomeState>();
 
 /** A failure of the cookie store reaches the caller before anything is reconfigured. */
 export function _configureBackgroundGeolocation(state: HomeState): Promise<void> {
   let handedOver: Promise<void> = Promise.resolve();
-  const runs = configureRuns.get(state) ?? { started: 0, issued: 0 };
-  configureRuns.set(state, runs);
-  const number = ++runs.started;
+  const mayIssue = configureRuns.begin(state);
   const run = (async () => {
     const cookieHeader = await cookieStringGet(state.cookieManager);
     let params = await KestoNarApi.buildHttpParamsFromPrefs();
@@ -149,11 +148,10 @@ export function _configureBackgroundGeolocation(state: HomeState): Promise<void>
     if (cookieHeader !== '') {
       headers.Cookie = cookieHeader;
     }
-    if (number < runs.issued) {
+    if (!mayIssue()) {
       log('_configureBackgroundGeolocation: a later configuration is in force, this earlier one is dropped');
       return;
     }
-    runs.issued = number;
     // Issued, not waited for by the caller; a start waits for it (see `configuring`).
     handedOver = issueReconfigure('_configureBackgroundGeolocation', { upload: { params, headers } });
   })();
