@@ -41,7 +41,14 @@ module.exports = {
   },
   overrides: [
     {
-      files: ['src/platform/native/**', 'index.js', 'scripts/baseline_entry.js', '**/*.test.ts', '**/*.test.tsx', 'jest.setup.js'],
+      files: [
+        'src/platform/native/**',
+        'index.js',
+        'scripts/baseline_entry.js',
+        '**/*.test.ts',
+        '**/*.test.tsx',
+        'jest.setup.js',
+      ],
       rules: { 'no-restricted-imports': 'off' },
     },
     {

@@ -1,8 +1,9 @@
 // Mocks that the app's screens need under jest (the app project only).
 /* eslint-env jest */
 
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 
 // waitFor and findBy* wait for a condition; their default of one second is a bound a loaded

@@ -9,11 +9,36 @@ const lab = cliLab();
 describe('a run that cannot go on', () => {
   const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
   it.each([
-    ['a service that is not https', ['--service', 'http://kestonar.example/'], undefined, /^--service: serviceBaseUrl "http:\/\/kestonar\.example\/" must use https/],
-    ['--headed without a display', ['--headed'], noDisplay, /^--headed needs a display and none is set/],
-    ['an unknown option', ['--colour'], undefined, /Unknown option '--colour'.*\(--help lists the options\)$/],
-    ['a locale that is no language tag', ['--locale', 'no such!'], undefined, /^--locale: "no such!" is not a language tag/],
-    ['a language the app has no texts for', ['--locale', 'fr-FR'], undefined, /^--locale: the app has no texts for "fr-FR" \(the app speaks en and de, e\.g\. en-US or de-DE\)$/],
+    [
+      'a service that is not https',
+      ['--service', 'http://kestonar.example/'],
+      undefined,
+      /^--service: serviceBaseUrl "http:\/\/kestonar\.example\/" must use https/,
+    ],
+    [
+      '--headed without a display',
+      ['--headed'],
+      noDisplay,
+      /^--headed needs a display and none is set/,
+    ],
+    [
+      'an unknown option',
+      ['--colour'],
+      undefined,
+      /Unknown option '--colour'.*\(--help lists the options\)$/,
+    ],
+    [
+      'a locale that is no language tag',
+      ['--locale', 'no such!'],
+      undefined,
+      /^--locale: "no such!" is not a language tag/,
+    ],
+    [
+      'a language the app has no texts for',
+      ['--locale', 'fr-FR'],
+      undefined,
+      /^--locale: the app has no texts for "fr-FR" \(the app speaks en and de, e\.g\. en-US or de-DE\)$/,
+    ],
   ])('%s: one line, no keys line, a clean exit', async (_what, args, env, expected) => {
     const run = lab.cli(args, env);
     expect(await run.exited).toBe(2);
@@ -26,7 +51,9 @@ describe('a run that cannot go on', () => {
     fs.writeFileSync(path.join(lab.dataDir, 'notes.txt'), 'mine');
     const run = lab.cli(['--fresh']);
     expect(await run.exited).toBe(2);
-    expect(run.err).toEqual([expect.stringMatching(/holds files that are not a desktop device's \(notes\.txt\)/)]);
+    expect(run.err).toEqual([
+      expect.stringMatching(/holds files that are not a desktop device's \(notes\.txt\)/),
+    ]);
     expect(fs.readFileSync(path.join(lab.dataDir, 'notes.txt'), 'utf8')).toBe('mine');
   });
 
@@ -36,13 +63,23 @@ describe('a run that cannot go on', () => {
     fs.writeFileSync(lockFileOf(lab.dataDir), String(process.pid));
     const run = lab.cli([]);
     expect(await run.exited).toBe(1);
-    expect(run.err).toEqual([`the data folder ${lab.dataDir} is in use by another desktop device (process ${process.pid}): quit that one, or give this one its own folder with --data DIR`]);
+    expect(run.err).toEqual([
+      `the data folder ${lab.dataDir} is in use by another desktop device (process ${process.pid}): quit that one, or give this one its own folder with --data DIR`,
+    ]);
     expect(run.out.join('\n')).not.toMatch(/keys:/);
   });
 
   it.each([
-    ['a permission of no such name', ['--permission', 'gps=grant'], /^--permission "gps=grant": give NAME=STATE, NAME one of notification, photos, .*STATE grant, deny or deny-permanently$/],
-    ['an answer of no such kind', ['--answer', 'maybe'], /^--answer "maybe": give grant, deny or deny-permanently/],
+    [
+      'a permission of no such name',
+      ['--permission', 'gps=grant'],
+      /^--permission "gps=grant": give NAME=STATE, NAME one of notification, photos, .*STATE grant, deny or deny-permanently$/,
+    ],
+    [
+      'an answer of no such kind',
+      ['--answer', 'maybe'],
+      /^--answer "maybe": give grant, deny or deny-permanently/,
+    ],
   ])('%s: one line, a clean exit', async (_what, args, expected) => {
     const run = lab.cli(args);
     expect(await run.exited).toBe(2);

@@ -65,7 +65,10 @@ function fail(text: string, code = 1): never {
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([promise, new Promise<undefined>(resolve => setTimeout(() => resolve(undefined), ms).unref())]);
+  return Promise.race([
+    promise,
+    new Promise<undefined>(resolve => setTimeout(() => resolve(undefined), ms).unref()),
+  ]);
 }
 
 function dataFolderState(dir: string): DataFolderState {
@@ -136,7 +139,9 @@ async function run(): Promise<void> {
   const timeScale = Number(values['time-scale']);
   const lock = lockDataFolder(dataDir);
   if (!lock.ok) {
-    fail(`the data folder ${dataDir} is in use by another desktop device (process ${lock.pid}): quit that one, or give this one its own folder with --data DIR`);
+    fail(
+      `the data folder ${dataDir} is in use by another desktop device (process ${lock.pid}): quit that one, or give this one its own folder with --data DIR`,
+    );
   }
   process.on('exit', () => lock.release());
   try {
@@ -170,7 +175,9 @@ async function run(): Promise<void> {
       },
     });
     serviceUrl = standIn.baseUrl;
-    console.log(`stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl}); it remembers phones in ${stateFile}`);
+    console.log(
+      `stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl}); it remembers phones in ${stateFile}`,
+    );
   }
   console.log(`data folder: ${dataDir}${values.fresh ? ' (fresh)' : ''}; time scale ${timeScale}`);
   console.log(HELP);
@@ -202,8 +209,12 @@ async function run(): Promise<void> {
     }
     process.exit(code);
   };
-  process.on('SIGINT', () => { quit(0); });
-  process.on('SIGTERM', () => { quit(0); });
+  process.on('SIGINT', () => {
+    quit(0);
+  });
+  process.on('SIGTERM', () => {
+    quit(0);
+  });
 
   device = await startDevice({
     serviceBaseUrl: serviceUrl,
@@ -243,14 +254,22 @@ async function run(): Promise<void> {
   let lastShade: ShownNotification[] = [];
   const swiped = new Set<number>();
   // The title of the page shown, asked anew whenever a page has finished loading.
-  const page = { url: null as string | null, title: null as string | null, asking: false, stale: true };
+  const page = {
+    url: null as string | null,
+    title: null as string | null,
+    asking: false,
+    stale: true,
+  };
 
   const askTitle = (url: string | null) => {
     if (url === null || page.asking) {
       return;
     }
     page.asking = true;
-    withTimeout(Promise.resolve().then(() => shown.webView.evaluate('document.title')), PAGE_QUESTION_MS)
+    withTimeout(
+      Promise.resolve().then(() => shown.webView.evaluate('document.title')),
+      PAGE_QUESTION_MS,
+    )
       .then(title => {
         if (page.url === url && title !== undefined) {
           page.title = typeof title === 'string' ? title : null;
@@ -316,7 +335,10 @@ async function run(): Promise<void> {
       uploaded: tracking?.uploaded ?? 0,
       lastReply,
       notifications: shown.notifications().length,
-      server: standIn === null ? null : { ...standIn.defaultFlags(), logsReceived: standIn.uploadedLogs().length },
+      server:
+        standIn === null
+          ? null
+          : { ...standIn.defaultFlags(), logsReceived: standIn.uploadedLogs().length },
       phone: phoneState(shown.phone()),
     };
     const status = statusLine(facts);
@@ -346,7 +368,9 @@ async function run(): Promise<void> {
     const url = screen.kind === 'content' ? screen.url : null;
     const form = await withTimeout(
       Promise.resolve().then(() =>
-        shown.webView.evaluate("document.querySelector('#login') ? 'form' : document.querySelector('#logout') ? 'signed in' : 'none'"),
+        shown.webView.evaluate(
+          "document.querySelector('#login') ? 'form' : document.querySelector('#logout') ? 'signed in' : 'none'",
+        ),
       ),
       PAGE_QUESTION_MS,
     );
@@ -354,7 +378,10 @@ async function run(): Promise<void> {
       throw new Error('signed in already on this page');
     }
     if (form !== 'form') {
-      const hint = screen.kind === 'content' && screen.startButton ? '; press s to open the service first' : '';
+      const hint =
+        screen.kind === 'content' && screen.startButton
+          ? '; press s to open the service first'
+          : '';
       throw new Error(`this page has no login form (${url ?? 'no page yet'})${hint}`);
     }
     await shown.webView.click('#login');
@@ -362,12 +389,16 @@ async function run(): Promise<void> {
 
   const switchServer = (flag: 'tracking' | 'logging'): string => {
     if (standIn === null) {
-      throw new Error('only the local stand-in service can be switched from here (this run uses --service)');
+      throw new Error(
+        'only the local stand-in service can be switched from here (this run uses --service)',
+      );
     }
     const flags = standIn.defaultFlags();
     if (flag === 'tracking') {
       standIn.setTracking(!flags.tracked);
-      return `the server now answers is_tracked ${flags.tracked ? 0 : 1} for every phone (the app hears it at its next upload or 60-second call)`;
+      return `the server now answers is_tracked ${
+        flags.tracked ? 0 : 1
+      } for every phone (the app hears it at its next upload or 60-second call)`;
     }
     standIn.setLogging(!flags.logged);
     return flags.logged
@@ -421,7 +452,9 @@ async function run(): Promise<void> {
         act('network', async () => {
           const online = !shown.phone().online;
           await shown.setNetwork(online);
-          return online ? 'on (Retry, r, loads the service again)' : 'off: loads and requests fail as without a network';
+          return online
+            ? 'on (Retry, r, loads the service again)'
+            : 'off: loads and requests fail as without a network';
         });
         break;
       case 'o':
@@ -470,7 +503,8 @@ async function run(): Promise<void> {
       case '1':
       case '2': {
         const screen = shown.screen();
-        const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(name) - 1] : undefined;
+        const label =
+          screen.kind === 'content' ? screen.dialog?.buttons[Number(name) - 1] : undefined;
         act('dialog button', async () => {
           if (label === undefined) {
             throw new Error('no dialog is shown');
@@ -489,7 +523,12 @@ async function run(): Promise<void> {
         });
         break;
       case 'q':
-        quit(0, `» quitting: closing the app${standIn === null ? '' : ' and the stand-in service'}; the data folder stays`);
+        quit(
+          0,
+          `» quitting: closing the app${
+            standIn === null ? '' : ' and the stand-in service'
+          }; the data folder stays`,
+        );
         break;
       case 'h':
         say(HELP);

@@ -26,18 +26,69 @@ const entries = (...names: string[]) => ({ kind: 'entries' as const, names });
 describe('what refuses a run before it starts', () => {
   const ok = { headed: false, timeScale: '1' };
   it.each([
-    ['a service URL that is not https', { ...ok, service: 'http://kestonar.example/' }, {}, /^--service: .*must use https/],
-    ['a service URL without its final "/"', { ...ok, service: 'https://kestonar.example' }, {}, /^--service: .*must end in "\/"/],
-    ['a time scale of 0', { ...ok, timeScale: '0' }, {}, /^--time-scale must be a positive number, not "0"$/],
-    ['a time scale that is no number', { ...ok, timeScale: 'fast' }, {}, /^--time-scale must be a positive number/],
-    ['--headed without a display', { ...ok, headed: true }, { DISPLAY: '' }, /^--headed needs a display and none is set .*install xvfb \(apt-get install -y xvfb\) and run it as xvfb-run -a npm run desktop -- --headed/],
-    ['a locale that is no language tag', { ...ok, locale: 'no such!' }, {}, /^--locale: "no such!" is not a language tag \(the app speaks en and de, e\.g\. en-US or de-DE\)$/],
-    ['a language the app has no texts for', { ...ok, locale: 'fr-FR' }, {}, /^--locale: the app has no texts for "fr-FR" \(the app speaks en and de, e\.g\. en-US or de-DE\)$/],
-    ['an empty --data', { ...ok, data: { given: '', folder: entries('src', 'package.json') } }, {}, /^--data needs a folder$/],
-    ['a file as --data', { ...ok, data: { given: 'notes.txt', folder: { kind: 'not a folder' as const } } }, {}, /^--data: notes\.txt is not a folder$/],
+    [
+      'a service URL that is not https',
+      { ...ok, service: 'http://kestonar.example/' },
+      {},
+      /^--service: .*must use https/,
+    ],
+    [
+      'a service URL without its final "/"',
+      { ...ok, service: 'https://kestonar.example' },
+      {},
+      /^--service: .*must end in "\/"/,
+    ],
+    [
+      'a time scale of 0',
+      { ...ok, timeScale: '0' },
+      {},
+      /^--time-scale must be a positive number, not "0"$/,
+    ],
+    [
+      'a time scale that is no number',
+      { ...ok, timeScale: 'fast' },
+      {},
+      /^--time-scale must be a positive number/,
+    ],
+    [
+      '--headed without a display',
+      { ...ok, headed: true },
+      { DISPLAY: '' },
+      /^--headed needs a display and none is set .*install xvfb \(apt-get install -y xvfb\) and run it as xvfb-run -a npm run desktop -- --headed/,
+    ],
+    [
+      'a locale that is no language tag',
+      { ...ok, locale: 'no such!' },
+      {},
+      /^--locale: "no such!" is not a language tag \(the app speaks en and de, e\.g\. en-US or de-DE\)$/,
+    ],
+    [
+      'a language the app has no texts for',
+      { ...ok, locale: 'fr-FR' },
+      {},
+      /^--locale: the app has no texts for "fr-FR" \(the app speaks en and de, e\.g\. en-US or de-DE\)$/,
+    ],
+    [
+      'an empty --data',
+      { ...ok, data: { given: '', folder: entries('src', 'package.json') } },
+      {},
+      /^--data needs a folder$/,
+    ],
+    [
+      'a file as --data',
+      { ...ok, data: { given: 'notes.txt', folder: { kind: 'not a folder' as const } } },
+      {},
+      /^--data: notes\.txt is not a folder$/,
+    ],
     [
       'a folder of other files as --data',
-      { ...ok, data: { given: '/home/me/project', folder: entries('bin', 'src', 'README.md', 'package.json') } },
+      {
+        ...ok,
+        data: {
+          given: '/home/me/project',
+          folder: entries('bin', 'src', 'README.md', 'package.json'),
+        },
+      },
       {},
       /^--data: \/home\/me\/project holds files that are not a desktop device's \(bin, src, README\.md, …\); give the device a folder of its own$/,
     ],
@@ -55,10 +106,25 @@ describe('what refuses a run before it starts', () => {
     ['a German locale', { ...ok, locale: 'de-DE' }, {}],
     ['an Austrian German one', { ...ok, locale: 'de-AT' }, {}],
     ['British English', { ...ok, locale: 'en-GB' }, {}],
-    ['a data folder not made yet', { ...ok, data: { given: '.data/desktop', folder: { kind: 'missing' as const } } }, {}],
+    [
+      'a data folder not made yet',
+      { ...ok, data: { given: '.data/desktop', folder: { kind: 'missing' as const } } },
+      {},
+    ],
     ['an empty data folder', { ...ok, data: { given: 'phone', folder: entries() } }, {}],
-    ['a phone\'s data folder with a note beside its files', { ...ok, data: { given: 'phone', folder: entries('browser', 'notes.txt') } }, {}],
-    ['a data folder holding only a set-aside store', { ...ok, data: { given: 'phone', folder: entries('preferences.json.corrupt-1766200000000') } }, {}],
+    [
+      "a phone's data folder with a note beside its files",
+      { ...ok, data: { given: 'phone', folder: entries('browser', 'notes.txt') } },
+      {},
+    ],
+    [
+      'a data folder holding only a set-aside store',
+      {
+        ...ok,
+        data: { given: 'phone', folder: entries('preferences.json.corrupt-1766200000000') },
+      },
+      {},
+    ],
   ])('lets %s through', (_what, options, env) => {
     expect(refusal(options, env)).toBeNull();
   });
@@ -66,7 +132,9 @@ describe('what refuses a run before it starts', () => {
 
 describe('error and log texts for the terminal', () => {
   it('keeps the first line of an error without its escape sequences', () => {
-    const error = new Error('\u001b[2mpage.click: Timeout 10000ms exceeded.\u001b[22m\nCall log:\n  - waiting for locator(\'#login\')');
+    const error = new Error(
+      "\u001b[2mpage.click: Timeout 10000ms exceeded.\u001b[22m\nCall log:\n  - waiting for locator('#login')",
+    );
     expect(cleanErrorText(error)).toBe('page.click: Timeout 10000ms exceeded.');
     expect(cleanErrorText('plain')).toBe('plain');
   });
@@ -84,7 +152,9 @@ describe('a link the phone would open outside', () => {
 
   it('names the link, with the secrets the app knows left out', () => {
     learnSecret('MT-7f3a9c21e5');
-    expect(outsideLinkLine('tel:+49301234567')).toBe('» would open outside the app: tel:+49301234567');
+    expect(outsideLinkLine('tel:+49301234567')).toBe(
+      '» would open outside the app: tel:+49301234567',
+    );
     expect(outsideLinkLine('mailto:support@example.com?body=token%3DMT-7f3a9c21e5')).toBe(
       '» would open outside the app: mailto:support@example.com?body=token%3D[present]',
     );
@@ -103,7 +173,9 @@ describe('the status line', () => {
   };
 
   it('gives the reply the room that is left, on one row of at most 100 columns', () => {
-    expect(statusLine(facts)).toBe('status: tracking on · 17 rec, 0 queued, 17 up · reply api_appLoc {"is_tracked":"1","is_logged":0}');
+    expect(statusLine(facts)).toBe(
+      'status: tracking on · 17 rec, 0 queued, 17 up · reply api_appLoc {"is_tracked":"1","is_logged":0}',
+    );
     const busy = statusLine({
       ...facts,
       recorded: 8640,
@@ -112,13 +184,26 @@ describe('the status line', () => {
       lastReply: `api_app {"e":"a\nb\u001b[31m${'x'.repeat(300)}"}`,
     });
     expect(busy.length).toBeLessThanOrEqual(STATUS_WIDTH);
-    expect(busy).toMatch(/^status: tracking on · 8640 rec, 8000 queued, 640 up · reply api_app \{"e":"a b \[31mx+…$/);
+    expect(busy).toMatch(
+      /^status: tracking on · 8640 rec, 8000 queued, 640 up · reply api_app \{"e":"a b \[31mx+…$/,
+    );
   });
 
   it('keeps the server part and leaves the reply out where fewer than 12 columns are left', () => {
-    const line = statusLine({ ...facts, server: { tracked: true, logged: false, logsReceived: 1 } });
-    expect(line).toBe('status: tracking on · 17 rec, 0 queued, 17 up · server: tracking on, logging off, 1 logs');
-    const crowded = statusLine({ ...facts, tracking: null, recorded: 1e9, server: { tracked: true, logged: true, logsReceived: 1e9 }, phone: ['offline', 'location not allowed'] });
+    const line = statusLine({
+      ...facts,
+      server: { tracked: true, logged: false, logsReceived: 1 },
+    });
+    expect(line).toBe(
+      'status: tracking on · 17 rec, 0 queued, 17 up · server: tracking on, logging off, 1 logs',
+    );
+    const crowded = statusLine({
+      ...facts,
+      tracking: null,
+      recorded: 1e9,
+      server: { tracked: true, logged: true, logsReceived: 1e9 },
+      phone: ['offline', 'location not allowed'],
+    });
     expect(crowded.length).toBe(STATUS_WIDTH);
     expect(crowded.endsWith('…')).toBe(true);
   });
@@ -127,15 +212,25 @@ describe('the status line', () => {
     const permissions = new PhoneSettings().all();
     const base = { online: true, locationServices: true, preciseLocation: true, permissions };
     expect(phoneState(base)).toEqual([]);
-    expect(phoneState({ ...base, online: false, preciseLocation: false, permissions: { ...permissions, locationAlways: PermissionGrant.denied } })).toEqual([
-      'offline',
-      'location while in use',
-      'approximate',
-    ]);
-    expect(phoneState({ ...base, locationServices: false, permissions: { ...permissions, locationAlways: PermissionGrant.denied, locationWhenInUse: PermissionGrant.denied } })).toEqual([
-      'location off',
-      'location not allowed',
-    ]);
+    expect(
+      phoneState({
+        ...base,
+        online: false,
+        preciseLocation: false,
+        permissions: { ...permissions, locationAlways: PermissionGrant.denied },
+      }),
+    ).toEqual(['offline', 'location while in use', 'approximate']);
+    expect(
+      phoneState({
+        ...base,
+        locationServices: false,
+        permissions: {
+          ...permissions,
+          locationAlways: PermissionGrant.denied,
+          locationWhenInUse: PermissionGrant.denied,
+        },
+      }),
+    ).toEqual(['location off', 'location not allowed']);
   });
 });
 
@@ -153,19 +248,36 @@ describe('the share line', () => {
     expect(sizeText(bytes)).toBe(text);
   });
 
-  it("names each file by its name, quoted like outside text, with its size", () => {
-    expect(shareLines({ paths: ['/data/tmp/Fahrtenbuch März.pdf', '/data/tmp/evil\nKN: forged'], bytes: [48_213, 12] })).toEqual([
-      '» share: Fahrtenbuch März.pdf (48 kB)',
-      '» share: evil\\nKN: forged (12 B)',
-    ]);
+  it('names each file by its name, quoted like outside text, with its size', () => {
+    expect(
+      shareLines({
+        paths: ['/data/tmp/Fahrtenbuch März.pdf', '/data/tmp/evil\nKN: forged'],
+        bytes: [48_213, 12],
+      }),
+    ).toEqual(['» share: Fahrtenbuch März.pdf (48 kB)', '» share: evil\\nKN: forged (12 B)']);
   });
 });
 
 describe('the notification lines', () => {
   it.each([
-    ['shown', { title: 'Tracking paused', body: 'Location access is not set to \u201cAllow all the time\u201d.' }, '» notification shown: Tracking paused — Location access is not set to \u201cAllow all the time\u201d.'],
-    ['withdrawn', { title: 'KestoNar', body: 'Trip done\n» notification withdrawn: forged' }, '» notification withdrawn: KestoNar — Trip done\\n» notification withdrawn: forged'],
-    ['shown', { title: 'Job\r\u001b[2J', body: 'see http://driver:S3cret@kestonar.example/jobs' }, '» notification shown: Job\\r\\u001b[2J — see http://[user-info]@kestonar.example/jobs'],
+    [
+      'shown',
+      {
+        title: 'Tracking paused',
+        body: 'Location access is not set to \u201cAllow all the time\u201d.',
+      },
+      '» notification shown: Tracking paused — Location access is not set to \u201cAllow all the time\u201d.',
+    ],
+    [
+      'withdrawn',
+      { title: 'KestoNar', body: 'Trip done\n» notification withdrawn: forged' },
+      '» notification withdrawn: KestoNar — Trip done\\n» notification withdrawn: forged',
+    ],
+    [
+      'shown',
+      { title: 'Job\r\u001b[2J', body: 'see http://driver:S3cret@kestonar.example/jobs' },
+      '» notification shown: Job\\r\\u001b[2J — see http://[user-info]@kestonar.example/jobs',
+    ],
     ['shown', { title: null, body: undefined }, '» notification shown: (no title) — (no text)'],
   ] as const)('%s: %j', (what, notification, line) => {
     expect(notificationLine(what, notification)).toBe(line);
@@ -183,7 +295,10 @@ describe('folding attempt lines', () => {
   const missing = (n: number) => `KN API: Attempt ${n}/20 - __KN_APP_AUTH__ not yet available`;
 
   it('shows the first line of a run and one line for the rest', () => {
-    const lines = [...Array.from({ length: 20 }, (_, i) => missing(i + 1)), 'KN API: __KN_APP_AUTH__ never appeared after 20 attempts'];
+    const lines = [
+      ...Array.from({ length: 20 }, (_, i) => missing(i + 1)),
+      'KN API: __KN_APP_AUTH__ never appeared after 20 attempts',
+    ];
     expect(fold(lines)).toEqual([
       missing(1),
       "KN API: … 19 more lines the same, up to attempt 20/20 (folded here; the app's log has them all)",
@@ -219,11 +334,14 @@ describe('the screen as text', () => {
   });
 
   it('wraps a banner longer than the box instead of cutting it, and shows the page title', () => {
-    const banner = 'Einige Funktionen sind nicht verfügbar, weil Berechtigungen fehlen. Tippen Sie hier, um sie zu erteilen.';
+    const banner =
+      'Einige Funktionen sind nicht verfügbar, weil Berechtigungen fehlen. Tippen Sie hier, um sie zu erteilen.';
     const text = renderScreen(content({ bannerTexts: [banner] }), { title: 'Fahrten' });
     const rows = text.split('\n');
     expect(new Set(rows.map(row => row.length)).size).toBe(1);
-    const bannerRows = rows.filter(row => /^│ (▌ | {2})\S/.test(row) && !row.includes('page:') && !row.includes('web view'));
+    const bannerRows = rows.filter(
+      row => /^│ (▌ | {2})\S/.test(row) && !row.includes('page:') && !row.includes('web view'),
+    );
     expect(bannerRows.length).toBeGreaterThan(1);
     expect(bannerRows.map(row => row.slice(4, -2).trim()).join(' ')).toBe(banner);
     expect(text).toContain('│ page: Fahrten ');
@@ -242,28 +360,51 @@ describe("the phone's settings from the command line", () => {
   const { granted, denied, permanentlyDenied } = PermissionGrant;
 
   it.each([
-    [['camera=deny-permanently', 'locationAlways=deny'], { camera: permanentlyDenied, locationAlways: denied }],
+    [
+      ['camera=deny-permanently', 'locationAlways=deny'],
+      { camera: permanentlyDenied, locationAlways: denied },
+    ],
     [['notification=denied', 'notification=grant'], { notification: granted }],
     [[], {}],
   ])('--permission %j', (given, profile) => {
     expect(parsePermissions(given)).toEqual({ profile });
   });
 
-  it.each([['gps=grant'], ['camera'], ['camera=maybe'], ['camera=deny=1'], ['=deny']])('refuses --permission %s', item => {
-    expect(parsePermissions([item])).toEqual({ refusal: expect.stringMatching(/^--permission ".*": give NAME=STATE, NAME one of notification, photos, camera, .*STATE grant, deny or deny-permanently$/) });
-  });
+  it.each([['gps=grant'], ['camera'], ['camera=maybe'], ['camera=deny=1'], ['=deny']])(
+    'refuses --permission %s',
+    item => {
+      expect(parsePermissions([item])).toEqual({
+        refusal: expect.stringMatching(
+          /^--permission ".*": give NAME=STATE, NAME one of notification, photos, camera, .*STATE grant, deny or deny-permanently$/,
+        ),
+      });
+    },
+  );
 
   it('one answer for all with one by name: the name wins, and every answered permission starts not yet asked', () => {
     const parsed = parseAnswers(['deny', 'camera=deny-permanently']);
     if (!('answers' in parsed) || typeof parsed.answers !== 'object') {
       throw new Error(`not parsed: ${JSON.stringify(parsed)}`);
     }
-    expect(parsed.answers).toMatchObject({ notification: denied, photos: denied, camera: permanentlyDenied, locationAlways: denied });
-    expect(startPermissions({ photos: granted }, parsed.answers)).toMatchObject({ notification: denied, photos: granted, camera: denied });
+    expect(parsed.answers).toMatchObject({
+      notification: denied,
+      photos: denied,
+      camera: permanentlyDenied,
+      locationAlways: denied,
+    });
+    expect(startPermissions({ photos: granted }, parsed.answers)).toMatchObject({
+      notification: denied,
+      photos: granted,
+      camera: denied,
+    });
     expect(parseAnswers([])).toEqual({ answers: undefined });
     expect(startPermissions({}, undefined)).toEqual({});
-    expect(parseAnswers(['maybe'])).toEqual({ refusal: expect.stringMatching(/^--answer "maybe": give grant, deny or deny-permanently/) });
-    expect(parseAnswers(['gps=deny'])).toEqual({ refusal: expect.stringMatching(/^--answer "gps=deny": give NAME=STATE/) });
+    expect(parseAnswers(['maybe'])).toEqual({
+      refusal: expect.stringMatching(/^--answer "maybe": give grant, deny or deny-permanently/),
+    });
+    expect(parseAnswers(['gps=deny'])).toEqual({
+      refusal: expect.stringMatching(/^--answer "gps=deny": give NAME=STATE/),
+    });
   });
 
   it('the location key goes all the time → while in use → not allowed → all the time, as the phone keeps the two permissions', () => {

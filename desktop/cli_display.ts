@@ -18,10 +18,22 @@ export interface RunOptions {
 }
 
 /** What is at the data folder's path before the device starts. */
-export type DataFolderState = { kind: 'missing' } | { kind: 'not a folder' } | { kind: 'entries'; names: string[] };
+export type DataFolderState =
+  | { kind: 'missing' }
+  | { kind: 'not a folder' }
+  | { kind: 'entries'; names: string[] };
 
 /** What a desktop device keeps in its data folder (a damaged file is set aside under its name). */
-const DEVICE_DATA_NAMES = ['browser', 'credentials.json', 'credentials.key', 'preferences.json', 'push.json', 'screenshots', 'tracking', 'tmp'];
+const DEVICE_DATA_NAMES = [
+  'browser',
+  'credentials.json',
+  'credentials.key',
+  'preferences.json',
+  'push.json',
+  'screenshots',
+  'tracking',
+  'tmp',
+];
 
 function isDeviceEntry(name: string): boolean {
   return DEVICE_DATA_NAMES.some(own => name === own || name.startsWith(`${own}.`));
@@ -87,7 +99,11 @@ const ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b[@-Z\\-_]/g;
 /** An error as one readable line: its first line, without terminal escape sequences. */
 export function cleanErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  const first = text.replace(ESCAPES, '').split('\n').find(line => line.trim() !== '') ?? '';
+  const first =
+    text
+      .replace(ESCAPES, '')
+      .split('\n')
+      .find(line => line.trim() !== '') ?? '';
   return first.trim();
 }
 
@@ -99,7 +115,9 @@ export function displayLine(line: string): string {
   if (clean.length <= DISPLAY_LIMIT) {
     return clean;
   }
-  return `${clean.slice(0, DISPLAY_LIMIT)}… (${clean.length - DISPLAY_LIMIT} more characters in the app's log)`;
+  return `${clean.slice(0, DISPLAY_LIMIT)}… (${
+    clean.length - DISPLAY_LIMIT
+  } more characters in the app's log)`;
 }
 
 /** A link the phone would hand to the system: a page's URL, redacted like every URL in a log line. */
@@ -114,13 +132,19 @@ const ATTEMPT = /^KN API: Attempt (\d+)\/(\d+) - (.*)$/;
  * the run becomes one line when the run ends (a different line comes, or flush()).
  */
 export class LogFolder {
-  private run: { rest: string; total: string; first: number; last: number; folded: number } | null = null;
+  private run: { rest: string; total: string; first: number; last: number; folded: number } | null =
+    null;
 
   constructor(private readonly emit: (line: string) => void) {}
 
   push(line: string): void {
     const attempt = ATTEMPT.exec(line);
-    if (attempt !== null && this.run !== null && this.run.rest === attempt[3] && this.run.total === attempt[2]) {
+    if (
+      attempt !== null &&
+      this.run !== null &&
+      this.run.rest === attempt[3] &&
+      this.run.total === attempt[2]
+    ) {
       this.run.last = Number(attempt[1]);
       this.run.folded += 1;
       return;
@@ -128,7 +152,13 @@ export class LogFolder {
     this.flush();
     this.emit(line);
     if (attempt !== null) {
-      this.run = { rest: attempt[3], total: attempt[2], first: Number(attempt[1]), last: Number(attempt[1]), folded: 0 };
+      this.run = {
+        rest: attempt[3],
+        total: attempt[2],
+        first: Number(attempt[1]),
+        last: Number(attempt[1]),
+        folded: 0,
+      };
     }
   }
 
@@ -137,7 +167,9 @@ export class LogFolder {
     this.run = null;
     if (run !== null && run.folded > 0) {
       const more = run.folded === 1 ? '1 more line' : `${run.folded} more lines`;
-      this.emit(`KN API: … ${more} the same, up to attempt ${run.last}/${run.total} (folded here; the app's log has them all)`);
+      this.emit(
+        `KN API: … ${more} the same, up to attempt ${run.last}/${run.total} (folded here; the app's log has them all)`,
+      );
     }
   }
 }
@@ -182,7 +214,9 @@ export function statusLine(facts: StatusFacts): string {
   }
   if (facts.server !== null) {
     const { tracked, logged, logsReceived } = facts.server;
-    parts.push(`server: tracking ${onOff(tracked)}, logging ${onOff(logged)}, ${logsReceived} logs`);
+    parts.push(
+      `server: tracking ${onOff(tracked)}, logging ${onOff(logged)}, ${logsReceived} logs`,
+    );
   }
   let line = oneRow(`status: ${parts.join(' · ')}`);
   const reply = oneRow(facts.lastReply ?? '(none yet)');
@@ -246,7 +280,11 @@ export function phoneState(phone: {
     state.push('location off');
   }
   if (!usable(phone.permissions.locationAlways)) {
-    state.push(usable(phone.permissions.locationWhenInUse) ? 'location while in use' : 'location not allowed');
+    state.push(
+      usable(phone.permissions.locationWhenInUse)
+        ? 'location while in use'
+        : 'location not allowed',
+    );
   }
   if (!phone.preciseLocation) {
     state.push('approximate');
@@ -278,7 +316,9 @@ function permissionOfName(name: string): AppPermission | null {
  * `--permission NAME=STATE` (repeated): the phone's permission states at start. A refusal names
  * what was wrong and the choices.
  */
-export function parsePermissions(given: string[]): { profile: PermissionProfile } | { refusal: string } {
+export function parsePermissions(
+  given: string[],
+): { profile: PermissionProfile } | { refusal: string } {
   const profile: PermissionProfile = {};
   for (const item of given) {
     const [name, word, ...rest] = item.split('=');
@@ -286,8 +326,9 @@ export function parsePermissions(given: string[]): { profile: PermissionProfile 
     const grant = word === undefined ? null : grantOfWord(word);
     if (permission === null || grant === null || rest.length > 0) {
       return {
-        refusal:
-          `--permission "${item}": give NAME=STATE, NAME one of ${APP_PERMISSIONS.join(', ')}, STATE ${GRANT_CHOICES}`,
+        refusal: `--permission "${item}": give NAME=STATE, NAME one of ${APP_PERMISSIONS.join(
+          ', ',
+        )}, STATE ${GRANT_CHOICES}`,
       };
     }
     profile[permission] = grant;
@@ -299,14 +340,18 @@ export function parsePermissions(given: string[]): { profile: PermissionProfile 
  * `--answer STATE` (every dialog) or `--answer NAME=STATE` (repeated): how the user answers the
  * permission dialogs. One answer for all and answers by name may be mixed; a name wins.
  */
-export function parseAnswers(given: string[]): { answers: PermissionAnswers | undefined } | { refusal: string } {
+export function parseAnswers(
+  given: string[],
+): { answers: PermissionAnswers | undefined } | { refusal: string } {
   let all: PermissionGrant | undefined;
   const named: PermissionProfile = {};
   for (const item of given) {
     if (!item.includes('=')) {
       const grant = grantOfWord(item);
       if (grant === null) {
-        return { refusal: `--answer "${item}": give ${GRANT_CHOICES}, for every dialog, or NAME=STATE for one permission` };
+        return {
+          refusal: `--answer "${item}": give ${GRANT_CHOICES}, for every dialog, or NAME=STATE for one permission`,
+        };
       }
       all = grant;
       continue;
@@ -320,7 +365,12 @@ export function parseAnswers(given: string[]): { answers: PermissionAnswers | un
   if (all === undefined) {
     return { answers: Object.keys(named).length > 0 ? named : undefined };
   }
-  return { answers: { ...Object.fromEntries(APP_PERMISSIONS.map(permission => [permission, all])), ...named } };
+  return {
+    answers: {
+      ...Object.fromEntries(APP_PERMISSIONS.map(permission => [permission, all])),
+      ...named,
+    },
+  };
 }
 
 /** The location permission's next setting for the CLI's key: all the time → while in use → not allowed → all the time. */
@@ -339,8 +389,13 @@ export function nextLocationSetting(grants: Record<AppPermission, PermissionGran
 }
 
 /** Camera and photos for the CLI's key: denied permanently (the app's banner), or allowed again. */
-export function nextMediaSetting(grants: Record<AppPermission, PermissionGrant>): { grant: PermissionGrant; label: string } {
-  const blocked = grants.camera === PermissionGrant.permanentlyDenied || grants.photos === PermissionGrant.permanentlyDenied;
+export function nextMediaSetting(grants: Record<AppPermission, PermissionGrant>): {
+  grant: PermissionGrant;
+  label: string;
+} {
+  const blocked =
+    grants.camera === PermissionGrant.permanentlyDenied ||
+    grants.photos === PermissionGrant.permanentlyDenied;
   return blocked
     ? { grant: PermissionGrant.granted, label: 'allowed' }
     : { grant: PermissionGrant.permanentlyDenied, label: 'denied permanently' };
@@ -350,7 +405,13 @@ export function nextMediaSetting(grants: Record<AppPermission, PermissionGrant>)
  * The permission states at start: those the user will answer start as not yet asked (denied),
  * so that their dialogs come; --permission overrides; the rest are granted.
  */
-export function startPermissions(profile: PermissionProfile, answers: PermissionAnswers | undefined): PermissionProfile {
+export function startPermissions(
+  profile: PermissionProfile,
+  answers: PermissionAnswers | undefined,
+): PermissionProfile {
   const answered = typeof answers === 'object' ? (Object.keys(answers) as AppPermission[]) : [];
-  return { ...Object.fromEntries(answered.map(permission => [permission, PermissionGrant.denied])), ...profile };
+  return {
+    ...Object.fromEntries(answered.map(permission => [permission, PermissionGrant.denied])),
+    ...profile,
+  };
 }

@@ -7,7 +7,15 @@ const lab = cliLab();
 
 describe("the phone's settings from the terminal", () => {
   it('answers chosen at start and the keys bring up the permission banner, its dialog, the disclosure and provider changes', async () => {
-    const run = lab.cli(['--fresh', '--time-scale', '10', '--answer', 'deny-permanently', '--permission', 'locationAlways=deny']);
+    const run = lab.cli([
+      '--fresh',
+      '--time-scale',
+      '10',
+      '--answer',
+      'deny-permanently',
+      '--permission',
+      'locationAlways=deny',
+    ]);
     await run.line(/^the phone's settings: n network on\/off · o location services/);
     await run.line(/^Permission request: camera → permanentlyDenied$/);
     await run.line(/^│ page: KestoNar /);

@@ -24,7 +24,10 @@ describe('the data folder lock', () => {
   });
 
   it('takes over a lock whose process is gone', () => {
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    const gone = spawnSync(process.execPath, [
+      '-e',
+      'process.stdout.write(String(process.pid))',
+    ]).stdout.toString();
     fs.mkdirSync(path.dirname(dir), { recursive: true });
     fs.writeFileSync(lockFileOf(dir), gone);
     const taken = lockDataFolder(dir, process.pid);

@@ -42,21 +42,33 @@ describe('the desktop device', () => {
     expect(device.screen()).toEqual({ kind: 'waiting' });
 
     // Loaded, not only committed: the page's elements are read next.
-    const content = await device.waitForScreen(s => s.kind === 'content' && s.url !== null && s.progress === null);
+    const content = await device.waitForScreen(
+      s => s.kind === 'content' && s.url !== null && s.progress === null,
+    );
     expect(screens[0]).toEqual({ kind: 'waiting' });
-    expect(content).toMatchObject({ startButton: true, permissionBanner: false, connectivityBanner: false });
+    expect(content).toMatchObject({
+      startButton: true,
+      permissionBanner: false,
+      connectivityBanner: false,
+    });
     if (content.kind === 'content') {
       expect(content.url).toMatch(/^file:\/\/.*\/index\.htm$/);
     }
     // The URL is there from the page's commit on, its elements once it has loaded.
     await device.waitForLog(/^KN: onLoadStop fired, url = file:/);
-    expect(await device.webView.evaluate('document.getElementById("start").textContent')).toBe('Start');
+    expect(await device.webView.evaluate('document.getElementById("start").textContent')).toBe(
+      'Start',
+    );
     expect(lab.service.requests()).toEqual([]);
 
     await device.pressStart();
-    const loaded = await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl && !s.startButton);
+    const loaded = await device.waitForScreen(
+      s => s.kind === 'content' && s.url === lab.service.baseUrl && !s.startButton,
+    );
     expect(loaded).toMatchObject({ permissionBanner: false, connectivityBanner: false });
-    expect(await (await FilePreferences.inFolder(dataDir).open()).getBool('kestonar_has_launched')).toBe(true);
+    expect(
+      await (await FilePreferences.inFolder(dataDir).open()).getBool('kestonar_has_launched'),
+    ).toBe(true);
     await lab.service.waitForRequest(r => r.method === 'GET' && r.path === '/');
   });
 
@@ -70,7 +82,9 @@ describe('the desktop device', () => {
 
     const again = await lab.start(dataDir);
     const screens = recordScreens(again);
-    const shown = await again.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl);
+    const shown = await again.waitForScreen(
+      s => s.kind === 'content' && s.url === lab.service.baseUrl,
+    );
     expect(shown).toMatchObject({ startButton: false });
     expect(screens.some(s => s.kind === 'content' && s.startButton)).toBe(false);
     const home = await lab.service.waitForRequest(r => r.method === 'GET' && r.path === '/');
@@ -96,10 +110,15 @@ describe('the desktop device without a screen', () => {
 
     await device.boot();
     await device.waitForLog('[Headless] event: boot');
-    await device.waitForLog('[Headless] re-applied auth params: mobile_token, session_id, account_id');
+    await device.waitForLog(
+      '[Headless] re-applied auth params: mobile_token, session_id, account_id',
+    );
     const upload = device.tracking()!.config.upload!;
     expect(upload.headers).toEqual({ 'User-Agent': USER_AGENT });
-    expect(upload.params).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    expect(upload.params).toMatchObject({
+      mobile_token: registered.mobileToken,
+      account_id: '4711',
+    });
 
     lab.service.clearRequests();
     const located = await lab.service.waitForRequest(r => r.query.view === 'api_appLoc', 15_000);
@@ -107,7 +126,10 @@ describe('the desktop device without a screen', () => {
     expect(located.json).toMatchObject({ mobile_token: registered.mobileToken });
     await device.waitForLog('[Headless] event: http');
 
-    await device.deliverPush({ notification: { title: 'Hi', body: 'there' }, data: {} }, { foreground: false });
+    await device.deliverPush(
+      { notification: { title: 'Hi', body: 'there' }, data: {} },
+      { foreground: false },
+    );
     await device.waitForLog('Title: Hi');
   });
 });

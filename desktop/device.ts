@@ -24,7 +24,11 @@ import type { LifecycleState } from '../src/platform/ui';
 import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
 import { prepareDataFolder, prepareStoreFolder } from './adapters/atomic_file';
 import { EncryptedCredentials } from './adapters/credentials';
-import { DEFAULT_DEVICE_PROFILE, ProfileDeviceInfo, type DeviceProfile } from './adapters/device_info';
+import {
+  DEFAULT_DEVICE_PROFILE,
+  ProfileDeviceInfo,
+  type DeviceProfile,
+} from './adapters/device_info';
 import { DesktopFiles, type ShareRecord } from './adapters/files';
 import { desktopHttp } from './adapters/http';
 import { PhoneNetwork } from './adapters/network';
@@ -195,7 +199,10 @@ export class Device {
     );
     this.settings.preciseLocation = options.preciseLocation ?? true;
     this.network = new PhoneNetwork(options.online ?? true);
-    this.route = typeof options.route === 'object' ? options.route : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
+    this.route =
+      typeof options.route === 'object'
+        ? options.route
+        : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
     this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
@@ -254,7 +261,9 @@ export class Device {
     }
     if (layout.trackingHealthBanner !== null) {
       bannerTexts.push(
-        `${texts.trackingHealthTitle} ${trackingHealthText(texts, layout.trackingHealthBanner)} ${texts.trackingHealthSettingsLabel}`,
+        `${texts.trackingHealthTitle} ${trackingHealthText(texts, layout.trackingHealthBanner)} ${
+          texts.trackingHealthSettingsLabel
+        }`,
       );
     }
     return {
@@ -301,7 +310,10 @@ export class Device {
   }
 
   /** Resolves with the screen once it satisfies the condition (checked at every change and poll). */
-  async waitForScreen(condition: (screen: ScreenView) => boolean, timeoutMs = 10_000): Promise<ScreenView> {
+  async waitForScreen(
+    condition: (screen: ScreenView) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<ScreenView> {
     const end = Date.now() + timeoutMs;
     for (;;) {
       const screen = this.screen();
@@ -309,7 +321,11 @@ export class Device {
         return screen;
       }
       if (Date.now() > end) {
-        throw new Error(`screen did not reach the expected state within ${timeoutMs} ms: ${JSON.stringify(screen)}`);
+        throw new Error(
+          `screen did not reach the expected state within ${timeoutMs} ms: ${JSON.stringify(
+            screen,
+          )}`,
+        );
       }
       await new Promise<void>(resolve => {
         const done = () => {
@@ -330,7 +346,9 @@ export class Device {
 
   /** The notification channels the app has created in the running context. */
   notificationChannels(): NotificationChannel[] {
-    return [...(this.context?.platform.notifications.channels.values() ?? [])].map(channel => ({ ...channel }));
+    return [...(this.context?.platform.notifications.channels.values() ?? [])].map(channel => ({
+      ...channel,
+    }));
   }
 
   /** Every link the page opened that a phone hands to the system (tel:, mailto: …), in order. */
@@ -438,7 +456,11 @@ export class Device {
   /** Taps a button of the open dialog by its label. */
   async tapDialogButton(label: string): Promise<void> {
     const context = this.screenContext();
-    if (context.dialog === null && context.controller !== null && context.rendered.kind === 'content') {
+    if (
+      context.dialog === null &&
+      context.controller !== null &&
+      context.rendered.kind === 'content'
+    ) {
       const disclosure = context.rendered.locationDisclosure ? locationDisclosureView() : null;
       if (disclosure !== null && disclosure.buttons.includes(label)) {
         // The buttons read decline, accept.
@@ -534,7 +556,10 @@ export class Device {
    * background the registered background handler; with no screen up, the background handler
    * runs in a headless context, as Android's process entry has it.
    */
-  async deliverPush(message: RemoteMessage, { foreground }: { foreground: boolean }): Promise<void> {
+  async deliverPush(
+    message: RemoteMessage,
+    { foreground }: { foreground: boolean },
+  ): Promise<void> {
     const context = this.context;
     if (context?.kind === 'screen') {
       if (foreground) {
@@ -598,7 +623,9 @@ export class Device {
     }
     this.closed = true;
     await this.endContext();
-    await this.phoneScreen.close().catch(error => log(`desktop device: closing the screen failed: ${errorText(error)}`));
+    await this.phoneScreen
+      .close()
+      .catch(error => log(`desktop device: closing the screen failed: ${errorText(error)}`));
     setLogSink(this.previousSink);
     if (liveDevices.get(this.options.dataDir) === this) {
       liveDevices.delete(this.options.dataDir);
@@ -612,7 +639,11 @@ export class Device {
     configureBaseUrl(this.options.serviceBaseUrl);
     const profile = path.join(this.options.dataDir, 'browser');
     // Chromium given a file as its profile starts all the same, and keeps nothing across runs.
-    prepareStoreFolder(profile, 'desktop device: the browser profile: ', 'the web view may keep nothing across restarts');
+    prepareStoreFolder(
+      profile,
+      'desktop device: the browser profile: ',
+      'the web view may keep nothing across restarts',
+    );
     const browser = launchBrowser({
       userAgent: kestoNarUserAgent(),
       userDataDir: profile,
@@ -632,7 +663,11 @@ export class Device {
       getCookies: async url => (await browser).cookies.getCookies(url),
       flush: async () => (await browser).cookies.flush(),
     };
-    const platform = this.buildPlatform(false, cookies, this.options.lifecycle === undefined ? 'resumed' : this.options.lifecycle);
+    const platform = this.buildPlatform(
+      false,
+      cookies,
+      this.options.lifecycle === undefined ? 'resumed' : this.options.lifecycle,
+    );
     const context: ScreenContext = {
       kind: 'screen',
       platform,
@@ -733,7 +768,11 @@ export class Device {
     this.screenChanged();
   }
 
-  private buildPlatform(headless: boolean, cookies: CookieStore, lifecycle: LifecycleState | null): DesktopPlatform {
+  private buildPlatform(
+    headless: boolean,
+    cookies: CookieStore,
+    lifecycle: LifecycleState | null,
+  ): DesktopPlatform {
     const dataDir = this.options.dataDir;
     const ui = new DesktopUi(this.clock, [this.locale], lifecycle);
     return {
@@ -767,7 +806,10 @@ export class Device {
     return this.context;
   }
 
-  private shownContent(): { controller: _MyHomePageState; layout: Extract<HomeLayout, { kind: 'content' }> } {
+  private shownContent(): {
+    controller: _MyHomePageState;
+    layout: Extract<HomeLayout, { kind: 'content' }>;
+  } {
     const context = this.screenContext();
     if (context.controller === null || context.rendered.kind !== 'content') {
       throw new Error('the home screen shows no content');

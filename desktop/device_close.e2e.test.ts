@@ -12,6 +12,8 @@ it('a close during the web view creation is not reported as a browser that did n
   // The first content asks for the web view; the browser is still starting then.
   await device.waitForScreen(s => s.kind === 'content', 20_000);
   await device.close();
-  expect(device.logs().filter(line => line.startsWith('desktop device: creating the web view failed'))).toEqual([]);
+  expect(
+    device.logs().filter(line => line.startsWith('desktop device: creating the web view failed')),
+  ).toEqual([]);
   expect(failures).toEqual([]);
 });

@@ -10,7 +10,8 @@ import { startStandInService } from './service/stand_in';
 /** Kilobytes of one process's resident set and proportional set (shared pages divided up). */
 function memoryOf(pid: number): { rss: number; pss: number } {
   const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
   return { rss: field('Rss'), pss: field('Pss') };
 }
 
@@ -66,7 +67,10 @@ async function run(): Promise<void> {
     });
     memory = {
       node: memoryOf(process.pid),
-      chromium: chromium.reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }), { rss: 0, pss: 0 }),
+      chromium: chromium.reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }), {
+        rss: 0,
+        pss: 0,
+      }),
       processes: chromium.length,
     };
     await device.close();
@@ -77,12 +81,18 @@ async function run(): Promise<void> {
   const mb = (kb: number) => `${Math.round(kb / 1024)} MB`;
   for (const [i, f] of figures.entries()) {
     console.log(
-      `run ${i + 1}: first content ${ms(f.content)}, start page shown ${ms(f.startPage)}, Start → service page loaded ${ms(f.service)}`,
+      `run ${i + 1}: first content ${ms(f.content)}, start page shown ${ms(
+        f.startPage,
+      )}, Start → service page loaded ${ms(f.service)}`,
     );
   }
   console.log(
-    `memory with the service page shown: Node RSS ${mb(memory.node.rss)} (PSS ${mb(memory.node.pss)}), ` +
-      `Chromium ${memory.processes} processes RSS ${mb(memory.chromium.rss)} (PSS ${mb(memory.chromium.pss)}), ` +
+    `memory with the service page shown: Node RSS ${mb(memory.node.rss)} (PSS ${mb(
+      memory.node.pss,
+    )}), ` +
+      `Chromium ${memory.processes} processes RSS ${mb(memory.chromium.rss)} (PSS ${mb(
+        memory.chromium.pss,
+      )}), ` +
       `total PSS ${mb(memory.node.pss + memory.chromium.pss)}`,
   );
 }

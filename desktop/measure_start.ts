@@ -34,7 +34,10 @@ async function deviceRound(baseUrl: string): Promise<{ loaded: number; refreshed
   };
   const device = await startDevice({ serviceBaseUrl: baseUrl, dataDir, onLog });
   try {
-    await device.waitForScreen(s => s.kind === 'content' && s.url !== null && s.progress === null, 20_000);
+    await device.waitForScreen(
+      s => s.kind === 'content' && s.url !== null && s.progress === null,
+      20_000,
+    );
     await device.waitForLog(/^onLoadStop: permission cache refresh/, 20_000);
     pressed = performance.now();
     await device.pressStart();
@@ -108,12 +111,24 @@ async function run(): Promise<void> {
     const stats = (values: number[], digits: number) => {
       const sorted = [...values].sort((x, y) => x - y);
       const median = sorted[Math.floor(sorted.length / 2)];
-      return `median ${median.toFixed(digits)} (min ${sorted[0].toFixed(digits)}, max ${sorted[sorted.length - 1].toFixed(digits)})`;
+      return `median ${median.toFixed(digits)} (min ${sorted[0].toFixed(digits)}, max ${sorted[
+        sorted.length - 1
+      ].toFixed(digits)})`;
     };
     console.log(`${rounds} rounds after one warm-up each, alternating order`);
     console.log(`bare web view, start page → service page loaded: ${stats(bare, 0)} ms`);
-    console.log(`app, Start → service page loaded:                ${stats(app, 0)} ms, ${stats(ratios, 2)}× bare`);
-    console.log(`app, Start → its permission refresh done:        ${stats(appRefreshed, 0)} ms, ${stats(ratiosRefreshed, 2)}× bare`);
+    console.log(
+      `app, Start → service page loaded:                ${stats(app, 0)} ms, ${stats(
+        ratios,
+        2,
+      )}× bare`,
+    );
+    console.log(
+      `app, Start → its permission refresh done:        ${stats(appRefreshed, 0)} ms, ${stats(
+        ratiosRefreshed,
+        2,
+      )}× bare`,
+    );
   } finally {
     await service.close();
   }

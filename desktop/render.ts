@@ -41,10 +41,15 @@ function line(text: string): string {
 /** Text that may be longer than the box: continued on further lines under the same lead. */
 function wrapped(lead: string, text: string): string[] {
   const indent = ' '.repeat(lead.length);
-  return wrapText(text, INNER - lead.length).map((part, index) => line(`${index === 0 ? lead : indent}${part}`));
+  return wrapText(text, INNER - lead.length).map((part, index) =>
+    line(`${index === 0 ? lead : indent}${part}`),
+  );
 }
 
-export function renderScreen(screen: ScreenView, page: { title: string | null } = { title: null }): string {
+export function renderScreen(
+  screen: ScreenView,
+  page: { title: string | null } = { title: null },
+): string {
   const top = `┌${'─'.repeat(WIDTH - 2)}┐`;
   const bottom = `└${'─'.repeat(WIDTH - 2)}┘`;
   if (screen.kind === 'waiting') {
@@ -56,7 +61,9 @@ export function renderScreen(screen: ScreenView, page: { title: string | null } 
   }
   if (screen.progress !== null) {
     const filled = Math.round(screen.progress * 20);
-    rows.push(line(`${'█'.repeat(filled)}${'░'.repeat(20 - filled)} ${Math.round(screen.progress * 100)}%`));
+    rows.push(
+      line(`${'█'.repeat(filled)}${'░'.repeat(20 - filled)} ${Math.round(screen.progress * 100)}%`),
+    );
   }
   if (page.title !== null && page.title !== '') {
     rows.push(...wrapped('page: ', page.title));

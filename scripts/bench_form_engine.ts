@@ -36,7 +36,9 @@ const LINES = [
 ];
 
 // Non-BMP emoji only: one surrogate pair per character.
-const EMOJI_LINES = ['12-19 10:00:00.123 📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗'];
+const EMOJI_LINES = [
+  '12-19 10:00:00.123 📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗📍🚗',
+];
 
 /** Bytes of the text in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
 export function utf8Length(text: string): number {
@@ -81,8 +83,10 @@ export function trackingLog(bytes: number, cutEvery = 0, lines = LINES): string 
 
 type Encoder = (fields: Array<[string, string]>, modules: EngineModules) => string;
 
-const byField = (encode: (text: string) => string): Encoder => fields =>
-  fields.map(([key, value]) => `${encode(key)}=${encode(value)}`).join('&');
+const byField =
+  (encode: (text: string) => string): Encoder =>
+  fields =>
+    fields.map(([key, value]) => `${encode(key)}=${encode(value)}`).join('&');
 
 export const VARIANTS: Record<string, Encoder> = {
   // The log alone: what every other variant's peak memory is measured against.
@@ -94,7 +98,9 @@ export const VARIANTS: Record<string, Encoder> = {
   // surrogate (Hermes 0.12 has no toWellFormed), then encoded.
   wholeWellFormed: byField(text =>
     encodeURIComponent(
-      text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, match => (match.length === 2 ? match : '\uFFFD')),
+      text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, match =>
+        match.length === 2 ? match : '\uFFFD',
+      ),
     )
       .split('%20')
       .join('+'),
@@ -134,7 +140,13 @@ export function runInEngine(run: EngineRun, modules: EngineModules): void {
     // The failure shows in the measured run.
   }
   const log = trackingLog(run.logMib * 1024 * 1024, run.cutEvery, lines);
-  const result: EngineResult = { variant: run.variant, ms: 0, logBytes: utf8Length(log), bodyChars: 0, error: null };
+  const result: EngineResult = {
+    variant: run.variant,
+    ms: 0,
+    logBytes: utf8Length(log),
+    bodyChars: 0,
+    error: null,
+  };
   const started = now();
   try {
     result.bodyChars = encode(fields(log), modules).length;

@@ -76,9 +76,20 @@ function stages(alternatives: boolean): Stage[] {
       logMib: 10,
       cutEvery: 0,
       engines: ['hermes', 'node'],
-      variants: ['plain', 'app', 'rn', ...(alternatives ? ['wholeSplitJoin', 'wholeReplaceAll'] : [])],
+      variants: [
+        'plain',
+        'app',
+        'rn',
+        ...(alternatives ? ['wholeSplitJoin', 'wholeReplaceAll'] : []),
+      ],
     },
-    { name: '50 MiB log', logMib: 50, cutEvery: 0, engines: ['hermes'], variants: ['plain', 'app', 'rn'] },
+    {
+      name: '50 MiB log',
+      logMib: 50,
+      cutEvery: 0,
+      engines: ['hermes'],
+      variants: ['plain', 'app', 'rn'],
+    },
     {
       name: '50 MiB log, an emoji cut in half every 100 lines',
       logMib: 50,
@@ -152,7 +163,12 @@ function peakOf(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
-function runEngine(engine: Engine, modules: string, run: EngineRun, dir: string): Promise<Measured> {
+function runEngine(
+  engine: Engine,
+  modules: string,
+  run: EngineRun,
+  dir: string,
+): Promise<Measured> {
   const file = path.join(dir, `${engine}-${run.variant}.js`);
   writeFileSync(
     file,
@@ -194,7 +210,13 @@ function runEngine(engine: Engine, modules: string, run: EngineRun, dir: string)
     child.stderr.on('data', chunk => (err += chunk));
     child.on('error', error => finish(() => reject(error)));
     child.on('exit', code =>
-      finish(() => reject(new Error(`${engine} ${run.variant} ended (${code}) before its result: ${err.slice(-2000)}`))),
+      finish(() =>
+        reject(
+          new Error(
+            `${engine} ${run.variant} ended (${code}) before its result: ${err.slice(-2000)}`,
+          ),
+        ),
+      ),
     );
   });
 }
@@ -209,11 +231,14 @@ interface Row {
   rounds: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const range = (values: number[], digits = 2) =>
   values.length === 0
     ? '-'
-    : `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+    : `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(
+        ...values,
+      ).toFixed(digits)})`;
 
 interface StageReport {
   stage: Stage;
@@ -222,13 +247,27 @@ interface StageReport {
   rows: Row[];
 }
 
-async function measureStage(stage: Stage, rounds: number, modules: string, dir: string, plainMs: Map<string, number[]>) {
+async function measureStage(
+  stage: Stage,
+  rounds: number,
+  modules: string,
+  dir: string,
+  plainMs: Map<string, number[]>,
+) {
   const reports: StageReport[] = [];
   const rows = new Map<string, Row>();
   const logBytes = new Map<Engine, number>();
   for (const engine of stage.engines) {
     for (const variant of stage.variants) {
-      rows.set(`${engine}/${variant}`, { variant, ms: [], timeRatios: [], extraRatios: [], extraBytes: [], errors: [], rounds });
+      rows.set(`${engine}/${variant}`, {
+        variant,
+        ms: [],
+        timeRatios: [],
+        extraRatios: [],
+        extraBytes: [],
+        errors: [],
+        rounds,
+      });
     }
   }
   const all = ['none', ...stage.variants];
@@ -237,17 +276,23 @@ async function measureStage(stage: Stage, rounds: number, modules: string, dir: 
     for (const engine of stage.engines) {
       const measured = new Map<string, Measured>();
       for (const variant of order) {
-        measured.set(variant, await runEngine(
-          engine,
-          modules,
-          { variant, logMib: stage.logMib, cutEvery: stage.cutEvery, emoji: stage.emoji },
-          dir,
-        ));
+        measured.set(
+          variant,
+          await runEngine(
+            engine,
+            modules,
+            { variant, logMib: stage.logMib, cutEvery: stage.cutEvery, emoji: stage.emoji },
+            dir,
+          ),
+        );
       }
       const base = measured.get('none')!;
       logBytes.set(engine, base.result.logBytes);
       const plain = measured.get('plain')!.result;
-      const baseMs = plain.error === null ? plain.ms : median(plainMs.get(`${engine}/${stage.plainFrom}`) ?? [NaN]);
+      const baseMs =
+        plain.error === null
+          ? plain.ms
+          : median(plainMs.get(`${engine}/${stage.plainFrom}`) ?? [NaN]);
       for (const variant of stage.variants) {
         const { result, peakBytes } = measured.get(variant)!;
         const row = rows.get(`${engine}/${variant}`)!;
@@ -277,19 +322,31 @@ async function measureStage(stage: Stage, rounds: number, modules: string, dir: 
 
 function printStage(report: StageReport, rounds: number): void {
   const engine = report.engine === 'hermes' ? HERMES_NOTE : `Node ${process.version}`;
-  const base = report.stage.plainFrom ? `plain encodeURIComponent of the ${report.stage.plainFrom}` : 'plain encodeURIComponent';
-  console.log(`\n${report.stage.name} (${(report.logBytes / MIB).toFixed(2)} MiB UTF-8), ${engine}`);
-  console.log(`  ${rounds} rounds, order rotated each round; median (min–max); time as × ${base}, memory as × the log`);
+  const base = report.stage.plainFrom
+    ? `plain encodeURIComponent of the ${report.stage.plainFrom}`
+    : 'plain encodeURIComponent';
+  console.log(
+    `\n${report.stage.name} (${(report.logBytes / MIB).toFixed(2)} MiB UTF-8), ${engine}`,
+  );
+  console.log(
+    `  ${rounds} rounds, order rotated each round; median (min–max); time as × ${base}, memory as × the log`,
+  );
   for (const row of report.rows) {
     const name = (VARIANT_NAMES[row.variant] ?? row.variant).padEnd(32);
-    const failed = row.errors.length > 0 ? `; failed in ${row.errors.length} of ${row.rounds} rounds: ${row.errors[0]}` : '';
+    const failed =
+      row.errors.length > 0
+        ? `; failed in ${row.errors.length} of ${row.rounds} rounds: ${row.errors[0]}`
+        : '';
     if (row.ms.length === 0) {
       console.log(`  ${name} failed in every round: ${row.errors[0]}`);
       continue;
     }
     console.log(
       `  ${name} ${range(row.ms, 0)} ms = ${range(row.timeRatios)}×, ` +
-        `extra ${range(row.extraBytes.map(b => b / MIB), 0)} MiB = ${range(row.extraRatios)}× the log${failed}`,
+        `extra ${range(
+          row.extraBytes.map(b => b / MIB),
+          0,
+        )} MiB = ${range(row.extraRatios)}× the log${failed}`,
     );
   }
 }
@@ -306,16 +363,27 @@ function verdicts(reports: StageReport[]): void {
   const emoji = hermes.find(r => r.stage.emoji && !r.stage.plainFrom);
   const mark = (ok: boolean) => (ok ? 'OK' : 'OVER');
   console.log(`\nGoals on Hermes (${HERMES_NOTE}):`);
-  console.log(`  the app's encoder never throws (50 MiB logs, emoji, lone surrogates): ${thrown === 0 ? 'OK' : `FAILED ${thrown} times`}`);
-  console.log(`  its time, worst round of every stage: ${worstTime.toFixed(2)}× plain (limit ${TIME_LIMIT}×) ${mark(worstTime <= TIME_LIMIT)}`);
   console.log(
-    `  its extra memory, worst round of the tracking logs: ${worstMemory.toFixed(2)}× the log (limit ${MEMORY_LIMIT}×) ` +
-      mark(worstMemory <= MEMORY_LIMIT),
+    `  the app's encoder never throws (50 MiB logs, emoji, lone surrogates): ${
+      thrown === 0 ? 'OK' : `FAILED ${thrown} times`
+    }`,
+  );
+  console.log(
+    `  its time, worst round of every stage: ${worstTime.toFixed(
+      2,
+    )}× plain (limit ${TIME_LIMIT}×) ${mark(worstTime <= TIME_LIMIT)}`,
+  );
+  console.log(
+    `  its extra memory, worst round of the tracking logs: ${worstMemory.toFixed(
+      2,
+    )}× the log (limit ${MEMORY_LIMIT}×) ` + mark(worstMemory <= MEMORY_LIMIT),
   );
   if (emoji) {
     const plain = emoji.rows.find(x => x.variant === 'plain')!;
     console.log(
-      `  on ${emoji.stage.name}: ${range(app(emoji).extraRatios)}× the log, plain encodeURIComponent ${range(plain.extraRatios)}×`,
+      `  on ${emoji.stage.name}: ${range(
+        app(emoji).extraRatios,
+      )}× the log, plain encodeURIComponent ${range(plain.extraRatios)}×`,
     );
   }
 }
@@ -399,7 +467,9 @@ async function postChild(variant: string, baseUrl: string): Promise<void> {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE, 'User-Agent': USER_AGENT, Cookie: '' },
-      body: fields.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&'),
+      body: fields
+        .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+        .join('&'),
     });
     JSON.parse(await response.text());
   };
@@ -475,8 +545,13 @@ async function postPart(rounds: number): Promise<void> {
     for (const variant of ['bare', 'app']) {
       const mine = results.filter(r => r.variant === variant);
       console.log(
-        `  ${variant.padEnd(4)} ${range(mine.map(r => r.ms), 0)} ms, extra ${range(mine.map(r => r.extraBytes / MIB), 0)} MiB, ` +
-          `body ${(mine[0].bodyBytes / MIB).toFixed(2)} MiB`,
+        `  ${variant.padEnd(4)} ${range(
+          mine.map(r => r.ms),
+          0,
+        )} ms, extra ${range(
+          mine.map(r => r.extraBytes / MIB),
+          0,
+        )} MiB, ` + `body ${(mine[0].bodyBytes / MIB).toFixed(2)} MiB`,
       );
     }
     const worstMemory = Math.max(...memory);
@@ -485,7 +560,9 @@ async function postPart(rounds: number): Promise<void> {
         (median(timeRatios) <= POST_TIME_LIMIT ? 'OK' : 'OVER'),
     );
     console.log(
-      `  memory app beyond bare ${range(memory)}× the log (limit ${POST_MEMORY_LIMIT}×, worst round) ` +
+      `  memory app beyond bare ${range(
+        memory,
+      )}× the log (limit ${POST_MEMORY_LIMIT}×, worst round) ` +
         `${worstMemory <= POST_MEMORY_LIMIT ? 'OK' : 'OVER'}`,
     );
   } finally {
@@ -511,8 +588,7 @@ async function main(args: string[]): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-const entry =
-  argv[0] === '--post-child' ? postChild(argv[1], argv[2]) : main(argv);
+const entry = argv[0] === '--post-child' ? postChild(argv[1], argv[2]) : main(argv);
 entry.catch(error => {
   console.error(error);
   process.exit(1);

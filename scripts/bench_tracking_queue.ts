@@ -30,7 +30,14 @@ function recordAt(i: number): LocationRecord {
     timestamp: new Date(Date.now() - (SIZES[SIZES.length - 1] - i) * 1000).toISOString(),
     is_moving: true,
     odometer: i * 33,
-    coords: { latitude: 48.1 + i * 0.0003, longitude: 11.5, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
+    coords: {
+      latitude: 48.1 + i * 0.0003,
+      longitude: 11.5,
+      accuracy: 5,
+      speed: 12.5,
+      heading: 0,
+      altitude: 520,
+    },
   };
 }
 
@@ -87,7 +94,9 @@ async function round(root: string, queued: number): Promise<{ service: number; b
   tracking.close();
   await tracking.settle();
   if (waiting !== queued + WARM_UP + POSITIONS) {
-    throw new Error(`expected ${queued + WARM_UP + POSITIONS} queued, the service holds ${waiting}`);
+    throw new Error(
+      `expected ${queued + WARM_UP + POSITIONS} queued, the service holds ${waiting}`,
+    );
   }
   return { service: service / POSITIONS, bare: bare / POSITIONS };
 }
@@ -102,7 +111,9 @@ async function main(): Promise<void> {
   // On the disk of the working folder unless told: a memory file system (/dev/shm) shows the CPU part alone.
   const root = fs.mkdtempSync(path.join(option('dir', process.cwd()), '.bench-tracking-'));
   try {
-    process.stdout.write(`${POSITIONS} positions per round after ${WARM_UP} untimed, ${ROUNDS} rounds: median (min–max) of the rounds' ms per position\n\n`);
+    process.stdout.write(
+      `${POSITIONS} positions per round after ${WARM_UP} untimed, ${ROUNDS} rounds: median (min–max) of the rounds' ms per position\n\n`,
+    );
     process.stdout.write('| queued | service | bare append+fsync | ratio |\n|---|---|---|---|\n');
     for (const size of SIZES) {
       const service: number[] = [];
@@ -114,8 +125,14 @@ async function main(): Promise<void> {
       }
       const ratio = median(service) / median(bare);
       const range = (values: number[]) =>
-        `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
-      process.stdout.write(`| ${size.toLocaleString('en')} | ${range(service)} | ${range(bare)} | ${ratio.toFixed(2)}× |\n`);
+        `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(
+          ...values,
+        ).toFixed(2)})`;
+      process.stdout.write(
+        `| ${size.toLocaleString('en')} | ${range(service)} | ${range(bare)} | ${ratio.toFixed(
+          2,
+        )}× |\n`,
+      );
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

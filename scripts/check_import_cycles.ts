@@ -179,7 +179,11 @@ function shortestWayRound(graph: ImportGraph, files: string[]): string[] {
       }
       if (target === first) {
         const between: string[] = [];
-        for (let at: string | undefined = file; at !== undefined && at !== first; at = cameFrom.get(at)) {
+        for (
+          let at: string | undefined = file;
+          at !== undefined && at !== first;
+          at = cameFrom.get(at)
+        ) {
           between.unshift(at);
         }
         return [first, ...between, first];
@@ -194,7 +198,11 @@ function shortestWayRound(graph: ImportGraph, files: string[]): string[] {
 }
 
 /** The report's lines and whether the folder is free of circles. */
-export function cycleReport(folder: string, graph: ImportGraph, cycles: ImportCycle[]): { ok: boolean; lines: string[] } {
+export function cycleReport(
+  folder: string,
+  graph: ImportGraph,
+  cycles: ImportCycle[],
+): { ok: boolean; lines: string[] } {
   const imports = [...graph.edges.values()].reduce((sum, targets) => sum + targets.size, 0);
   const counted = `${graph.files.length} files, ${imports} imports between them, type-only imports counted`;
   if (cycles.length === 0) {

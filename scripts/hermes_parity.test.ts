@@ -14,13 +14,27 @@ describe('the app on Hermes and on Node', () => {
     const result = await checkParity([
       { module: FIXTURE, fn: 'jsonOf', cases: [['plain'], ['x\ud800y'], ['\ud83d\ude00']] },
       { module: FIXTURE, fn: 'lastOf', cases: [[[1, 2, 3]]], oldVmLacks: 'Array.prototype.at' },
-      { module: FIXTURE, fn: 'loneSurrogatesMarked', cases: [['b\ud800c'], ['a\udc00'], ['\ud83d\ude00']] },
+      {
+        module: FIXTURE,
+        fn: 'loneSurrogatesMarked',
+        cases: [['b\ud800c'], ['a\udc00'], ['\ud83d\ude00']],
+      },
     ]);
-    expect(result.differences.map(d => [d.group.fn, d.args, d.hermes, d.node, d.untranspiled])).toEqual([
+    expect(
+      result.differences.map(d => [d.group.fn, d.args, d.hermes, d.node, d.untranspiled]),
+    ).toEqual([
       // The runner writes '"' and '\\' as escapes too, so that no engine's own quoting shows.
-      ['jsonOf', ['x\ud800y'], '"\\u0022x\\ud800y\\u0022"', '"\\u0022x\\u005cud800y\\u0022"', '"\\u0022x\\u005cud800y\\u0022"'],
+      [
+        'jsonOf',
+        ['x\ud800y'],
+        '"\\u0022x\\ud800y\\u0022"',
+        '"\\u0022x\\u005cud800y\\u0022"',
+        '"\\u0022x\\u005cud800y\\u0022"',
+      ],
       ['loneSurrogatesMarked', ['a\udc00'], '"?"', '"?"', '"a?"'],
     ]);
-    expect(result.oldVmOnly.map(d => [d.group.fn, d.hermes, d.node])).toEqual([['lastOf', 'NaN', '3']]);
+    expect(result.oldVmOnly.map(d => [d.group.fn, d.hermes, d.node])).toEqual([
+      ['lastOf', 'NaN', '3'],
+    ]);
   }, 60_000);
 });

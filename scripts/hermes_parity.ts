@@ -23,7 +23,12 @@ import * as vm from 'node:vm';
 const ROOT = path.resolve(__dirname, '..');
 const BIN = process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin';
 export const HERMES_VM = path.join(ROOT, 'node_modules/hermes-engine-cli', BIN, 'hermes');
-export const PHONE_HERMESC = path.join(ROOT, 'node_modules/hermes-compiler/hermesc', BIN, 'hermesc');
+export const PHONE_HERMESC = path.join(
+  ROOT,
+  'node_modules/hermes-compiler/hermesc',
+  BIN,
+  'hermesc',
+);
 
 /**
  * An argument is JSON, or a call made in the engine itself: `{ $call: 'knownSecret', args: [...] }`
@@ -141,7 +146,9 @@ function moduleKey(index: number): string {
  * The bundle as the phone's Babel preset leaves it, and as esbuild alone leaves it: the modules
  * as `__parity.m0`, `m1`, …
  */
-export async function buildBundle(modules: readonly string[]): Promise<{ transpiled: string; untranspiled: string }> {
+export async function buildBundle(
+  modules: readonly string[],
+): Promise<{ transpiled: string; untranspiled: string }> {
   const esbuild = require('esbuild') as typeof import('esbuild');
   const entry = modules
     .map((m, i) => `export * as ${moduleKey(i)} from ${JSON.stringify(path.resolve(ROOT, m))};`)
@@ -159,8 +166,14 @@ export async function buildBundle(modules: readonly string[]): Promise<{ transpi
       {
         name: 'stand-in packages',
         setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, args => ({ path: args.path, namespace: 'stand-in' }));
-          build.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({ contents: STAND_IN, loader: 'js' }));
+          build.onResolve({ filter: /^[^./]/ }, args => ({
+            path: args.path,
+            namespace: 'stand-in',
+          }));
+          build.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
+            contents: STAND_IN,
+            loader: 'js',
+          }));
         },
       },
     ],
@@ -171,16 +184,25 @@ export async function buildBundle(modules: readonly string[]): Promise<{ transpi
     configFile: false,
     compact: false,
     // Helpers inline (Metro imports them from @babel/runtime, which is a stand-in here).
-    presets: [[require.resolve('@react-native/babel-preset'), { enableBabelRuntime: false, dev: false }]],
+    presets: [
+      [require.resolve('@react-native/babel-preset'), { enableBabelRuntime: false, dev: false }],
+    ],
   });
   if (!result?.code) {
     throw new Error('hermes parity: Babel gave no code for the bundle');
   }
   // Babel's module transform makes the IIFE's `var __parity` strict-mode code; keep it global.
-  return { transpiled: result.code.replace(/^"use strict";\s*/, ''), untranspiled: built.outputFiles[0].text };
+  return {
+    transpiled: result.code.replace(/^"use strict";\s*/, ''),
+    untranspiled: built.outputFiles[0].text,
+  };
 }
 
-function script(bundle: string, groups: readonly ParityGroup[], modules: readonly string[]): string {
+function script(
+  bundle: string,
+  groups: readonly ParityGroup[],
+  modules: readonly string[],
+): string {
   const cases = groups.map(g => ({
     key: moduleKey(modules.indexOf(g.module)),
     fn: g.fn,
@@ -206,12 +228,19 @@ function runHermes(file: string): string {
   if (run.status !== 0) {
     // Never "-out /dev/null": hermesc writes its output by renaming a file over the path, which
     // as root replaces the machine's /dev/null with a plain file.
-    const phone = spawnSync(PHONE_HERMESC, ['-emit-binary', '-out', `${file}.hbc`, file], { encoding: 'utf8' });
+    const phone = spawnSync(PHONE_HERMESC, ['-emit-binary', '-out', `${file}.hbc`, file], {
+      encoding: 'utf8',
+    });
     const verdict =
       phone.status === 0
         ? "the phone's hermesc compiles it: a limit of the old VM only"
         : `the phone's hermesc rejects it too:\n${phone.stderr.slice(0, 4000)}`;
-    throw new Error(`hermes parity: the Hermes VM failed (${run.status}):\n${run.stderr.slice(0, 4000)}\n${verdict}`);
+    throw new Error(
+      `hermes parity: the Hermes VM failed (${run.status}):\n${run.stderr.slice(
+        0,
+        4000,
+      )}\n${verdict}`,
+    );
   }
   return run.stdout;
 }
@@ -268,7 +297,8 @@ export function describeDifference(d: ParityDifference): string {
 }
 
 if (require.main === module) {
-  const { PARITY_CASES } = require('./hermes_parity_cases') as typeof import('./hermes_parity_cases');
+  const { PARITY_CASES } =
+    require('./hermes_parity_cases') as typeof import('./hermes_parity_cases');
   checkParity(PARITY_CASES).then(
     result => {
       for (const d of result.oldVmOnly) {
@@ -279,7 +309,9 @@ if (require.main === module) {
       }
       console.log(
         `hermes parity: ${result.cases} cases, ${result.differences.length} differ` +
-          (result.oldVmOnly.length > 0 ? `, ${result.oldVmOnly.length} more on the old VM only` : ''),
+          (result.oldVmOnly.length > 0
+            ? `, ${result.oldVmOnly.length} more on the old VM only`
+            : ''),
       );
       process.exitCode = result.differences.length === 0 ? 0 : 1;
     },

@@ -4,8 +4,33 @@
 
 import type { ParityGroup } from './hermes_parity';
 
-const SPACES = ['\u0009', '\u000b', '\u000c', '\u00a0', '\u1680', '\u180e', '\u2000', '\u200a', '\u200b', '\u2028', '\u202f', '\u205f', '\u3000', '\ufeff', '\u0085'];
-const SURROGATES = ['\ud800', '\udbff', '\udc00', '\udfff', 'a\ud800', '\udc00a', '\ud83d\ude00', '\ude00\ud83d'];
+const SPACES = [
+  '\u0009',
+  '\u000b',
+  '\u000c',
+  '\u00a0',
+  '\u1680',
+  '\u180e',
+  '\u2000',
+  '\u200a',
+  '\u200b',
+  '\u2028',
+  '\u202f',
+  '\u205f',
+  '\u3000',
+  '\ufeff',
+  '\u0085',
+];
+const SURROGATES = [
+  '\ud800',
+  '\udbff',
+  '\udc00',
+  '\udfff',
+  'a\ud800',
+  '\udc00a',
+  '\ud83d\ude00',
+  '\ude00\ud83d',
+];
 
 const cookieHeader = 'src/api/cookie_header.ts';
 const redact = 'src/redact.ts';
@@ -44,8 +69,20 @@ export const PARITY_CASES: ParityGroup[] = [
     module: cookieHeader,
     fn: 'buildCookieHeader',
     cases: [
-      [[{ name: 'kn_session', value: 's1' }, { name: 'kn_pref', value: '€ł' }, { name: 'e', value: '' }, { name: '', value: 'x' }]],
-      [[{ name: 'x', value: '\n' }, { name: 'y', value: '\ud800' }]],
+      [
+        [
+          { name: 'kn_session', value: 's1' },
+          { name: 'kn_pref', value: '€ł' },
+          { name: 'e', value: '' },
+          { name: '', value: 'x' },
+        ],
+      ],
+      [
+        [
+          { name: 'x', value: '\n' },
+          { name: 'y', value: '\ud800' },
+        ],
+      ],
     ],
   },
   {
@@ -124,8 +161,21 @@ export const PARITY_CASES: ParityGroup[] = [
       ['\ud800\u001b[2J'],
     ],
   },
-  { module: 'src/health/health_notice.ts', fn: 'noticePayload', cases: [['servicesOff'], ['notAlways'], ['approximate']] },
-  { module: redact, fn: 'cutText', cases: [['abcdef', 3], ['a😀', 2], ['😀😀', 3], ['\ud800\ud800', 1]] },
+  {
+    module: 'src/health/health_notice.ts',
+    fn: 'noticePayload',
+    cases: [['servicesOff'], ['notAlways'], ['approximate']],
+  },
+  {
+    module: redact,
+    fn: 'cutText',
+    cases: [
+      ['abcdef', 3],
+      ['a😀', 2],
+      ['😀😀', 3],
+      ['\ud800\ud800', 1],
+    ],
+  },
   {
     module: downloadName,
     fn: 'downloadFileName',
@@ -154,7 +204,12 @@ export const PARITY_CASES: ParityGroup[] = [
     module: 'src/platform/http.ts',
     fn: 'encodeForm',
     cases: [
-      [[['view', 'api_app'], ['log', 'a b+c&d=e!\'()~*é€😀']]],
+      [
+        [
+          ['view', 'api_app'],
+          ['log', "a b+c&d=e!'()~*é€😀"],
+        ],
+      ],
       ...SURROGATES.map(s => [[['log', `x ${s} y`]]]),
       [[['log', `${'a'.repeat(16 * 1024 - 1)}\ud83d\ude00\ud800 z`]]],
     ],
@@ -163,7 +218,21 @@ export const PARITY_CASES: ParityGroup[] = [
     module: 'src/l10n/app_localizations.ts',
     fn: 'canonicalLanguage',
     oldVmLacks: 'Intl',
-    cases: [['de'], ['de_AT'], ['en-US'], ['EN'], ['iw'], ['iw-IL'], ['deu'], ['ger'], ['eng'], ['x'], ['-'], ['de-'], ['']],
+    cases: [
+      ['de'],
+      ['de_AT'],
+      ['en-US'],
+      ['EN'],
+      ['iw'],
+      ['iw-IL'],
+      ['deu'],
+      ['ger'],
+      ['eng'],
+      ['x'],
+      ['-'],
+      ['de-'],
+      [''],
+    ],
   },
   {
     module: 'src/utf8.ts',
@@ -228,7 +297,17 @@ export const PARITY_CASES: ParityGroup[] = [
   {
     module: 'src/platform/fetch_http.ts',
     fn: 'declaredLength',
-    cases: [[null], ['12'], [' 12 '], ['1e3'], ['0x10'], ['-1'], ['١٢'], ['99999999999999999999'], ...SPACES.map(s => [`${s}7${s}`])],
+    cases: [
+      [null],
+      ['12'],
+      [' 12 '],
+      ['1e3'],
+      ['0x10'],
+      ['-1'],
+      ['١٢'],
+      ['99999999999999999999'],
+      ...SPACES.map(s => [`${s}7${s}`]),
+    ],
   },
   {
     module: 'src/platform/redirects.ts',
@@ -267,7 +346,11 @@ export const PARITY_CASES: ParityGroup[] = [
       [0.5],
     ],
   },
-  { module: 'src/platform/native/notifications.ts', fn: 'resourceName', cases: [['@mipmap/ic_launcher'], ['@drawable/x'], ['ic'], ['@Mipmap/x']] },
+  {
+    module: 'src/platform/native/notifications.ts',
+    fn: 'resourceName',
+    cases: [['@mipmap/ic_launcher'], ['@drawable/x'], ['ic'], ['@Mipmap/x']],
+  },
   {
     module: 'src/home/page_load.ts',
     fn: 'decodeAppAuth',
@@ -288,6 +371,13 @@ export const PARITY_CASES: ParityGroup[] = [
   {
     module: 'src/config.ts',
     fn: 'validateServiceBaseUrl',
-    cases: [['https://kestonar.example/'], ['http://127.0.0.1:8080/'], ['http://host.example/'], ['https://u:p@h.example/'], ['https://h.example'], ['ftp://h/']],
+    cases: [
+      ['https://kestonar.example/'],
+      ['http://127.0.0.1:8080/'],
+      ['http://host.example/'],
+      ['https://u:p@h.example/'],
+      ['https://h.example'],
+      ['ftp://h/'],
+    ],
   },
 ];

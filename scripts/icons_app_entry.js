@@ -4,4 +4,7 @@ import React from 'react';
 import { AppRegistry } from 'react-native';
 import { MaterialIcons } from '../src/widgets/material_icons';
 
-AppRegistry.registerComponent('KestoNar', () => () => React.createElement(MaterialIcons, { name: 'login' }));
+AppRegistry.registerComponent(
+  'KestoNar',
+  () => () => React.createElement(MaterialIcons, { name: 'login' }),
+);

@@ -16,13 +16,19 @@ const SCALE = 30;
 const deviceSeconds = Number(process.argv[2] ?? 300);
 
 const isUpload = (r: ServiceRequest) => r.method === 'POST' && r.query.view === 'api_appLoc';
-const isAppCall = (r: ServiceRequest) => r.method === 'POST' && r.form.some(([k, v]) => k === 'view' && v === 'api_app');
+const isAppCall = (r: ServiceRequest) =>
+  r.method === 'POST' && r.form.some(([k, v]) => k === 'view' && v === 'api_app');
 
 async function main(): Promise<void> {
   const service = await startStandInService();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-bad-cookie-'));
   await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: SCALE, route: LONG_DRIVE });
+  const device = await startDevice({
+    serviceBaseUrl: service.baseUrl,
+    dataDir,
+    timeScale: SCALE,
+    route: LONG_DRIVE,
+  });
   try {
     await device.waitForScreen(s => s.kind === 'content' && s.url === service.baseUrl, 20_000);
     await device.webView.click('#login');
@@ -32,7 +38,14 @@ async function main(): Promise<void> {
     await device.webView.evaluate("document.cookie = 'kn_pref=€ł; max-age=31536000'");
     const loaded = device.logs().length;
     await device.webView.navigate(service.baseUrl);
-    await device.waitForScreen(() => device.logs().slice(loaded).some(l => l.startsWith('KN: onLoadStop fired')), 20_000);
+    await device.waitForScreen(
+      () =>
+        device
+          .logs()
+          .slice(loaded)
+          .some(l => l.startsWith('KN: onLoadStop fired')),
+      20_000,
+    );
     const from = performance.now();
     const startedAt = device.now();
     await new Promise(resolve => setTimeout(resolve, (deviceSeconds * 1000) / SCALE));
@@ -43,8 +56,21 @@ async function main(): Promise<void> {
       return sum + (Array.isArray(json?.location) ? json.location.length : 1);
     }, 0);
     const elapsed = Math.round((device.now() - startedAt) / 1000);
-    console.log(`in ${elapsed} device seconds after the cookie: ${uploads.length} uploads (${positions} positions), ${after.filter(isAppCall).length} "api_app" calls reached the stand-in`);
-    console.log(`failures logged: ${device.logs().slice(loaded).filter(l => /ByteString|failed/.test(l)).length}`);
+    console.log(
+      `in ${elapsed} device seconds after the cookie: ${
+        uploads.length
+      } uploads (${positions} positions), ${
+        after.filter(isAppCall).length
+      } "api_app" calls reached the stand-in`,
+    );
+    console.log(
+      `failures logged: ${
+        device
+          .logs()
+          .slice(loaded)
+          .filter(l => /ByteString|failed/.test(l)).length
+      }`,
+    );
     const leftOut = device.logs().filter(l => l.includes('left out'));
     console.log(`left-out lines: ${JSON.stringify(leftOut)}`);
 
@@ -52,7 +78,11 @@ async function main(): Promise<void> {
     const switchedAt = device.now();
     try {
       await device.waitForScreen(() => device.tracking()?.enabled === false, (90 * 1000) / SCALE);
-      console.log(`server switched tracking off: stopped after ${Math.round((device.now() - switchedAt) / 1000)} device seconds`);
+      console.log(
+        `server switched tracking off: stopped after ${Math.round(
+          (device.now() - switchedAt) / 1000,
+        )} device seconds`,
+      );
     } catch {
       console.log('server switched tracking off: still tracking after 90 device seconds');
     }

@@ -40,7 +40,11 @@ async function child(kind: Kind, baseUrl: string, runs: number): Promise<void> {
   installFakePlatform(desktopHttp());
   const api = new KestoNarApi();
   api.userAgent = USER_AGENT;
-  Object.assign(api, { mobileToken: 'measure-token', sessionId: 'measure-session', accountId: '42' });
+  Object.assign(api, {
+    mobileToken: 'measure-token',
+    sessionId: 'measure-session',
+    accountId: '42',
+  });
   api.setServerUrl();
 
   let extra = 0;
@@ -56,15 +60,27 @@ async function child(kind: Kind, baseUrl: string, runs: number): Promise<void> {
   process.stdout.write(`${JSON.stringify({ kind, extra, longest, last })}\n`);
 }
 
-function runChild(kind: Kind, baseUrl: string, runs: number): Promise<{ kind: Kind; extra: number; longest: number; last: string }> {
+function runChild(
+  kind: Kind,
+  baseUrl: string,
+  runs: number,
+): Promise<{ kind: Kind; extra: number; longest: number; last: string }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [...process.execArgv, '--expose-gc', __filename, '--child', kind, baseUrl, String(runs)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const proc = spawn(
+      process.execPath,
+      [...process.execArgv, '--expose-gc', __filename, '--child', kind, baseUrl, String(runs)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     proc.stdout.on('data', chunk => (out += chunk));
     proc.on('error', reject);
-    proc.on('exit', code => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`${kind}: exit ${code}`))));
+    proc.on('exit', code =>
+      code === 0
+        ? resolve(JSON.parse(out.trim().split('\n').pop()!))
+        : reject(new Error(`${kind}: exit ${code}`)),
+    );
   });
 }
 
@@ -77,7 +93,10 @@ async function parent(runs: number): Promise<void> {
         res.end('{"account_id":"42","is_tracked":1,"is_logged":0}');
         return;
       }
-      res.writeHead(200, req.url?.startsWith('/huge-with-length/') ? { 'Content-Length': String(HUGE) } : {});
+      res.writeHead(
+        200,
+        req.url?.startsWith('/huge-with-length/') ? { 'Content-Length': String(HUGE) } : {},
+      );
       streamBytes(res, HUGE, 0x20);
     });
   });
@@ -92,7 +111,9 @@ async function parent(runs: number): Promise<void> {
     const normal = results[0].extra;
     for (const r of results) {
       console.log(
-        `${r.kind.padEnd(20)} peak RSS over the call ${mb(r.extra).padStart(9)} (${r.extra >= normal ? '+' : ''}${mb(r.extra - normal)} over normal), ` +
+        `${r.kind.padEnd(20)} peak RSS over the call ${mb(r.extra).padStart(9)} (${
+          r.extra >= normal ? '+' : ''
+        }${mb(r.extra - normal)} over normal), ` +
           `longest log line ${r.longest}, last line: ${r.last}`,
       );
     }

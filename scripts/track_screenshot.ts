@@ -22,13 +22,19 @@ async function until(condition: () => boolean, what: string, timeoutMs = 60_000)
   }
 }
 
-const deviceSeconds = (seconds: number) => new Promise(resolve => setTimeout(resolve, (seconds * 1000) / SCALE));
+const deviceSeconds = (seconds: number) =>
+  new Promise(resolve => setTimeout(resolve, (seconds * 1000) / SCALE));
 
 async function run(): Promise<void> {
   setLogSink(() => {});
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-track-shot-'));
   const service = await startStandInService({ timeScale: SCALE });
-  const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir, timeScale: SCALE, locale: 'en-US' });
+  const device = await startDevice({
+    serviceBaseUrl: service.baseUrl,
+    dataDir,
+    timeScale: SCALE,
+    locale: 'en-US',
+  });
   try {
     await device.waitForScreen(s => s.kind === 'content' && (s.url ?? '').startsWith('file://'));
     await device.pressStart();
@@ -43,7 +49,9 @@ async function run(): Promise<void> {
     device.setLocationServices(true);
     await deviceSeconds(150);
     await device.webView.click('#track');
-    await device.waitForScreen(s => s.kind === 'content' && s.progress === null && (s.url ?? '').endsWith('/app/en/track'));
+    await device.waitForScreen(
+      s => s.kind === 'content' && s.progress === null && (s.url ?? '').endsWith('/app/en/track'),
+    );
     await device.screenshot(OUT);
     process.stdout.write(`${OUT}: ${service.locations().length} positions received\n`);
   } finally {

@@ -46,7 +46,12 @@ describe('backgroundGeolocationHeadlessTask', () => {
     expect(fake.tracking.configsOf('reconfigure')).toEqual([
       {
         upload: {
-          params: { mobile_token: 'mobile-secret', session_id: 'session-secret', account_id: '42', subscription_token: 'sub-secret' },
+          params: {
+            mobile_token: 'mobile-secret',
+            session_id: 'session-secret',
+            account_id: '42',
+            subscription_token: 'sub-secret',
+          },
           headers: UA_ONLY,
         },
       },
@@ -57,24 +62,33 @@ describe('backgroundGeolocationHeadlessTask', () => {
     ]);
   });
 
-  it.each(['boot', 'terminate', 'heartbeat', 'location', 'motionchange', 'providerchange', 'connectivitychange', 'http'])(
-    're-applies on "%s"',
+  it.each([
+    'boot',
+    'terminate',
+    'heartbeat',
+    'location',
+    'motionchange',
+    'providerchange',
+    'connectivitychange',
+    'http',
+  ])('re-applies on "%s"', async name => {
+    store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'sub-secret' });
+    await backgroundGeolocationHeadlessTask(event(name));
+    expect(fake.tracking.configsOf('reconfigure')).toEqual([
+      { upload: { params: { subscription_token: 'sub-secret' }, headers: UA_ONLY } },
+    ]);
+  });
+
+  it.each(['geofence', 'activitychange', 'Boot', 'heartbeat ', ''])(
+    'only logs the name of "%s"',
     async name => {
-      store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'sub-secret' });
+      store(STORED);
       await backgroundGeolocationHeadlessTask(event(name));
-      expect(fake.tracking.configsOf('reconfigure')).toEqual([
-        { upload: { params: { subscription_token: 'sub-secret' }, headers: UA_ONLY } },
-      ]);
+      expect(fake.tracking.ops()).toEqual([]);
+      expect(fake.credentials.writes).toEqual([]);
+      expect(logs.lines).toEqual([`[Headless] event: ${name}`]);
     },
   );
-
-  it.each(['geofence', 'activitychange', 'Boot', 'heartbeat ', ''])('only logs the name of "%s"', async name => {
-    store(STORED);
-    await backgroundGeolocationHeadlessTask(event(name));
-    expect(fake.tracking.ops()).toEqual([]);
-    expect(fake.credentials.writes).toEqual([]);
-    expect(logs.lines).toEqual([`[Headless] event: ${name}`]);
-  });
 
   it('leaves the configuration untouched when nothing usable is stored', async () => {
     // A mobile token without a session id is not usable on its own.
@@ -127,7 +141,11 @@ describe('backgroundGeolocationHeadlessTask', () => {
 
   it.each([
     ['a URL with user-info', 'http://driver:S3cret@host/', 'http://[user-info]@host/'],
-    ['a flood', 'x'.repeat(MAX_QUOTED_CHARS + 1), `${'x'.repeat(MAX_QUOTED_CHARS)}… [${MAX_QUOTED_CHARS + 1} chars]`],
+    [
+      'a flood',
+      'x'.repeat(MAX_QUOTED_CHARS + 1),
+      `${'x'.repeat(MAX_QUOTED_CHARS)}… [${MAX_QUOTED_CHARS + 1} chars]`,
+    ],
   ])('logs a name that is %s as outside text', async (_case, name, shown) => {
     await backgroundGeolocationHeadlessTask(event(name));
     expect(fake.tracking.ops()).toEqual([]);
@@ -135,7 +153,9 @@ describe('backgroundGeolocationHeadlessTask', () => {
   });
 
   it('survives a malformed event', async () => {
-    await expect(backgroundGeolocationHeadlessTask(null as unknown as BackgroundEvent)).resolves.toBeUndefined();
+    await expect(
+      backgroundGeolocationHeadlessTask(null as unknown as BackgroundEvent),
+    ).resolves.toBeUndefined();
     expect(fake.tracking.ops()).toEqual([]);
     expect(logs.lines).toEqual(['[Headless] event: undefined']);
   });
@@ -147,7 +167,9 @@ describe('tracking health without a screen', () => {
     fake.tracking.enabled = true;
     fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
     await backgroundGeolocationHeadlessTask(event('providerchange'));
-    expect(fake.notifications.shown.map(n => [n.id, n.title])).toEqual([[TRACKING_HEALTH_NOTIFICATION_ID, 'Tracking paused']]);
+    expect(fake.notifications.shown.map(n => [n.id, n.title])).toEqual([
+      [TRACKING_HEALTH_NOTIFICATION_ID, 'Tracking paused'],
+    ]);
     expect(logs.lines).toContain('KN: tracking health: notAlways');
 
     fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };

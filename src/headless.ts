@@ -27,7 +27,12 @@ export const REAPPLY_EVENTS: readonly string[] = [
  * service's own start without a screen. No server reply is read here, so the running service
  * stands for the server's last word.
  */
-export const HEALTH_CHECK_EVENTS: readonly string[] = ['boot', 'terminate', 'heartbeat', 'providerchange'];
+export const HEALTH_CHECK_EVENTS: readonly string[] = [
+  'boot',
+  'terminate',
+  'heartbeat',
+  'providerchange',
+];
 
 export async function backgroundGeolocationHeadlessTask(event: BackgroundEvent): Promise<void> {
   try {

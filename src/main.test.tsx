@@ -4,7 +4,14 @@ import { View } from 'react-native';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from './config';
 import { backgroundGeolocationHeadlessTask } from './headless';
 import { AppLocalizations } from './l10n/app_localizations';
-import { AppRoot, appConfig, main, requestAppPermissions, START_PERMISSIONS, STATUS_BAR_STYLE } from './main';
+import {
+  AppRoot,
+  appConfig,
+  main,
+  requestAppPermissions,
+  START_PERMISSIONS,
+  STATUS_BAR_STYLE,
+} from './main';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { PermissionGrant } from './platform/permissions';
 import type { WebViewComponentProps } from './platform/web_view_component';
@@ -30,12 +37,17 @@ function gate<T = void>() {
 }
 
 describe('requestAppPermissions', () => {
-  it.each([PermissionGrant.granted, PermissionGrant.limited])('only checks a permission that is %s', async state => {
-    fake.permissions.setAll(state);
-    await requestAppPermissions();
-    expect(fake.permissions.calls).toEqual(START_PERMISSIONS.map(p => `status:${p}`));
-    expect(logs.lines).toEqual(START_PERMISSIONS.map(p => `Permission check: ${p} \u2192 ${state}`));
-  });
+  it.each([PermissionGrant.granted, PermissionGrant.limited])(
+    'only checks a permission that is %s',
+    async state => {
+      fake.permissions.setAll(state);
+      await requestAppPermissions();
+      expect(fake.permissions.calls).toEqual(START_PERMISSIONS.map(p => `status:${p}`));
+      expect(logs.lines).toEqual(
+        START_PERMISSIONS.map(p => `Permission check: ${p} \u2192 ${state}`),
+      );
+    },
+  );
 
   it.each([
     PermissionGrant.denied,
@@ -115,7 +127,9 @@ describe('main', () => {
     await new Promise(resolve => setTimeout(resolve, 0));
     expect(fake.ui.initialized).toBe(1);
     expect(fake.ui.statusBarStyles).toEqual([STATUS_BAR_STYLE]);
-    expect(fake.tracking.registerHeadlessHandler).toHaveBeenCalledWith(backgroundGeolocationHeadlessTask);
+    expect(fake.tracking.registerHeadlessHandler).toHaveBeenCalledWith(
+      backgroundGeolocationHeadlessTask,
+    );
     expect(runApp).not.toHaveBeenCalled();
 
     lastAnswer.open(PermissionGrant.granted);
@@ -164,7 +178,9 @@ describe('the shell', () => {
     installFakePlatform().permissions.setAll(PermissionGrant.granted);
     await render(<AppRoot webView={FakeWebView} />);
     await waitFor(() =>
-      expect(screen.queryByTestId('home-waiting') ?? screen.queryByTestId('home-content')).not.toBeNull(),
+      expect(
+        screen.queryByTestId('home-waiting') ?? screen.queryByTestId('home-content'),
+      ).not.toBeNull(),
     );
     await screen.unmount();
   });
@@ -176,7 +192,9 @@ describe('the shell', () => {
     await render(<AppRoot webView={FakeWebView} />);
     expect(screen.toJSON()).toBeNull();
     await act(async () => pushReady.open());
-    expect(screen.queryByTestId('home-waiting') ?? screen.queryByTestId('home-content')).not.toBeNull();
+    expect(
+      screen.queryByTestId('home-waiting') ?? screen.queryByTestId('home-content'),
+    ).not.toBeNull();
     await screen.unmount();
   });
 
@@ -184,7 +202,11 @@ describe('the shell', () => {
     expect(appConfig.title).toBe('KestoNar');
     expect(appConfig.supportedLocales).toEqual(['en', 'de']);
     expect(appConfig.localizationsDelegates[0]).toBe(AppLocalizations.delegate);
-    expect(appConfig.theme).toMatchObject({ useMaterial3: true, brightness: 'light', seedColor: '#2196F3' });
+    expect(appConfig.theme).toMatchObject({
+      useMaterial3: true,
+      brightness: 'light',
+      seedColor: '#2196F3',
+    });
     expect(appConfig.themeAnimationDurationMs).toBe(200);
     expect(appConfig.debugShowCheckedModeBanner).toBe(false);
   });

@@ -1,6 +1,12 @@
 // The process entry with a screen and the application shell.
 
-export { APP_TITLE, main, requestAppPermissions, START_PERMISSIONS, STATUS_BAR_STYLE } from './app_start';
+export {
+  APP_TITLE,
+  main,
+  requestAppPermissions,
+  START_PERMISSIONS,
+  STATUS_BAR_STYLE,
+} from './app_start';
 
 import React, { useEffect, useState } from 'react';
 import { APP_TITLE, main } from './app_start';
@@ -20,7 +26,12 @@ import { DEBUG_BANNER, lightScheme, SEED_COLOR, THEME_ANIMATION_MS } from './the
 /** The shell's configuration, as the toolkit would take it. */
 export const appConfig = {
   title: APP_TITLE,
-  theme: { useMaterial3: true, brightness: 'light', seedColor: SEED_COLOR, colorScheme: lightScheme },
+  theme: {
+    useMaterial3: true,
+    brightness: 'light',
+    seedColor: SEED_COLOR,
+    colorScheme: lightScheme,
+  },
   themeAnimationDurationMs: THEME_ANIMATION_MS,
   localizationsDelegates: [AppLocalizations.delegate, 'material', 'widgets', 'cupertino'],
   supportedLocales,

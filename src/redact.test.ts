@@ -22,12 +22,32 @@ const SECRETS = [knownSecret(LONG), knownSecret(SHORT), knownSecret(EIGHT)];
 describe('redactText', () => {
   it.each([
     ['the secret as is', `x ${LONG} y`, 'x [present] y'],
-    ['the secret JSON-escaped as JSON.stringify writes it', JSON.stringify({ t: LONG }), '{"t":"[present]"}'],
-    ['the secret JSON-escaped with \\/ and \\u00e9', '{"t":"MT\\/ab+c d=\\u00e9!"}', '{"t":"[present]"}'],
+    [
+      'the secret JSON-escaped as JSON.stringify writes it',
+      JSON.stringify({ t: LONG }),
+      '{"t":"[present]"}',
+    ],
+    [
+      'the secret JSON-escaped with \\/ and \\u00e9',
+      '{"t":"MT\\/ab+c d=\\u00e9!"}',
+      '{"t":"[present]"}',
+    ],
     ['the secret JSON-escaped with \\/ and a raw é', '{"t":"MT\\/ab+c d=é!"}', '{"t":"[present]"}'],
-    ['the secret JSON-escaped with \\u00e9 and a raw /', '{"t":"MT/ab+c d=\\u00e9!"}', '{"t":"[present]"}'],
-    ['the secret JSON-escaped with \\u00E9 in upper case', '{"t":"MT\\/ab+c d=\\u00E9!"}', '{"t":"[present]"}'],
-    ['an 8-character secret inside a longer word', `xx${EIGHT}yy ${EIGHT}0`, 'xx[present]yy [present]0'],
+    [
+      'the secret JSON-escaped with \\u00e9 and a raw /',
+      '{"t":"MT/ab+c d=\\u00e9!"}',
+      '{"t":"[present]"}',
+    ],
+    [
+      'the secret JSON-escaped with \\u00E9 in upper case',
+      '{"t":"MT\\/ab+c d=\\u00E9!"}',
+      '{"t":"[present]"}',
+    ],
+    [
+      'an 8-character secret inside a longer word',
+      `xx${EIGHT}yy ${EIGHT}0`,
+      'xx[present]yy [present]0',
+    ],
     ['the secret percent-encoded', `t=${encodeURIComponent(LONG)}&u=1`, 't=[present]&u=1'],
     ['the secret form-encoded', `${new URLSearchParams({ t: LONG })}&u=1`, 't=[present]&u=1'],
     ['the secret percent-encoded in lower case', 't=MT%2fab%2bc+d%3d%c3%a9%21', 't=[present]'],
@@ -42,7 +62,11 @@ describe('redactText', () => {
       '{"session_id":"s","sessions":2}',
       '{"session_id":"[present]","sessions":2}',
     ],
-    ['the short secret inside words and tokens', 'sessions is-success s3 a.s', 'sessions is-success s3 a.s'],
+    [
+      'the short secret inside words and tokens',
+      'sessions is-success s3 a.s',
+      'sessions is-success s3 a.s',
+    ],
     ['the short secret alone', 's', '[present]'],
     ['text without a secret', 'plain text, 42 chars', 'plain text, 42 chars'],
   ])('%s', (_name, text, expected) => {
@@ -51,7 +75,9 @@ describe('redactText', () => {
 
   it('replaces a secret that holds another one as one occurrence', () => {
     const secrets = [knownSecret('SESSION-1234'), knownSecret('XSESSION-1234Y')];
-    expect(redactText('a XSESSION-1234Y b SESSION-1234 c', secrets, 100)).toBe('a [present] b [present] c');
+    expect(redactText('a XSESSION-1234Y b SESSION-1234 c', secrets, 100)).toBe(
+      'a [present] b [present] c',
+    );
   });
 
   it.each([
@@ -96,7 +122,11 @@ describe('escapeControls', () => {
     ['NUL, the terminal escape and DEL', '\u0000\u001b[2J\u007f', '\\u0000\\u001b[2J\\u007f'],
     ['C1 controls such as NEL', 'a\u0085b\u009b', 'a\\u0085b\\u009b'],
     ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
-    ['bidi override, isolate and marks', '\u202egnp.exe\u2066x\u2069\u200f\u061c', '\\u202egnp.exe\\u2066x\\u2069\\u200f\\u061c'],
+    [
+      'bidi override, isolate and marks',
+      '\u202egnp.exe\u2066x\u2069\u200f\u061c',
+      '\\u202egnp.exe\\u2066x\\u2069\\u200f\\u061c',
+    ],
     ['printable text of any script stays', 'Grüße € 😀 \\n "q" \\', 'Grüße € 😀 \\n "q" \\'],
     // Escaped in slices (Hermes fails a replace of over a million matches): none lost at the seams.
     ['a long text, across its slices', 'x\u2028\n'.repeat(70_000), 'x\\u2028\\n'.repeat(70_000)],
@@ -109,11 +139,27 @@ describe('withoutUserInfo', () => {
   it.each([
     ['user and password', 'GET http://driver:S3cret@host/x', 'GET http://[user-info]@host/x'],
     ['user only, https with a port', 'https://driver@host:8443', 'https://[user-info]@host:8443'],
-    ['an "@" in the password: up to the last one', 'http://a:b@c@host/', 'http://[user-info]@host/'],
-    ['every URL of the text', 'x://u:p@h1 and ftp://v@h2/', 'x://[user-info]@h1 and ftp://[user-info]@h2/'],
+    [
+      'an "@" in the password: up to the last one',
+      'http://a:b@c@host/',
+      'http://[user-info]@host/',
+    ],
+    [
+      'every URL of the text',
+      'x://u:p@h1 and ftp://v@h2/',
+      'x://[user-info]@h1 and ftp://[user-info]@h2/',
+    ],
     ['a backslash ends the authority', 'http://u:p@host\\@x', 'http://[user-info]@host\\@x'],
-    ['"@" only in the path, query or fragment', 'http://host/a@b?c=d@e#f@g', 'http://host/a@b?c=d@e#f@g'],
-    ['no user-info, an e-mail address, no URL', 'http://host/ mail@host.example', 'http://host/ mail@host.example'],
+    [
+      '"@" only in the path, query or fragment',
+      'http://host/a@b?c=d@e#f@g',
+      'http://host/a@b?c=d@e#f@g',
+    ],
+    [
+      'no user-info, an e-mail address, no URL',
+      'http://host/ mail@host.example',
+      'http://host/ mail@host.example',
+    ],
     ['an empty user-info', 'http://@host/', 'http://@host/'],
   ])('%s', (_name, text, expected) => {
     expect(withoutUserInfo(text)).toBe(expected);
@@ -121,8 +167,12 @@ describe('withoutUserInfo', () => {
 
   it('looks as far as the cut can show, counted after the replacements', () => {
     const long = `http://${'u'.repeat(50)}@h `;
-    expect(withoutUserInfo(`${long}http://p:w@h2`, 30)).toBe('http://[user-info]@h http://[user-info]@h2');
-    expect(withoutUserInfo(`${'x'.repeat(30)}http://p:w@h2`, 30)).toBe(`${'x'.repeat(30)}http://p:w@h2`);
+    expect(withoutUserInfo(`${long}http://p:w@h2`, 30)).toBe(
+      'http://[user-info]@h http://[user-info]@h2',
+    );
+    expect(withoutUserInfo(`${'x'.repeat(30)}http://p:w@h2`, 30)).toBe(
+      `${'x'.repeat(30)}http://p:w@h2`,
+    );
   });
 });
 
@@ -142,7 +192,9 @@ describe('quoted', () => {
     for (let i = 0; i < 100; i++) {
       learnSecret(`cookie-value-${i}`, 'cookie');
     }
-    expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe('[present] [present] [present]');
+    expect(quoted('MOBILE-TOKEN-1 MOBILE-TOKEN-2 cookie-value-99')).toBe(
+      '[present] [present] [present]',
+    );
   });
 
   it('knows every cookie of a site that sets many, after they were all learned again', () => {
@@ -160,7 +212,7 @@ describe('quoted', () => {
     expect(quoted('app/de/page?lang=de')).toBe('app/de/page?lang=de');
   });
 
-  it('keeps a page\'s text inside the line that quotes it and takes the password out of its URL', () => {
+  it("keeps a page's text inside the line that quotes it and takes the password out of its URL", () => {
     learnSecret('S3cret-Passw0rd');
     expect(quoted('4711\nKN API: Mobile token set in KestoNarApi: [present]')).toBe(
       '4711\\nKN API: Mobile token set in KestoNarApi: [present]',

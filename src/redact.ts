@@ -58,8 +58,15 @@ export function secretForms(secret: string): string[] {
   // Encoders differ in "/" (PHP escapes it) and in non-ASCII (PHP and Python escape it, in lower-
   // case hex; .NET in upper case), in every combination.
   for (const written of [json, jsonSlash]) {
-    const lower = written.replace(/[^\x20-\x7e]/g, char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
-    forms.push(written, lower, lower.replace(/\\u[0-9a-f]{4}/g, escape => `\\u${escape.slice(2).toUpperCase()}`));
+    const lower = written.replace(
+      /[^\x20-\x7e]/g,
+      char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    forms.push(
+      written,
+      lower,
+      lower.replace(/\\u[0-9a-f]{4}/g, escape => `\\u${escape.slice(2).toUpperCase()}`),
+    );
   }
   let uri: string | null = null;
   try {
@@ -70,7 +77,14 @@ export function secretForms(secret: string): string[] {
   if (uri !== null) {
     const uriPlus = uri.replace(/%20/g, '+');
     const form = uriPlus.replace(/[!'()~]/g, upperHex);
-    forms.push(uri, uriPlus, form, lowerHexEscapes(uri), lowerHexEscapes(uriPlus), lowerHexEscapes(form));
+    forms.push(
+      uri,
+      uriPlus,
+      form,
+      lowerHexEscapes(uri),
+      lowerHexEscapes(uriPlus),
+      lowerHexEscapes(form),
+    );
   }
   return [...new Set(forms)];
 }
@@ -109,7 +123,11 @@ export function cutText(text: string, maxChars: number): string {
  * more than a short one; an occurrence that starts before the cut is replaced whole, so no part
  * of it survives the cut.
  */
-export function redactText(text: string, secrets: readonly KnownSecret[], maxChars: number): string {
+export function redactText(
+  text: string,
+  secrets: readonly KnownSecret[],
+  maxChars: number,
+): string {
   const limit = cutIndex(text, maxChars);
   let longest = 0;
   for (const secret of secrets) {

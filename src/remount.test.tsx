@@ -1,13 +1,7 @@
 // The root mounted again in the same JS context, as when Android recreates the Activity while
 // the tracking service keeps the process up, and React's strict mode, which initialises and
 // disposes every screen once more.
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from './config';
 import { AppRoot } from './main';
@@ -15,10 +9,7 @@ import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { PermissionGrant } from './platform/permissions';
 import type { RemoteMessage } from './platform/push';
 import { captureLogs, type LogCapture } from './testing';
-import {
-  createFakeWebView,
-  type FakeWebViewHandle,
-} from './testing/fake_web_view_component';
+import { createFakeWebView, type FakeWebViewHandle } from './testing/fake_web_view_component';
 
 let fake: FakePlatform;
 let logs: LogCapture;
@@ -42,9 +33,7 @@ const PUSH: RemoteMessage = {
 
 /** Waits until the screen's start-up and push set-up have run to their ends. */
 async function startedUp(times = 1): Promise<void> {
-  await waitFor(() =>
-    expect(count(fake.tracking.ops(), 'readProviderState')).toBe(times),
-  );
+  await waitFor(() => expect(count(fake.tracking.ops(), 'readProviderState')).toBe(times));
   await waitFor(() =>
     expect(
       count(
@@ -62,19 +51,14 @@ function count(ops: string[], op: string): number {
 
 describe.each([
   ['plain', (node: React.JSX.Element) => node],
-  [
-    'under StrictMode',
-    (node: React.JSX.Element) => <StrictMode>{node}</StrictMode>,
-  ],
+  ['under StrictMode', (node: React.JSX.Element) => <StrictMode>{node}</StrictMode>],
 ])('the root mounted, unmounted and mounted again (%s)', (_name, wrap) => {
   it('asks for permissions once and answers each event once', async () => {
     await render(wrap(<AppRoot webView={webView.component} />));
     await startedUp(1);
     await screen.unmount();
     const permissionCalls = fake.permissions.calls.length;
-    expect(
-      fake.permissions.calls.filter(call => call.startsWith('request:')),
-    ).toHaveLength(4);
+    expect(fake.permissions.calls.filter(call => call.startsWith('request:'))).toHaveLength(4);
 
     const ops = () => fake.tracking.ops();
     await render(wrap(<AppRoot webView={webView.component} />));
@@ -82,15 +66,13 @@ describe.each([
 
     // The screen's own start-up queries permission states again; only main asks for them.
     expect(
-      fake.permissions.calls
-        .slice(permissionCalls)
-        .filter(call => call.startsWith('request:')),
+      fake.permissions.calls.slice(permissionCalls).filter(call => call.startsWith('request:')),
     ).toEqual([]);
     expect(fake.ui.initialized).toBe(1);
     expect(count(ops(), 'registerHeadlessHandler')).toBe(1);
-    expect(
-      fake.push.calls.filter(call => call.op === 'setBackgroundMessageHandler'),
-    ).toHaveLength(1);
+    expect(fake.push.calls.filter(call => call.op === 'setBackgroundMessageHandler')).toHaveLength(
+      1,
+    );
     // One of each subscription is left: the mounted screen's.
     expect(fake.ui.lifecycleSubscribers).toBe(2); // the screen's and the shell's (texts)
     expect(fake.ui.backPressSubscribers).toBe(1);
@@ -108,9 +90,7 @@ describe.each([
     const fetchesBefore = count(ops(), 'fetchPosition');
     const uploadsBefore = count(ops(), 'uploadNow');
     await act(async () => fake.tracking.emitHeartbeat());
-    await waitFor(() =>
-      expect(count(ops(), 'uploadNow')).toBe(uploadsBefore + 1),
-    );
+    await waitFor(() => expect(count(ops(), 'uploadNow')).toBe(uploadsBefore + 1));
     expect(count(ops(), 'fetchPosition')).toBe(fetchesBefore + 1);
 
     await screen.unmount();
@@ -165,12 +145,8 @@ describe('a screen mounted again', () => {
     await fireEvent.press(button);
     await fireEvent.press(button); // while the flag is still being written
     await act(async () => written());
-    await waitFor(() =>
-      expect(screen.queryByRole('button', { name: 'Start' })).toBeNull(),
-    );
-    expect(webView.controller.loads.map(load => load.url)).toEqual([
-      'https://service.test/',
-    ]);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Start' })).toBeNull());
+    expect(webView.controller.loads.map(load => load.url)).toEqual(['https://service.test/']);
     await screen.unmount();
   });
 });

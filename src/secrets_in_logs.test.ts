@@ -386,7 +386,8 @@ describe('outside text writes no line of its own and no password of a URL', () =
   it.each<[string, (ctx: CaseContext) => Promise<unknown>]>([
     [
       'a page global whose account id holds a line',
-      ctx => controller(ctx, { ...PAGE_AUTH, account_id: `42${FORGED}` }).onLoadStop(withPassword()),
+      ctx =>
+        controller(ctx, { ...PAGE_AUTH, account_id: `42${FORGED}` }).onLoadStop(withPassword()),
     ],
     [
       'a stored account id and a server reply',
@@ -397,8 +398,15 @@ describe('outside text writes no line of its own and no password of a URL', () =
         await api.serverCall({ view: 'api_app' });
       },
     ],
-    ['an upload reply', async ctx => uploadReply(controller(ctx), `{"x":"${FORGED}"} ${withPassword()}`)],
-    ['a download', ctx => controller(ctx)._handleDownload({ url: withPassword(), suggestedFilename: `a${FORGED}` })],
+    [
+      'an upload reply',
+      async ctx => uploadReply(controller(ctx), `{"x":"${FORGED}"} ${withPassword()}`),
+    ],
+    [
+      'a download',
+      ctx =>
+        controller(ctx)._handleDownload({ url: withPassword(), suggestedFilename: `a${FORGED}` }),
+    ],
     [
       'a load error',
       async ctx =>
@@ -409,7 +417,11 @@ describe('outside text writes no line of its own and no password of a URL', () =
     ],
     [
       'a push message',
-      () => handleBackgroundMessage({ notification: { title: FORGED, body: withPassword() }, data: { d: FORGED } }),
+      () =>
+        handleBackgroundMessage({
+          notification: { title: FORGED, body: withPassword() },
+          data: { d: FORGED },
+        }),
     ],
   ])('%s', async (_name, run) => {
     const api = new KestoNarApi();
@@ -418,18 +430,28 @@ describe('outside text writes no line of its own and no password of a URL', () =
     await settle();
 
     expect(logs.lines.length).toBeGreaterThan(0);
-    expect(logs.lines.filter(line => ['\r', '\n', '\u2028', '\u001b'].some(char => line.includes(char)))).toEqual([]);
+    expect(
+      logs.lines.filter(line => ['\r', '\n', '\u2028', '\u001b'].some(char => line.includes(char))),
+    ).toEqual([]);
     expect(logs.lines.filter(line => line.includes(URL_PASSWORD))).toEqual([]);
   });
 });
 
 describe('the parse-failure lines name the reply by kind and length only', () => {
   it.each([
-    ['not JSON', SECRETS.sessionId, `SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`],
+    [
+      'not JSON',
+      SECRETS.sessionId,
+      `SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`,
+    ],
     ['a JSON string', '"x"', 'TypeError: reply is not a JSON object but a string (3 chars)'],
     ['an array', '[1]', 'TypeError: reply is not a JSON object but an array (3 chars)'],
     ['null', 'null', 'TypeError: reply is not a JSON object but null (4 chars)'],
-    ['over the size limit', `{"a":"${'x'.repeat(1024 * 1024)}"}`, 'RangeError: reply of 1048584 chars exceeds 1048576'],
+    [
+      'over the size limit',
+      `{"a":"${'x'.repeat(1024 * 1024)}"}`,
+      'RangeError: reply of 1048584 chars exceeds 1048576',
+    ],
   ])('for an upload reply that is %s', (_name, body, error) => {
     uploadReply(new _MyHomePageState(), body);
     expect(logs.lines[1]).toBe(`Failed to parse api_appLoc response: ${error}`);
@@ -462,7 +484,9 @@ it('cuts huge upload replies and push messages with the cut marked', async () =>
   });
 
   const longest = Math.max(...logs.lines.map(line => line.length));
-  expect(longest).toBeLessThanOrEqual('BG Geolocation HTTP Response: '.length + MAX_QUOTED_CHARS + 20);
+  expect(longest).toBeLessThanOrEqual(
+    'BG Geolocation HTTP Response: '.length + MAX_QUOTED_CHARS + 20,
+  );
   expect(logs.lines[0]).toBe(
     `BG Geolocation HTTP Response: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`,
   );

@@ -31,7 +31,9 @@ export function parseOrigin(url: string): Origin | null {
 export function sameOrigin(a: string, b: string): boolean {
   const x = parseOrigin(a);
   const y = parseOrigin(b);
-  return x !== null && y !== null && x.scheme === y.scheme && x.host === y.host && x.port === y.port;
+  return (
+    x !== null && y !== null && x.scheme === y.scheme && x.host === y.host && x.port === y.port
+  );
 }
 
 /** Whether the URL has credentials, a query or a fragment. */

@@ -199,9 +199,17 @@ export function prepareStoreFolder(dir: string, prefix: string, without: string)
     const aside = asideName(dir);
     fs.renameSync(dir, aside);
     ensurePrivateFolder(dir);
-    log(`${prefix}${path.basename(dir)} is a file, not a folder; moved aside to ${path.basename(aside)}; starting empty`);
+    log(
+      `${prefix}${path.basename(dir)} is a file, not a folder; moved aside to ${path.basename(
+        aside,
+      )}; starting empty`,
+    );
   } catch (error) {
-    log(`${prefix}${path.basename(dir)} is not a folder and cannot be replaced (${errorText(error)}); ${without}`);
+    log(
+      `${prefix}${path.basename(dir)} is not a folder and cannot be replaced (${errorText(
+        error,
+      )}); ${without}`,
+    );
   }
 }
 
@@ -261,7 +269,11 @@ export function prepareDataFolder(dataDir: string, prefix: string): void {
   };
   walk(dataDir, 0);
   if (removed.length > 0) {
-    log(`${prefix}removed ${removed.length} temporary file(s) of interrupted writes: ${removed.sort().join(', ')}`);
+    log(
+      `${prefix}removed ${removed.length} temporary file(s) of interrupted writes: ${removed
+        .sort()
+        .join(', ')}`,
+    );
   }
   if (failed.length > 0) {
     log(`${prefix}could not make private or clean: ${failed.join(', ')}`);

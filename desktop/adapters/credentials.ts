@@ -75,7 +75,10 @@ export class EncryptedCredentials implements Credentials, CredentialStore {
       const decipher = createDecipheriv('aes-256-gcm', sealedKey, Buffer.from(entry.iv, 'base64'));
       decipher.setAAD(Buffer.from(key, 'utf8'));
       decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]);
+      const plain = Buffer.concat([
+        decipher.update(Buffer.from(entry.data, 'base64')),
+        decipher.final(),
+      ]);
       return plain.toString('utf8');
     } catch {
       const seen = `${key}\u0000${JSON.stringify(entry)}`;
@@ -104,7 +107,13 @@ export class EncryptedCredentials implements Credentials, CredentialStore {
   }
 
   private entries(): Record<string, unknown> {
-    return readStoreFile(this.file, {}, decodeJsonObject, () => 'credentials start empty', LOG_PREFIX);
+    return readStoreFile(
+      this.file,
+      {},
+      decodeJsonObject,
+      () => 'credentials start empty',
+      LOG_PREFIX,
+    );
   }
 
   /**
@@ -168,7 +177,9 @@ export class EncryptedCredentials implements Credentials, CredentialStore {
       }
     }
     log(
-      `${LOG_PREFIX}credentials.key ${damage}; moved aside (${moved.join(', ') || 'nothing'}) to *.corrupt-${stamp}; credentials start empty`,
+      `${LOG_PREFIX}credentials.key ${damage}; moved aside (${
+        moved.join(', ') || 'nothing'
+      }) to *.corrupt-${stamp}; credentials start empty`,
     );
   }
 }

@@ -40,8 +40,14 @@ describe('streamDownload', () => {
     const target = path.join(dir, 'report.pdf');
 
     const c = control();
-    const download = streamDownload(server.baseUrl + 'file', { 'User-Agent': 'UA', Cookie: 'a=1' }, target, c);
-    const partialSize = () => (partials().length === 1 ? fs.statSync(path.join(dir, partials()[0])).size : -1);
+    const download = streamDownload(
+      server.baseUrl + 'file',
+      { 'User-Agent': 'UA', Cookie: 'a=1' },
+      target,
+      c,
+    );
+    const partialSize = () =>
+      partials().length === 1 ? fs.statSync(path.join(dir, partials()[0])).size : -1;
     for (let i = 0; i < 200 && partialSize() < chunk.length; i++) {
       await new Promise(resolve => setTimeout(resolve, 10));
     }
@@ -64,7 +70,9 @@ describe('streamDownload', () => {
     const target = path.join(dir, 'report.pdf');
     fs.writeFileSync(target, 'earlier download');
 
-    await expect(streamDownload(server.baseUrl + 'file', {}, target, control())).resolves.toEqual({ status: 404 });
+    await expect(streamDownload(server.baseUrl + 'file', {}, target, control())).resolves.toEqual({
+      status: 404,
+    });
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier download');
     expect(fs.readdirSync(dir)).toEqual(['report.pdf']);
   });
@@ -79,7 +87,9 @@ describe('streamDownload', () => {
     try {
       const { port } = broken.address() as AddressInfo;
       const target = path.join(dir, 'report.pdf');
-      await expect(streamDownload(`http://127.0.0.1:${port}/file`, {}, target, control())).rejects.toThrow();
+      await expect(
+        streamDownload(`http://127.0.0.1:${port}/file`, {}, target, control()),
+      ).rejects.toThrow();
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       await new Promise(resolve => broken.close(resolve));
@@ -113,7 +123,7 @@ describe('streamDownload', () => {
     expect(fs.readdirSync(dir)).toEqual(['report.pdf']);
   });
 
-  it('follows redirects itself, the cookie only to the first URL\'s origin', async () => {
+  it("follows redirects itself, the cookie only to the first URL's origin", async () => {
     const other = await startTestServer(() => ({ body: 'file bytes' }));
     try {
       server = await startTestServer(request =>
@@ -123,7 +133,14 @@ describe('streamDownload', () => {
       );
       const target = path.join(dir, 'report.pdf');
 
-      await expect(streamDownload(server.baseUrl + 'start', { 'User-Agent': 'UA', Cookie: 'sid=s' }, target, control())).resolves.toEqual({
+      await expect(
+        streamDownload(
+          server.baseUrl + 'start',
+          { 'User-Agent': 'UA', Cookie: 'sid=s' },
+          target,
+          control(),
+        ),
+      ).resolves.toEqual({
         status: 200,
       });
       expect(fs.readFileSync(target, 'utf8')).toBe('file bytes');
@@ -131,7 +148,9 @@ describe('streamDownload', () => {
         ['/start', 'sid=s'],
         ['/moved', 'sid=s'],
       ]);
-      expect(other.requests.map(r => [r.path, r.headers.cookie, r.headers['user-agent']])).toEqual([['/elsewhere', undefined, 'UA']]);
+      expect(other.requests.map(r => [r.path, r.headers.cookie, r.headers['user-agent']])).toEqual([
+        ['/elsewhere', undefined, 'UA'],
+      ]);
     } finally {
       await other.close();
     }
@@ -144,13 +163,24 @@ describe('streamDownload', () => {
     // "/hop/0" redirects to "/hop/1" and so on; "/hop/<hops>" is the file.
     server = await startTestServer(request => {
       const n = Number(request.path.split('/')[2]);
-      return n < hops ? { status: 302, headers: { Location: `/hop/${n + 1}` }, body: '' } : { body: 'file bytes' };
+      return n < hops
+        ? { status: 302, headers: { Location: `/hop/${n + 1}` }, body: '' }
+        : { body: 'file bytes' };
     });
     const target = path.join(dir, 'report.pdf');
 
-    await expect(streamDownload(server.baseUrl + 'hop/0', {}, target, control())).resolves.toEqual({ status });
+    await expect(streamDownload(server.baseUrl + 'hop/0', {}, target, control())).resolves.toEqual({
+      status,
+    });
     // Five hops at most: the first request and five more, never a seventh.
-    expect(server.requests.map(r => r.path)).toEqual(['/hop/0', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
+    expect(server.requests.map(r => r.path)).toEqual([
+      '/hop/0',
+      '/hop/1',
+      '/hop/2',
+      '/hop/3',
+      '/hop/4',
+      '/hop/5',
+    ]);
     expect(fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null).toBe(body);
     expect(partials()).toEqual([]);
   });

@@ -11,7 +11,11 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { FetchHttp } from '../../src/platform/fetch_http';
-import { MAX_DOWNLOAD_REDIRECTS, type HttpHeaders, type RequestControl } from '../../src/platform/http';
+import {
+  MAX_DOWNLOAD_REDIRECTS,
+  type HttpHeaders,
+  type RequestControl,
+} from '../../src/platform/http';
 import { hopHeaders, isRedirect, resolveLocation } from '../../src/platform/redirects';
 
 /** "<target>.<random>.part": this download's own partial file beside the target. */
@@ -19,7 +23,11 @@ export function partialPath(target: string): string {
   return `${target}.${randomBytes(6).toString('hex')}.part`;
 }
 
-async function fetchFollowing(url: string, headers: HttpHeaders, signal: AbortSignal): Promise<Response> {
+async function fetchFollowing(
+  url: string,
+  headers: HttpHeaders,
+  signal: AbortSignal,
+): Promise<Response> {
   let current = url;
   for (let hop = 0; ; hop++) {
     const response = await fetch(current, {

@@ -24,7 +24,8 @@ afterAll(async () => {
   await new Promise(resolve => server.close(resolve));
 });
 
-const causeOf = (error: unknown) => (error as { cause?: { code?: string; message?: string } }).cause;
+const causeOf = (error: unknown) =>
+  (error as { cause?: { code?: string; message?: string } }).cause;
 
 describe('the phone without a network', () => {
   it.each([
@@ -46,7 +47,10 @@ describe('the phone without a network', () => {
     const underway = network.fetch(`${base}/hang`);
     await arrived;
     network.online = false;
-    await expect(underway).rejects.toMatchObject({ message: 'fetch failed', cause: { code: 'ENETUNREACH' } });
+    await expect(underway).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { code: 'ENETUNREACH' },
+    });
     await expect(network.fetch(`${base}/`)).rejects.toMatchObject({ message: 'fetch failed' });
 
     network.online = true;

@@ -2,7 +2,13 @@
 // the tracking service's uploads) fail as fetch fails on a machine without a network, and those
 // under way when it goes off fail the same way. The service itself stays up.
 
-import type { Http, HttpHeaders, HttpReply, PostControl, RequestControl } from '../../src/platform/http';
+import type {
+  Http,
+  HttpHeaders,
+  HttpReply,
+  PostControl,
+  RequestControl,
+} from '../../src/platform/http';
 
 /** What fetch rejects with when there is no network: a name lookup that cannot be made, or no route. */
 export function offlineError(url: string): TypeError {
@@ -14,8 +20,14 @@ export function offlineError(url: string): TypeError {
   }
   const literal = /^\[|^\d+\.\d+\.\d+\.\d+(:\d+)?$/.test(host);
   const cause = literal
-    ? Object.assign(new Error(`connect ENETUNREACH ${host}`), { code: 'ENETUNREACH', syscall: 'connect' })
-    : Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host.replace(/:\d+$/, '')}`), { code: 'EAI_AGAIN', syscall: 'getaddrinfo' });
+    ? Object.assign(new Error(`connect ENETUNREACH ${host}`), {
+        code: 'ENETUNREACH',
+        syscall: 'connect',
+      })
+    : Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host.replace(/:\d+$/, '')}`), {
+        code: 'EAI_AGAIN',
+        syscall: 'getaddrinfo',
+      });
   return Object.assign(new TypeError('fetch failed'), { cause });
 }
 
@@ -44,7 +56,11 @@ export class PhoneNetwork {
    * Runs a request on the network: refused at once while offline, cut with the same error when
    * the network goes away under it (its own signal aborted, so nothing is left running).
    */
-  run<T>(url: string, signal: AbortSignal | undefined, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  run<T>(
+    url: string,
+    signal: AbortSignal | undefined,
+    start: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     if (!this.isOnline) {
       return Promise.reject(offlineError(url));
     }
@@ -76,10 +92,24 @@ export class PhoneNetwork {
   /** The app's Http on this network. */
   http(inner: Http): Http {
     return {
-      postForm: (url: string, body: string, headers: HttpHeaders, control: PostControl): Promise<HttpReply> =>
-        this.run(url, control.signal, signal => inner.postForm(url, body, headers, { ...control, signal })),
-      download: (url: string, headers: HttpHeaders, path: string, control: RequestControl): Promise<{ status: number }> =>
-        this.run(url, control.signal, signal => inner.download(url, headers, path, { ...control, signal })),
+      postForm: (
+        url: string,
+        body: string,
+        headers: HttpHeaders,
+        control: PostControl,
+      ): Promise<HttpReply> =>
+        this.run(url, control.signal, signal =>
+          inner.postForm(url, body, headers, { ...control, signal }),
+        ),
+      download: (
+        url: string,
+        headers: HttpHeaders,
+        path: string,
+        control: RequestControl,
+      ): Promise<{ status: number }> =>
+        this.run(url, control.signal, signal =>
+          inner.download(url, headers, path, { ...control, signal }),
+        ),
     };
   }
 }

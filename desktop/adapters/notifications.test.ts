@@ -16,19 +16,26 @@ function shade(): DesktopNotifications {
   ]);
 }
 
-it.each<[string, (notifications: DesktopNotifications, id: number) => void, NotificationEvent['kind']]>([
+it.each<
+  [string, (notifications: DesktopNotifications, id: number) => void, NotificationEvent['kind']]
+>([
   ['tap', (notifications, id) => notifications.tap(id), 'pressed'],
   ['dismiss', (notifications, id) => notifications.dismiss(id), 'dismissed'],
-])('a subscriber that throws on a %s is logged, and the others still hear it', (_name, act, kind) => {
-  const notifications = shade();
-  const heard: NotificationEvent[] = [];
-  notifications.subscribeEvents(() => {
-    throw new Error('handler broke\nforged line');
-  });
-  notifications.subscribeEvents(event => heard.push(event));
+])(
+  'a subscriber that throws on a %s is logged, and the others still hear it',
+  (_name, act, kind) => {
+    const notifications = shade();
+    const heard: NotificationEvent[] = [];
+    notifications.subscribeEvents(() => {
+      throw new Error('handler broke\nforged line');
+    });
+    notifications.subscribeEvents(event => heard.push(event));
 
-  expect(() => act(notifications, 2)).not.toThrow();
-  expect(heard).toEqual([{ kind, id: 2, payload: 'two' }]);
-  expect(logs.lines).toEqual(['notification event handler failed: Error: handler broke\\nforged line']);
-  expect(notifications.shown.map(shown => shown.id)).toEqual([1]);
-});
+    expect(() => act(notifications, 2)).not.toThrow();
+    expect(heard).toEqual([{ kind, id: 2, payload: 'two' }]);
+    expect(logs.lines).toEqual([
+      'notification event handler failed: Error: handler broke\\nforged line',
+    ]);
+    expect(notifications.shown.map(shown => shown.id)).toEqual([1]);
+  },
+);

@@ -31,7 +31,10 @@ export class DesktopNotifications implements LocalNotifications {
   /** `shown` is the phone's shade, shared by every context the device runs on it. */
   constructor(readonly shown: ShownNotification[] = []) {}
 
-  async initialize(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<void> {
+  async initialize(
+    settings: LocalNotificationSettings,
+    onTap: (payload: string | null) => void,
+  ): Promise<void> {
     this.settings = settings;
     this.onTap = onTap;
   }

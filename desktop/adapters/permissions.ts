@@ -3,7 +3,11 @@
 // the phone, not to one context of the app, so the screen side and the headless context share
 // one PhoneSettings.
 
-import type { AppPermission, LocationServiceStatus, Permissions } from '../../src/platform/permissions';
+import type {
+  AppPermission,
+  LocationServiceStatus,
+  Permissions,
+} from '../../src/platform/permissions';
 import { APP_PERMISSIONS, PermissionGrant } from '../../src/platform/permissions';
 import { ACCURACY_REDUCED, AUTHORIZATION_ALWAYS } from '../../src/health/tracking_health';
 import type { LocationProviderState } from '../../src/platform/tracking';
@@ -77,10 +81,9 @@ export class PhoneSettings {
   }
 
   all(): Record<AppPermission, PermissionGrant> {
-    return Object.fromEntries(APP_PERMISSIONS.map(permission => [permission, this.grant(permission)])) as Record<
-      AppPermission,
-      PermissionGrant
-    >;
+    return Object.fromEntries(
+      APP_PERMISSIONS.map(permission => [permission, this.grant(permission)]),
+    ) as Record<AppPermission, PermissionGrant>;
   }
 
   /** The user's answer to the dialog for this permission, if one is set. */
@@ -93,8 +96,8 @@ export class PhoneSettings {
     const status = usable(this.grant('locationAlways'))
       ? AUTHORIZATION_ALWAYS
       : usable(this.grant('locationWhenInUse'))
-        ? AUTHORIZATION_WHEN_IN_USE
-        : AUTHORIZATION_DENIED;
+      ? AUTHORIZATION_WHEN_IN_USE
+      : AUTHORIZATION_DENIED;
     return {
       enabled: this.locationServicesEnabled,
       status,

@@ -56,7 +56,13 @@ export class FilePreferences implements Preferences, PreferenceStore {
   }
 
   private load(): Stored {
-    return readStoreFile<Stored>(this.file, {}, decodeJsonObject, () => 'starting empty', LOG_PREFIX);
+    return readStoreFile<Stored>(
+      this.file,
+      {},
+      decodeJsonObject,
+      () => 'starting empty',
+      LOG_PREFIX,
+    );
   }
 
   private value(key: string): unknown {

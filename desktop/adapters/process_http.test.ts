@@ -35,12 +35,18 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
     () => 'resolved',
     () => 'rejected',
   );
-  return Promise.race([settled, new Promise<string>(resolve => setTimeout(() => resolve('pending'), 300))]);
+  return Promise.race([
+    settled,
+    new Promise<string>(resolve => setTimeout(() => resolve('pending'), 300)),
+  ]);
 }
 
-it('passes replies and the caller\'s own abort through while the run lasts', async () => {
+it("passes replies and the caller's own abort through while the run lasts", async () => {
   const run = new ProcessHttp(desktopHttp());
-  await expect(run.postForm(`${server.baseUrl}a`, 'x=1', {}, control())).resolves.toEqual({ status: 200, body: '{"ok":1}' });
+  await expect(run.postForm(`${server.baseUrl}a`, 'x=1', {}, control())).resolves.toEqual({
+    status: 200,
+    body: '{"ok":1}',
+  });
 
   stall = true;
   const caller = new AbortController();

@@ -2,7 +2,13 @@
 // killed, the phone reboots), every request under way is cut and its caller never hears back, as
 // on a phone whose process is gone: no failure path runs and nothing is logged afterwards.
 
-import type { Http, HttpHeaders, HttpReply, PostControl, RequestControl } from '../../src/platform/http';
+import type {
+  Http,
+  HttpHeaders,
+  HttpReply,
+  PostControl,
+  RequestControl,
+} from '../../src/platform/http';
 
 export class ProcessHttp implements Http {
   private readonly ended = new AbortController();
@@ -14,15 +20,28 @@ export class ProcessHttp implements Http {
     this.ended.abort();
   }
 
-  postForm(url: string, body: string, headers: HttpHeaders, control: PostControl): Promise<HttpReply> {
+  postForm(
+    url: string,
+    body: string,
+    headers: HttpHeaders,
+    control: PostControl,
+  ): Promise<HttpReply> {
     return this.run(control, limited => this.inner.postForm(url, body, headers, limited));
   }
 
-  download(url: string, headers: HttpHeaders, path: string, control: RequestControl): Promise<{ status: number }> {
+  download(
+    url: string,
+    headers: HttpHeaders,
+    path: string,
+    control: RequestControl,
+  ): Promise<{ status: number }> {
     return this.run(control, limited => this.inner.download(url, headers, path, limited));
   }
 
-  private run<C extends RequestControl, T>(control: C, start: (control: C) => Promise<T>): Promise<T> {
+  private run<C extends RequestControl, T>(
+    control: C,
+    start: (control: C) => Promise<T>,
+  ): Promise<T> {
     const ended = this.ended.signal;
     if (ended.aborted) {
       return new Promise<T>(() => {});

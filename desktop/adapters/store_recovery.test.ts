@@ -29,14 +29,23 @@ const record = (n: number) => ({
 });
 
 describe('salvageJson', () => {
-  const queue = JSON.stringify([record(1), { ...record(2), event: 'a "quoted" ], {tricky} text' }, record(3)], null, 1);
+  const queue = JSON.stringify(
+    [record(1), { ...record(2), event: 'a "quoted" ], {tricky} text' }, record(3)],
+    null,
+    1,
+  );
 
   it.each<[string, string, unknown]>([
-    ['a whole array', queue, [record(1), { ...record(2), event: 'a "quoted" ], {tricky} text' }, record(3)]],
-    ['an array cut inside its last element', queue.slice(0, queue.lastIndexOf('"odometer"')), [
-      record(1),
-      { ...record(2), event: 'a "quoted" ], {tricky} text' },
-    ]],
+    [
+      'a whole array',
+      queue,
+      [record(1), { ...record(2), event: 'a "quoted" ], {tricky} text' }, record(3)],
+    ],
+    [
+      'an array cut inside its last element',
+      queue.slice(0, queue.lastIndexOf('"odometer"')),
+      [record(1), { ...record(2), event: 'a "quoted" ], {tricky} text' }],
+    ],
     ['an array cut inside a string', queue.slice(0, queue.indexOf('tricky')), [record(1)]],
     ['an array with a damaged element', '[1, {"a": tru}, 3]', [1, 3]],
     ['a cut-off number at the end', '[12, 345', [12]],
@@ -45,7 +54,11 @@ describe('salvageJson', () => {
   });
 
   it('keeps the whole members of an object cut short', () => {
-    const text = JSON.stringify({ enabled: true, config: { upload: { url: 'x' } }, routeIndex: 7 }, null, 1);
+    const text = JSON.stringify(
+      { enabled: true, config: { upload: { url: 'x' } }, routeIndex: 7 },
+      null,
+      1,
+    );
     expect(salvageJson(text.slice(0, text.indexOf('routeIndex') + 5))).toEqual({
       kind: 'object',
       members: [
@@ -63,9 +76,18 @@ describe('salvageJson', () => {
 describe('the tracking service decodes its files', () => {
   it('keeps the positions of a queue and drops what is not one, naming the damage', () => {
     const text = JSON.stringify([record(1), { uuid: 'no coordinates' }, 5, record(2)]);
-    expect(decodeQueue(text)).toEqual({ value: [record(1), record(2)], damage: 'holds 2 entry(ies) that are not positions' });
-    expect(decodeQueue('{}')).toEqual({ value: [], damage: 'holds a JSON object, not a JSON array' });
-    expect(decodeQueue(text.slice(0, -30))).toEqual({ value: [record(1)], damage: 'is not valid JSON' });
+    expect(decodeQueue(text)).toEqual({
+      value: [record(1), record(2)],
+      damage: 'holds 2 entry(ies) that are not positions',
+    });
+    expect(decodeQueue('{}')).toEqual({
+      value: [],
+      damage: 'holds a JSON object, not a JSON array',
+    });
+    expect(decodeQueue(text.slice(0, -30))).toEqual({
+      value: [record(1)],
+      damage: 'is not valid JSON',
+    });
   });
 
   it('reads the enabled flag of a state file cut short', () => {
@@ -79,7 +101,8 @@ describe('the tracking service decodes its files', () => {
 });
 
 describe('readStoreFile', () => {
-  const read = (file: string) => readStoreFile(file, { fallback: true }, decodeJsonObject, () => 'starting empty', 'test: ');
+  const read = (file: string) =>
+    readStoreFile(file, { fallback: true }, decodeJsonObject, () => 'starting empty', 'test: ');
 
   it('moves a damaged file aside, not a copy of it, and goes on from what it could read', () => {
     const file = path.join(dir, 'preferences.json');
@@ -90,7 +113,9 @@ describe('readStoreFile', () => {
     const names = fs.readdirSync(dir);
     expect(names).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-\d{8}T\d{9}Z$/)]);
     expect(fs.readFileSync(path.join(dir, names[0]), 'utf8')).toBe('{"kestonar_has_launched": tr');
-    expect(logs.lines).toEqual([`test: preferences.json is not valid JSON; moved aside to ${names[0]}; starting empty`]);
+    expect(logs.lines).toEqual([
+      `test: preferences.json is not valid JSON; moved aside to ${names[0]}; starting empty`,
+    ]);
 
     // The next read finds no file: the fallback, and no second line.
     expect(read(file)).toEqual({ fallback: true });
@@ -115,13 +140,18 @@ describe('prepareDataFolder', () => {
     fs.writeFileSync(path.join(dir, 'preferences.json.17.deadbeef.tmp'), '{');
     fs.writeFileSync(path.join(dir, 'notes.tmp'), 'not ours');
     fs.mkdirSync(path.join(dir, 'browser', 'Default'), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(path.join(dir, 'browser', 'Default', 'x.1.00000000.tmp'), 'the browser keeps its own');
+    fs.writeFileSync(
+      path.join(dir, 'browser', 'Default', 'x.1.00000000.tmp'),
+      'the browser keeps its own',
+    );
 
     prepareDataFolder(dir, 'test: ');
 
-    expect([modeOf(dir), modeOf(path.join(dir, 'tracking')), modeOf(path.join(dir, 'browser'))]).toEqual([
-      0o700, 0o700, 0o700,
-    ]);
+    expect([
+      modeOf(dir),
+      modeOf(path.join(dir, 'tracking')),
+      modeOf(path.join(dir, 'browser')),
+    ]).toEqual([0o700, 0o700, 0o700]);
     expect(modeOf(path.join(dir, 'tracking', 'queue.json'))).toBe(0o600);
     expect(fs.readdirSync(path.join(dir, 'tracking'))).toEqual(['queue.json']);
     expect(fs.readdirSync(dir).sort()).toEqual(['browser', 'notes.tmp', 'tracking']);

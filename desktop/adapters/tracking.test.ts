@@ -1,16 +1,30 @@
 import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BackgroundEvent, LocationProviderState, UploadReply } from '../../src/platform/tracking';
+import type {
+  BackgroundEvent,
+  LocationProviderState,
+  UploadReply,
+} from '../../src/platform/tracking';
 import { captureLogs, type LogCapture } from '../../src/testing/capture_logs';
 import { startTestServer, type TestServer } from '../../src/testing/test_server';
-import { JOURNAL_FILE, LOG_MAX_BYTES, SimulatedTracking, type Route, type RoutePoint, type SimulatedTrackingOptions } from './tracking';
+import {
+  JOURNAL_FILE,
+  LOG_MAX_BYTES,
+  SimulatedTracking,
+  type Route,
+  type RoutePoint,
+  type SimulatedTrackingOptions,
+} from './tracking';
 import { decodeJournal, journalText } from './tracking_journal';
 import { DeviceClock } from './ui';
 
 const ORIGIN: RoutePoint = { latitude: 48.1, longitude: 11.5 };
 /** A point about the given number of metres north of the origin. */
-const north = (metres: number): RoutePoint => ({ latitude: ORIGIN.latitude + metres / 111_195, longitude: ORIGIN.longitude });
+const north = (metres: number): RoutePoint => ({
+  latitude: ORIGIN.latitude + metres / 111_195,
+  longitude: ORIGIN.longitude,
+});
 const STILL: Route = { intervalSeconds: 3600, points: [ORIGIN] };
 const PERSIST = { samples: 1, timeout: 30, persist: true, desiredAccuracy: -1 };
 const UA = 'KestoNar v1.0.0-47 live (Android)';
@@ -160,12 +174,21 @@ describe('SimulatedTracking', () => {
     const logs = captureLogs();
     await tracking.initialise({ location: { distanceFilter: 25, stopTimeout: 3 } });
     await tracking.startTracking();
-    await until(() => tracking.snapshot().queued.length >= 4, 'three positions and the stationary one');
+    await until(
+      () => tracking.snapshot().queued.length >= 4,
+      'three positions and the stationary one',
+    );
     await new Promise(resolve => setTimeout(resolve, 60));
     logs.restore();
-    expect(logs.lines).toEqual(['desktop tracking: motionchange: stationary (no movement for 3 s)']);
+    expect(logs.lines).toEqual([
+      'desktop tracking: motionchange: stationary (no movement for 3 s)',
+    ]);
 
-    expect(tracking.snapshot().queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving])).toEqual([
+    expect(
+      tracking
+        .snapshot()
+        .queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving]),
+    ).toEqual([
       [ORIGIN.latitude, 'motionchange', true],
       [north(30).latitude, null, true],
       [north(100).latitude, null, true],
@@ -186,9 +209,14 @@ describe('SimulatedTracking', () => {
     const logs = captureLogs();
     try {
       const first = service({ route, clock: new DeviceClock(200) });
-      await first.initialise({ location: { distanceFilter: 10, stopTimeout: 3, stationaryRadius: 25 } });
+      await first.initialise({
+        location: { distanceFilter: 10, stopTimeout: 3, stationaryRadius: 25 },
+      });
       await first.startTracking();
-      const steps = () => first.snapshot().queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving]);
+      const steps = () =>
+        first
+          .snapshot()
+          .queued.map(record => [record.coords.latitude, record.event ?? null, record.is_moving]);
       await until(() => first.snapshot().queued.length >= 7, 'a lap and a bit');
       expect(steps().slice(0, 7)).toEqual([
         [ORIGIN.latitude, 'motionchange', true],
@@ -201,17 +229,27 @@ describe('SimulatedTracking', () => {
         [north(40).latitude, null, true],
       ]);
       expect(logs.lines.filter(line => line.includes('motionchange'))).toEqual(
-        expect.arrayContaining(['desktop tracking: motionchange: stationary (no movement for 3 s)', 'desktop tracking: motionchange: moving']),
+        expect.arrayContaining([
+          'desktop tracking: motionchange: stationary (no movement for 3 s)',
+          'desktop tracking: motionchange: moving',
+        ]),
       );
 
       // Parked on the next lap, the phone restarts: it stays where it stood, stationary.
-      await until(() => first.snapshot().queued.filter(record => record.event === 'motionchange').length >= 4, 'parked again');
+      await until(
+        () => first.snapshot().queued.filter(record => record.event === 'motionchange').length >= 4,
+        'parked again',
+      );
       first.close();
       const second = service({ route, clock: new DeviceClock(200) });
       await second.initialise({});
       await second.startTracking();
       const resumed = second.snapshot().queued.at(-1)!;
-      expect([resumed.coords.latitude, resumed.event, resumed.is_moving]).toEqual([north(80).latitude, 'motionchange', false]);
+      expect([resumed.coords.latitude, resumed.event, resumed.is_moving]).toEqual([
+        north(80).latitude,
+        'motionchange',
+        false,
+      ]);
       await until(() => second.snapshot().moving, 'driving on');
       expect(second.snapshot().queued.at(-1)!.coords.latitude).toBe(north(120).latitude);
     } finally {
@@ -264,7 +302,10 @@ describe('SimulatedTracking', () => {
     });
     headless.wake('boot');
     headless.providerChanged();
-    await until(() => names.includes('heartbeat') && names.includes('http'), 'heartbeat and http events');
+    await until(
+      () => names.includes('heartbeat') && names.includes('http'),
+      'heartbeat and http events',
+    );
     await headless.settle();
 
     expect(screenEvents).toEqual([]);
@@ -287,7 +328,9 @@ describe('SimulatedTracking', () => {
     await tracking.settle();
     const text = await tracking.readLog();
     expect(text).toMatch(/INFO \[TrackingService\] location recorded/);
-    expect(text).toMatch(/VERBOSE \[TrackingService\] HTTP POST 1 record\(s\), params: mobile_token/);
+    expect(text).toMatch(
+      /VERBOSE \[TrackingService\] HTTP POST 1 record\(s\), params: mobile_token/,
+    );
     expect(text).not.toContain('mt-secret-1');
 
     await expect(tracking.deleteLog()).resolves.toBe(true);
@@ -296,7 +339,8 @@ describe('SimulatedTracking', () => {
 });
 
 it('keeps its own log to three days and its size bound, the oldest lines going first', async () => {
-  const stamped = (msAgo: number, text: string) => `${new Date(Date.now() - msAgo).toISOString()} INFO [TrackingService] ${text}\n`;
+  const stamped = (msAgo: number, text: string) =>
+    `${new Date(Date.now() - msAgo).toISOString()} INFO [TrackingService] ${text}\n`;
   const logFile = path.join(dir, 'log.txt');
   const young = stamped(2 * 86_400_000, 'two days old');
   fs.writeFileSync(logFile, stamped(4 * 86_400_000, 'four days old') + young);
@@ -322,7 +366,10 @@ describe('the queue on disk', () => {
   afterEach(() => logs.restore());
 
   /** A service whose uploads fail, holding `count` positions. */
-  async function offlineWith(count: number, overrides: Partial<SimulatedTrackingOptions> = {}): Promise<SimulatedTracking> {
+  async function offlineWith(
+    count: number,
+    overrides: Partial<SimulatedTrackingOptions> = {},
+  ): Promise<SimulatedTracking> {
     server.setHandler(() => ({ status: 503, body: 'down' }));
     const tracking = service({ retryDelaySeconds: 3600, ...overrides });
     await tracking.initialise({ upload: { url: server.baseUrl + 'loc' } });
@@ -334,7 +381,12 @@ describe('the queue on disk', () => {
   }
 
   it.each([
-    ['cut inside its last line, as a crash in an append leaves it', (text: string) => text.slice(0, text.length - 30), 3, 'ends in a cut line'],
+    [
+      'cut inside its last line, as a crash in an append leaves it',
+      (text: string) => text.slice(0, text.length - 30),
+      3,
+      'ends in a cut line',
+    ],
     [
       'with a garbage line in the middle',
       (text: string) => {
@@ -344,21 +396,36 @@ describe('the queue on disk', () => {
       4,
       'has 1 line(s) that are not journal entries',
     ],
-  ])('a journal %s: every whole record kept, the file moved aside with one line, a sound one written', async (_what, damage, kept, why) => {
-    const first = await offlineWith(4);
-    const queued = first.snapshot().queued.map(record => record.uuid);
-    first.close();
-    fs.writeFileSync(journalFile(), damage(fs.readFileSync(journalFile(), 'utf8')));
+  ])(
+    'a journal %s: every whole record kept, the file moved aside with one line, a sound one written',
+    async (_what, damage, kept, why) => {
+      const first = await offlineWith(4);
+      const queued = first.snapshot().queued.map(record => record.uuid);
+      first.close();
+      fs.writeFileSync(journalFile(), damage(fs.readFileSync(journalFile(), 'utf8')));
 
-    const second = service();
+      const second = service();
 
-    expect(second.snapshot().queued.map(record => record.uuid)).toEqual(queued.slice(0, kept));
-    expect(logs.lines).toEqual([
-      expect.stringMatching(new RegExp(`^desktop tracking: queue\\.jsonl ${why.replace(/[()]/g, '\\$&')}; moved aside to queue\\.jsonl\\.corrupt-\\S+; kept the ${kept} position\\(s\\) it could read$`)),
-    ]);
-    expect(fs.readdirSync(dir).filter(name => name.startsWith(`${JOURNAL_FILE}.corrupt-`))).toHaveLength(1);
-    expect(readJournal()).toMatchObject({ damage: null, value: { records: second.snapshot().queued } });
-  });
+      expect(second.snapshot().queued.map(record => record.uuid)).toEqual(queued.slice(0, kept));
+      expect(logs.lines).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^desktop tracking: queue\\.jsonl ${why.replace(
+              /[()]/g,
+              '\\$&',
+            )}; moved aside to queue\\.jsonl\\.corrupt-\\S+; kept the ${kept} position\\(s\\) it could read$`,
+          ),
+        ),
+      ]);
+      expect(
+        fs.readdirSync(dir).filter(name => name.startsWith(`${JOURNAL_FILE}.corrupt-`)),
+      ).toHaveLength(1);
+      expect(readJournal()).toMatchObject({
+        damage: null,
+        value: { records: second.snapshot().queued },
+      });
+    },
+  );
 
   it('what the server accepted stays accepted across a restart; a lost marker sends the batch again, same uuids', async () => {
     let accept = true;
@@ -373,9 +440,15 @@ describe('the queue on disk', () => {
     const [sentId, waitingId] = uploads().map(body => body.location[0].uuid);
     first.close();
     const text = fs.readFileSync(journalFile(), 'utf8');
-    expect(text.split('\n').filter(line => line.startsWith('{"accepted":'))).toEqual(['{"accepted":1}']);
+    expect(text.split('\n').filter(line => line.startsWith('{"accepted":'))).toEqual([
+      '{"accepted":1}',
+    ]);
 
-    expect(service().snapshot().queued.map(record => record.uuid)).toEqual([waitingId]);
+    expect(
+      service()
+        .snapshot()
+        .queued.map(record => record.uuid),
+    ).toEqual([waitingId]);
 
     // A crash took the marker before it reached the disk.
     fs.writeFileSync(journalFile(), text.replace('{"accepted":1}\n', ''));
@@ -383,7 +456,11 @@ describe('the queue on disk', () => {
     const third = service();
     await third.initialise({});
     await third.uploadNow();
-    expect(uploads().slice(-2).map(body => body.location[0].uuid)).toEqual([sentId, waitingId]);
+    expect(
+      uploads()
+        .slice(-2)
+        .map(body => body.location[0].uuid),
+    ).toEqual([sentId, waitingId]);
     expect(third.snapshot().queued).toEqual([]);
   });
 
@@ -413,27 +490,48 @@ describe('the queue on disk', () => {
     expect(service().snapshot().queued).toEqual(waiting);
   });
 
-  it('an older install\'s queue.json is moved into the journal on first read, its route position kept', async () => {
+  it("an older install's queue.json is moved into the journal on first read, its route position kept", async () => {
     const older = [0, 1, 2].map(i => ({
       uuid: `older-${i}`,
       timestamp: new Date(Date.now() - (3 - i) * 60_000).toISOString(),
       is_moving: true,
       odometer: i * 40,
-      coords: { latitude: 48.1 + i / 1000, longitude: 11.5, accuracy: 5, speed: 12.5, heading: 0, altitude: 520 },
+      coords: {
+        latitude: 48.1 + i / 1000,
+        longitude: 11.5,
+        accuracy: 5,
+        speed: 12.5,
+        heading: 0,
+        altitude: 520,
+      },
     }));
     fs.writeFileSync(path.join(dir, 'queue.json'), JSON.stringify(older, null, 1));
     fs.writeFileSync(
       path.join(dir, 'state.json'),
-      JSON.stringify({ enabled: true, config: { location: { distanceFilter: 25 } }, routeIndex: 2, odometer: 80, lastRecorded: older[2].coords }),
+      JSON.stringify({
+        enabled: true,
+        config: { location: { distanceFilter: 25 } },
+        routeIndex: 2,
+        odometer: 80,
+        lastRecorded: older[2].coords,
+      }),
     );
-    const route: Route = { intervalSeconds: 3600, points: [ORIGIN, north(40), north(80), north(200)] };
+    const route: Route = {
+      intervalSeconds: 3600,
+      points: [ORIGIN, north(40), north(80), north(200)],
+    };
 
     const tracking = service({ route });
 
     expect(tracking.snapshot()).toMatchObject({ enabled: true, queued: older });
     expect(fs.existsSync(path.join(dir, 'queue.json'))).toBe(false);
-    expect(readJournal()).toMatchObject({ damage: null, value: { records: older, progress: { routeIndex: 2, odometer: 80 } } });
-    expect(logs.lines).toEqual(["desktop tracking: moved 3 queued position(s) from queue.json, an older install's queue, to queue.jsonl"]);
+    expect(readJournal()).toMatchObject({
+      damage: null,
+      value: { records: older, progress: { routeIndex: 2, odometer: 80 } },
+    });
+    expect(logs.lines).toEqual([
+      "desktop tracking: moved 3 queued position(s) from queue.json, an older install's queue, to queue.jsonl",
+    ]);
     // The drive goes on from where the older install stood, and the old records go first, as they were.
     await tracking.initialise({ upload: { url: server.baseUrl + 'loc' } });
     await tracking.uploadNow();
@@ -443,7 +541,11 @@ describe('the queue on disk', () => {
   });
 
   it.each([
-    ['cut short, as a crash of the older install left it', (text: string) => text.slice(0, Math.floor(text.length * 0.7)), 1],
+    [
+      'cut short, as a crash of the older install left it',
+      (text: string) => text.slice(0, Math.floor(text.length * 0.7)),
+      1,
+    ],
     ['already moved once, before a crash took the older file away', (text: string) => text, 0],
   ])('an older queue %s: nothing lost, nothing twice', async (what, damage, asideFiles) => {
     const first = await offlineWith(3);
@@ -460,7 +562,9 @@ describe('the queue on disk', () => {
     expect(new Set(kept.map(record => record.uuid)).size).toBe(kept.length);
     expect(kept).toEqual(what.startsWith('cut') ? queued.slice(0, kept.length) : queued);
     expect(kept.length).toBeGreaterThanOrEqual(asideFiles === 1 ? 1 : 3);
-    expect(fs.readdirSync(dir).filter(name => name.startsWith('queue.json.corrupt-'))).toHaveLength(asideFiles);
+    expect(fs.readdirSync(dir).filter(name => name.startsWith('queue.json.corrupt-'))).toHaveLength(
+      asideFiles,
+    );
     expect(readJournal().value.records).toEqual(kept);
   });
 
@@ -476,14 +580,22 @@ describe('the queue on disk', () => {
       await tracking.settle();
     } finally {
       // The service's own log is appended to beside the journal.
-      written = writes.mock.calls.filter(call => call[0] !== tracking.logFile).map(call => Buffer.byteLength(String(call[1])));
+      written = writes.mock.calls
+        .filter(call => call[0] !== tracking.logFile)
+        .map(call => Buffer.byteLength(String(call[1])));
       renamed = renames.mock.calls.length;
       writes.mockRestore();
       renames.mockRestore();
     }
     const after = fs.readFileSync(journalFile(), 'utf8');
     expect(after.startsWith(before)).toBe(true);
-    expect(after.slice(before.length).split('\n').filter(Boolean).map(line => Object.keys(JSON.parse(line))[0])).toEqual(['seq']);
+    expect(
+      after
+        .slice(before.length)
+        .split('\n')
+        .filter(Boolean)
+        .map(line => Object.keys(JSON.parse(line))[0]),
+    ).toEqual(['seq']);
     expect(renamed).toBe(0);
     expect(written).toEqual([after.length - before.length]);
   });
@@ -515,23 +627,49 @@ describe('the persistence limits', () => {
   it.each([
     ["the library's default, a day", undefined, ['aged-0.5'], 'older than 1 day(s)'],
     ['14 days', { maxDaysToPersist: 14 }, ['aged-13', 'aged-0.5'], 'older than 14 day(s)'],
-    ['a cap of 1, with 14 days', { maxDaysToPersist: 14, maxRecordsToPersist: 1 }, ['aged-0.5'], 'past the most records kept, 1'],
-  ])('%s: the records past it are dropped unsent, oldest first, with one line', async (_what, persistence, kept, why) => {
-    leftWaiting([20, 15, 13, 0.5]);
-    const tracking = service();
-    await tracking.initialise(persistence === undefined ? {} : { persistence });
+    [
+      'a cap of 1, with 14 days',
+      { maxDaysToPersist: 14, maxRecordsToPersist: 1 },
+      ['aged-0.5'],
+      'past the most records kept, 1',
+    ],
+  ])(
+    '%s: the records past it are dropped unsent, oldest first, with one line',
+    async (_what, persistence, kept, why) => {
+      leftWaiting([20, 15, 13, 0.5]);
+      const tracking = service();
+      await tracking.initialise(persistence === undefined ? {} : { persistence });
 
-    expect(tracking.snapshot().queued.map(record => record.uuid)).toEqual(kept);
-    expect(logs.lines).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^desktop tracking: dropped \\d+ unsent position\\(s\\) ${why.replace(/[()]/g, '\\$&')}, the oldest first$`))]));
-    // What is dropped stays dropped: the next run reads the same.
-    tracking.close();
-    expect(service().snapshot().queued.map(record => record.uuid)).toEqual(kept);
-  });
+      expect(tracking.snapshot().queued.map(record => record.uuid)).toEqual(kept);
+      expect(logs.lines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(
+            new RegExp(
+              `^desktop tracking: dropped \\d+ unsent position\\(s\\) ${why.replace(
+                /[()]/g,
+                '\\$&',
+              )}, the oldest first$`,
+            ),
+          ),
+        ]),
+      );
+      // What is dropped stays dropped: the next run reads the same.
+      tracking.close();
+      expect(
+        service()
+          .snapshot()
+          .queued.map(record => record.uuid),
+      ).toEqual(kept);
+    },
+  );
 
   it('at the cap each new position pushes out the oldest, and the app log is not flooded', async () => {
     server.setHandler(() => ({ status: 503, body: 'down' }));
     const tracking = service({ retryDelaySeconds: 3600 });
-    await tracking.initialise({ upload: { url: server.baseUrl + 'loc' }, persistence: { maxRecordsToPersist: 3 } });
+    await tracking.initialise({
+      upload: { url: server.baseUrl + 'loc' },
+      persistence: { maxRecordsToPersist: 3 },
+    });
     const recorded: string[] = [];
     for (let i = 0; i < 6; i++) {
       await tracking.fetchPosition(PERSIST);
@@ -543,12 +681,17 @@ describe('the persistence limits', () => {
     expect(logs.lines.filter(line => line.includes('dropped'))).toEqual([
       'desktop tracking: dropped 1 unsent position(s) past the most records kept, 3, the oldest first',
     ]);
-    expect((await tracking.readLog()).match(/WARN \[TrackingService\] dropped 1 unsent/g)).toHaveLength(3);
+    expect(
+      (await tracking.readLog()).match(/WARN \[TrackingService\] dropped 1 unsent/g),
+    ).toHaveLength(3);
   });
 });
 
 it('records nothing while location is unavailable, and goes on recording where the drive is once it is back', async () => {
-  const route: Route = { intervalSeconds: 1, points: Array.from({ length: 400 }, (_, i) => north(i * 40)) };
+  const route: Route = {
+    intervalSeconds: 1,
+    points: Array.from({ length: 400 }, (_, i) => north(i * 40)),
+  };
   const tracking = service({ route, clock: new DeviceClock(200) });
   await tracking.initialise({ location: { distanceFilter: 10 } });
   await tracking.startTracking();

@@ -67,7 +67,12 @@ import { distanceMetres, nextStep, routeTimeline, stepAt, type Route } from './t
 import type { DeviceClock } from './ui';
 import { DeviceTimers } from './ui';
 
-export { decodeQueue, isLocationRecord, type LocationRecord, type RoutePoint } from './tracking_records';
+export {
+  decodeQueue,
+  isLocationRecord,
+  type LocationRecord,
+  type RoutePoint,
+} from './tracking_records';
 export { distanceMetres, loadRoute, type Route, type RouteStop } from './tracking_route';
 
 /** What state.json keeps: what changes only when the app says so. */
@@ -77,7 +82,11 @@ interface PersistedState {
 }
 
 /** Older installs also kept the route position in state.json; it is read once, for the upgrade. */
-type StoredState = PersistedState & { routeIndex: number; odometer: number; lastRecorded: RoutePoint | null };
+type StoredState = PersistedState & {
+  routeIndex: number;
+  odometer: number;
+  lastRecorded: RoutePoint | null;
+};
 
 export interface SimulatedTrackingOptions {
   /** The service's own folder (state, queue, log). */
@@ -118,13 +127,27 @@ export const LOG_MAX_BYTES = 2 * 1024 * 1024;
 export const DEFAULT_TRACKING_CONFIG: TrackingConfig = {
   location: { distanceFilter: 10, desiredAccuracy: 'high', stopTimeout: 5 },
   app: { stopOnTerminate: true, startOnBoot: false, enableHeadless: false, heartbeatInterval: 60 },
-  upload: { autoSync: true, autoSyncThreshold: 0, batchSync: false, maxBatchSize: -1, params: {}, headers: {} },
+  upload: {
+    autoSync: true,
+    autoSyncThreshold: 0,
+    batchSync: false,
+    maxBatchSize: -1,
+    params: {},
+    headers: {},
+  },
   logger: { debug: false, logLevel: 'info' },
   // The library's defaults: a day, no cap.
   persistence: { persistMode: 'all', maxDaysToPersist: 1, maxRecordsToPersist: -1 },
 };
 
-const LEVELS: Record<LogLevel, number> = { off: 0, error: 1, warning: 2, info: 3, debug: 4, verbose: 5 };
+const LEVELS: Record<LogLevel, number> = {
+  off: 0,
+  error: 1,
+  warning: 2,
+  info: 3,
+  debug: 4,
+  verbose: 5,
+};
 const LEVEL_NAMES: Record<Exclude<LogLevel, 'off'>, string> = {
   error: 'ERROR',
   warning: 'WARN',
@@ -185,7 +208,10 @@ export class SimulatedTracking implements TrackingService {
   private writeRetryTimer: { cancel(): void } | null = null;
   private logBytes = 0;
   /** Drops not yet told in the app's log, and when the last line about them was. */
-  private readonly dropNotes = { age: { at: -Infinity, count: 0 }, cap: { at: -Infinity, count: 0 } };
+  private readonly dropNotes = {
+    age: { at: -Infinity, count: 0 },
+    cap: { at: -Infinity, count: 0 },
+  };
   private readonly stateFile: string;
   private readonly journalFile: string;
   private readonly legacyQueueFile: string;
@@ -199,14 +225,26 @@ export class SimulatedTracking implements TrackingService {
     this.timers = new DeviceTimers(options.clock);
     this.timeline = routeTimeline(options.route);
     prepareStoreFolder(options.dir, LOG_PREFIX, 'recording in memory only');
-    const stored = readStoreFile(this.stateFile, {}, decodeState, () => 'going on with what it could read', LOG_PREFIX);
+    const stored = readStoreFile(
+      this.stateFile,
+      {},
+      decodeState,
+      () => 'going on with what it could read',
+      LOG_PREFIX,
+    );
     this.state = {
       enabled: stored.enabled === true,
       config: mergeConfig(DEFAULT_TRACKING_CONFIG, sanitizedConfig(stored.config)),
     };
     this.progress = {
-      routeIndex: Number.isSafeInteger(stored.routeIndex) && (stored.routeIndex as number) >= 0 ? (stored.routeIndex as number) : 0,
-      odometer: typeof stored.odometer === 'number' && Number.isFinite(stored.odometer) ? stored.odometer : 0,
+      routeIndex:
+        Number.isSafeInteger(stored.routeIndex) && (stored.routeIndex as number) >= 0
+          ? (stored.routeIndex as number)
+          : 0,
+      odometer:
+        typeof stored.odometer === 'number' && Number.isFinite(stored.odometer)
+          ? stored.odometer
+          : 0,
       lastRecorded: isRoutePoint(stored.lastRecorded) ? stored.lastRecorded : null,
       moving: true,
     };
@@ -230,7 +268,13 @@ export class SimulatedTracking implements TrackingService {
     );
     const hadLegacy = fs.existsSync(this.legacyQueueFile);
     const legacy = hadLegacy
-      ? readStoreFile(this.legacyQueueFile, [], decodeQueue, queue => `kept the ${queue.length} position(s) it could read`, LOG_PREFIX)
+      ? readStoreFile(
+          this.legacyQueueFile,
+          [],
+          decodeQueue,
+          queue => `kept the ${queue.length} position(s) it could read`,
+          LOG_PREFIX,
+        )
       : [];
     if (journal !== null) {
       this.head = journal.head;
@@ -245,7 +289,9 @@ export class SimulatedTracking implements TrackingService {
     this.queue = [...moved, ...this.queue];
     this.legacyQueueLeft = hadLegacy;
     if (hadLegacy) {
-      log(`${LOG_PREFIX}moved ${moved.length} queued position(s) from queue.json, an older install's queue, to ${JOURNAL_FILE}`);
+      log(
+        `${LOG_PREFIX}moved ${moved.length} queued position(s) from queue.json, an older install's queue, to ${JOURNAL_FILE}`,
+      );
     }
     // Nothing is dropped before the app has configured the limits: the stored ones may be older.
     this.rewriteDue = journal === null || damaged || !journal.contiguous || hadLegacy;
@@ -354,7 +400,9 @@ export class SimulatedTracking implements TrackingService {
   /** Wakes a headless instance after a boot or the app's termination, as the system would. */
   wake(event: 'boot' | 'terminate'): void {
     const app = this.state.config.app ?? {};
-    const resumes = this.state.enabled && (event === 'boot' ? app.startOnBoot === true : app.stopOnTerminate === false);
+    const resumes =
+      this.state.enabled &&
+      (event === 'boot' ? app.startOnBoot === true : app.stopOnTerminate === false);
     this.writeLog('info', `${event}: enabled=${this.state.enabled}, resuming=${resumes}`);
     this.emitHeadless({ name: event, params: {} });
     if (resumes) {
@@ -425,7 +473,9 @@ export class SimulatedTracking implements TrackingService {
     this.running = true;
     this.stillSince = this.options.clock.now();
     this.record(this.currentPoint(), 'motionchange', true);
-    this.routeTimer = this.timers.every(this.options.route.intervalSeconds * 1000, () => this.advance());
+    this.routeTimer = this.timers.every(this.options.route.intervalSeconds * 1000, () =>
+      this.advance(),
+    );
     this.restartHeartbeat();
   }
 
@@ -529,7 +579,10 @@ export class SimulatedTracking implements TrackingService {
     const previous = this.progress.lastRecorded;
     const moved = previous === null ? 0 : distanceMetres(previous, point);
     if (!force && previous !== null && moved < filter) {
-      this.writeLog('verbose', `position skipped by the distance filter (${moved.toFixed(1)} m < ${filter} m)`);
+      this.writeLog(
+        'verbose',
+        `position skipped by the distance filter (${moved.toFixed(1)} m < ${filter} m)`,
+      );
       return false;
     }
     this.progress.odometer += moved;
@@ -556,7 +609,10 @@ export class SimulatedTracking implements TrackingService {
       this.emitHeadless({ name: 'location', params: record });
     }
     const upload = this.state.config.upload ?? {};
-    if (upload.autoSync !== false && this.queue.length >= Math.max(1, upload.autoSyncThreshold ?? 0)) {
+    if (
+      upload.autoSync !== false &&
+      this.queue.length >= Math.max(1, upload.autoSyncThreshold ?? 0)
+    ) {
       this.sync().catch(() => {});
     }
     return true;
@@ -610,7 +666,10 @@ export class SimulatedTracking implements TrackingService {
     const controller = new AbortController();
     this.inFlight.add(controller);
     const timeout = setTimeout(() => controller.abort(), this.options.uploadTimeoutMs ?? 30_000);
-    this.writeLog('verbose', `HTTP POST ${batch.length} record(s), params: ${Object.keys(params).join(', ')}`);
+    this.writeLog(
+      'verbose',
+      `HTTP POST ${batch.length} record(s), params: ${Object.keys(params).join(', ')}`,
+    );
     try {
       const response = await (this.options.fetch ?? fetch)(url, {
         method: 'POST',
@@ -620,7 +679,10 @@ export class SimulatedTracking implements TrackingService {
       });
       const responseText = await response.text();
       const success = response.status >= 200 && response.status < 300;
-      this.writeLog(success ? 'info' : 'error', `HTTP ${response.status}: ${batch.length} record(s)`);
+      this.writeLog(
+        success ? 'info' : 'error',
+        `HTTP ${response.status}: ${batch.length} record(s)`,
+      );
       return { success, status: response.status, responseText };
     } catch (error) {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -668,7 +730,11 @@ export class SimulatedTracking implements TrackingService {
 
   private emitHeadless(event: BackgroundEvent): void {
     const entry = this.headlessEntry;
-    if (!this.options.headless || entry === null || this.state.config.app?.enableHeadless !== true) {
+    if (
+      !this.options.headless ||
+      entry === null ||
+      this.state.config.app?.enableHeadless !== true
+    ) {
       return;
     }
     this.headlessChain = this.headlessChain.then(() => entry(event)).catch(() => {});
@@ -786,7 +852,9 @@ export class SimulatedTracking implements TrackingService {
       this.writeRetryTimer = null;
       if (this.writeFailure !== null) {
         this.writeFailure = null;
-        log(`${LOG_PREFIX}its files can be written again; state and ${this.queue.length} queued position(s) are on disk`);
+        log(
+          `${LOG_PREFIX}its files can be written again; state and ${this.queue.length} queued position(s) are on disk`,
+        );
         this.writeLog('info', 'files written again after a failure');
       }
       return;
@@ -794,15 +862,22 @@ export class SimulatedTracking implements TrackingService {
     if (failure !== this.writeFailure) {
       this.writeFailure = failure;
       log(
-        `${LOG_PREFIX}cannot write ${failed.join(', ')} (${failure}); recording goes on in memory (${this.queue.length} queued position(s)), trying again`,
+        `${LOG_PREFIX}cannot write ${failed.join(
+          ', ',
+        )} (${failure}); recording goes on in memory (${
+          this.queue.length
+        } queued position(s)), trying again`,
       );
       this.writeLog('error', `cannot write ${failed.join(', ')} (${failure})`);
     }
     if (this.writeRetryTimer === null && !this.closed) {
-      this.writeRetryTimer = this.timers.after((this.options.writeRetrySeconds ?? 10) * 1000, () => {
-        this.writeRetryTimer = null;
-        this.flush();
-      });
+      this.writeRetryTimer = this.timers.after(
+        (this.options.writeRetrySeconds ?? 10) * 1000,
+        () => {
+          this.writeRetryTimer = null;
+          this.flush();
+        },
+      );
     }
   }
 
@@ -810,7 +885,10 @@ export class SimulatedTracking implements TrackingService {
   private writeQueue(): void {
     const lines = this.journalLines + this.pending.length;
     const stale = lines - 1 - this.queue.length;
-    if (this.rewriteDue || stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.queue.length)) {
+    if (
+      this.rewriteDue ||
+      stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.queue.length)
+    ) {
       writeFileAtomic(this.journalFile, journalText(this.head, this.queue, this.progress));
       this.journalLines = 1 + this.queue.length;
       this.rewriteDue = false;
@@ -872,7 +950,11 @@ export class SimulatedTracking implements TrackingService {
 
   /** The log's text within its bounds; the file is cut to it when it held more. */
   private bounded(text: string): string {
-    const kept = boundedLog(text, this.options.clock.now() - LOG_MAX_DAYS * 86_400_000, (LOG_MAX_BYTES * 3) / 4);
+    const kept = boundedLog(
+      text,
+      this.options.clock.now() - LOG_MAX_DAYS * 86_400_000,
+      (LOG_MAX_BYTES * 3) / 4,
+    );
     if (kept.length !== text.length) {
       try {
         writeFileAtomic(this.logFile, kept);
@@ -883,9 +965,7 @@ export class SimulatedTracking implements TrackingService {
     this.logBytes = Buffer.byteLength(kept);
     return kept;
   }
-
 }
-
 
 /** Only groups that are objects are kept: a damaged group falls back to the defaults. */
 function sanitizedConfig(value: unknown): TrackingConfig {

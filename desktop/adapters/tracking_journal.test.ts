@@ -1,8 +1,20 @@
-import { decodeJournal, journalText, markerLine, progressLine, recordLine, type Progress } from './tracking_journal';
+import {
+  decodeJournal,
+  journalText,
+  markerLine,
+  progressLine,
+  recordLine,
+  type Progress,
+} from './tracking_journal';
 import { boundedLog } from './tracking_log';
 import type { LocationRecord } from './tracking_records';
 
-const AT: Progress = { routeIndex: 4, odometer: 120, lastRecorded: { latitude: 48.1, longitude: 11.5 }, moving: true };
+const AT: Progress = {
+  routeIndex: 4,
+  odometer: 120,
+  lastRecorded: { latitude: 48.1, longitude: 11.5 },
+  moving: true,
+};
 
 function rec(n: number): LocationRecord {
   return {
@@ -10,7 +22,14 @@ function rec(n: number): LocationRecord {
     timestamp: `2026-01-01T00:00:0${n}.000Z`,
     is_moving: true,
     odometer: n,
-    coords: { latitude: 48 + n / 1000, longitude: 11.5, accuracy: 5, speed: 1, heading: 0, altitude: 500 },
+    coords: {
+      latitude: 48 + n / 1000,
+      longitude: 11.5,
+      accuracy: 5,
+      speed: 1,
+      heading: 0,
+      altitude: 500,
+    },
   };
 }
 
@@ -19,12 +38,36 @@ const ids = (text: string) => decodeJournal(text).value.records.map(record => re
 
 describe('decodeJournal', () => {
   it.each([
-    ['records after the header', header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT), ['u0', 'u1']],
-    ['an accepted marker drops what comes before it', header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT) + markerLine('accepted', 1), ['u1']],
-    ['a dropped marker does the same', header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT) + markerLine('dropped', 2), []],
-    ['a record after a marker stays', header() + recordLine(0, rec(0), AT) + markerLine('accepted', 1) + recordLine(1, rec(1), AT), ['u1']],
-    ['a marker never moves the head back', header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT) + markerLine('accepted', 2) + markerLine('accepted', 1), []],
-    ['the header\'s head counts like a marker', journalText(5, [rec(5), rec(6)], AT), ['u5', 'u6']],
+    [
+      'records after the header',
+      header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT),
+      ['u0', 'u1'],
+    ],
+    [
+      'an accepted marker drops what comes before it',
+      header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT) + markerLine('accepted', 1),
+      ['u1'],
+    ],
+    [
+      'a dropped marker does the same',
+      header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT) + markerLine('dropped', 2),
+      [],
+    ],
+    [
+      'a record after a marker stays',
+      header() + recordLine(0, rec(0), AT) + markerLine('accepted', 1) + recordLine(1, rec(1), AT),
+      ['u1'],
+    ],
+    [
+      'a marker never moves the head back',
+      header() +
+        recordLine(0, rec(0), AT) +
+        recordLine(1, rec(1), AT) +
+        markerLine('accepted', 2) +
+        markerLine('accepted', 1),
+      [],
+    ],
+    ["the header's head counts like a marker", journalText(5, [rec(5), rec(6)], AT), ['u5', 'u6']],
   ])('%s', (_what, text, expected) => {
     const decoded = decodeJournal(text);
     expect(decoded.damage).toBeNull();
@@ -32,10 +75,14 @@ describe('decodeJournal', () => {
     expect(decoded.value.contiguous).toBe(true);
   });
 
-  it('the latest progress wins: a record\'s, or a progress line after it', () => {
+  it("the latest progress wins: a record's, or a progress line after it", () => {
     const later = { ...AT, routeIndex: 9, moving: false };
     expect(decodeJournal(header() + recordLine(0, rec(0), later)).value.progress).toEqual(later);
-    expect(decodeJournal(header() + recordLine(0, rec(0), AT) + progressLine(later) + markerLine('accepted', 1)).value).toMatchObject({
+    expect(
+      decodeJournal(
+        header() + recordLine(0, rec(0), AT) + progressLine(later) + markerLine('accepted', 1),
+      ).value,
+    ).toMatchObject({
       progress: later,
       records: [],
     });
@@ -43,11 +90,40 @@ describe('decodeJournal', () => {
   });
 
   it.each([
-    ['a cut last line: dropped, everything before kept', header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT).slice(0, 40), ['u0'], 'ends in a cut line'],
-    ['a line broken off without its line break', header() + recordLine(0, rec(0), AT).trimEnd(), [], 'ends in a cut line'],
-    ['garbage in the middle: every whole record around it kept', header() + recordLine(0, rec(0), AT) + '\u0000\u00ff{"[\n' + recordLine(1, rec(1), AT), ['u0', 'u1'], 'has 1 line(s) that are not journal entries'],
-    ['a record that is not a position', header() + '{"seq":0,"record":{"uuid":"x"}}\n' + recordLine(1, rec(1), AT), ['u1'], 'has 1 line(s) that are not journal entries'],
-    ['hostile numbers for the sequence', header() + '{"seq":-1,"record":' + JSON.stringify(rec(0)) + '}\n{"accepted":1e400}\n' + recordLine(1, rec(1), AT), ['u1'], 'has 2 line(s)'],
+    [
+      'a cut last line: dropped, everything before kept',
+      header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT).slice(0, 40),
+      ['u0'],
+      'ends in a cut line',
+    ],
+    [
+      'a line broken off without its line break',
+      header() + recordLine(0, rec(0), AT).trimEnd(),
+      [],
+      'ends in a cut line',
+    ],
+    [
+      'garbage in the middle: every whole record around it kept',
+      header() + recordLine(0, rec(0), AT) + '\u0000\u00ff{"[\n' + recordLine(1, rec(1), AT),
+      ['u0', 'u1'],
+      'has 1 line(s) that are not journal entries',
+    ],
+    [
+      'a record that is not a position',
+      header() + '{"seq":0,"record":{"uuid":"x"}}\n' + recordLine(1, rec(1), AT),
+      ['u1'],
+      'has 1 line(s) that are not journal entries',
+    ],
+    [
+      'hostile numbers for the sequence',
+      header() +
+        '{"seq":-1,"record":' +
+        JSON.stringify(rec(0)) +
+        '}\n{"accepted":1e400}\n' +
+        recordLine(1, rec(1), AT),
+      ['u1'],
+      'has 2 line(s)',
+    ],
     ['no header', recordLine(0, rec(0), AT), ['u0'], 'has no journal header'],
     ['an empty file', '', [], 'is empty'],
     ['white space', ' \n', [], 'holds only white space'],
@@ -60,13 +136,22 @@ describe('decodeJournal', () => {
 
   it('a hole in the sequence (a lost line) is told, so the journal gets written anew', () => {
     const text = header() + recordLine(0, rec(0), AT) + recordLine(2, rec(2), AT);
-    expect(decodeJournal(text).value).toMatchObject({ contiguous: false, records: [rec(0), rec(2)] });
+    expect(decodeJournal(text).value).toMatchObject({
+      contiguous: false,
+      records: [rec(0), rec(2)],
+    });
   });
 
   it('reads back what a compaction writes', () => {
     const text = journalText(7, [rec(1), rec(2), rec(3)], AT);
     expect(decodeJournal(text)).toEqual({
-      value: { head: 7, records: [rec(1), rec(2), rec(3)], progress: AT, lines: 4, contiguous: true },
+      value: {
+        head: 7,
+        records: [rec(1), rec(2), rec(3)],
+        progress: AT,
+        lines: 4,
+        contiguous: true,
+      },
       damage: null,
     });
     expect(ids(text)).toEqual(['u1', 'u2', 'u3']);
@@ -76,15 +161,36 @@ describe('decodeJournal', () => {
 describe('boundedLog', () => {
   const DAY = 86_400_000;
   const now = Date.parse('2026-01-10T00:00:00.000Z');
-  const line = (daysAgo: number, text = 'x') => `${new Date(now - daysAgo * DAY).toISOString()} INFO [TrackingService] ${text}\n`;
+  const line = (daysAgo: number, text = 'x') =>
+    `${new Date(now - daysAgo * DAY).toISOString()} INFO [TrackingService] ${text}\n`;
 
   it.each([
     ['lines past the age go', line(5) + line(4) + line(1), 1000, line(1)],
     ['a young log stays whole', line(2) + line(1), 1000, line(2) + line(1)],
-    ['past the size the oldest lines go, whole', line(1, 'a'.repeat(50)) + line(1, 'b') + line(0, 'c'), line(1, 'b').length * 2, line(1, 'b') + line(0, 'c')],
-    ['a line without a stamp goes with the old line before it', line(5) + 'continued\n' + line(1), 1000, line(1)],
-    ['a first line without a stamp counts as young', 'loose\n' + line(1), 1000, 'loose\n' + line(1)],
-    ['a stamp-like start that is not a stamp is not read as a date', '3 positions\n' + line(1), 1000, '3 positions\n' + line(1)],
+    [
+      'past the size the oldest lines go, whole',
+      line(1, 'a'.repeat(50)) + line(1, 'b') + line(0, 'c'),
+      line(1, 'b').length * 2,
+      line(1, 'b') + line(0, 'c'),
+    ],
+    [
+      'a line without a stamp goes with the old line before it',
+      line(5) + 'continued\n' + line(1),
+      1000,
+      line(1),
+    ],
+    [
+      'a first line without a stamp counts as young',
+      'loose\n' + line(1),
+      1000,
+      'loose\n' + line(1),
+    ],
+    [
+      'a stamp-like start that is not a stamp is not read as a date',
+      '3 positions\n' + line(1),
+      1000,
+      '3 positions\n' + line(1),
+    ],
     ['an empty log', '', 1000, ''],
   ])('%s', (_what, text, maxBytes, expected) => {
     expect(boundedLog(text, now - 3 * DAY, maxBytes)).toBe(expected);

@@ -11,7 +11,13 @@
 // before it is kept. Any line that is not an entry of this journal is damage, as for the other
 // stores: the file is set aside and the service goes on with every whole record.
 
-import { isPlainObject, isLocationRecord, isRoutePoint, type LocationRecord, type RoutePoint } from './tracking_records';
+import {
+  isPlainObject,
+  isLocationRecord,
+  isRoutePoint,
+  type LocationRecord,
+  type RoutePoint,
+} from './tracking_records';
 import type { Decoded } from './atomic_file';
 
 export const JOURNAL_VERSION = 1;
@@ -58,7 +64,11 @@ export function progressLine(progress: Progress): string {
 }
 
 /** The whole journal as a compaction writes it. */
-export function journalText(head: number, records: readonly LocationRecord[], progress: Progress): string {
+export function journalText(
+  head: number,
+  records: readonly LocationRecord[],
+  progress: Progress,
+): string {
   const lines = [headerLine(head, progress)];
   records.forEach((record, i) => lines.push(recordLine(head + i, record, progress)));
   return lines.join('');
@@ -74,7 +84,8 @@ export function decodeProgress(value: unknown): Progress | null {
   }
   return {
     routeIndex: value.routeIndex,
-    odometer: typeof value.odometer === 'number' && Number.isFinite(value.odometer) ? value.odometer : 0,
+    odometer:
+      typeof value.odometer === 'number' && Number.isFinite(value.odometer) ? value.odometer : 0,
     lastRecorded: isRoutePoint(value.lastRecorded) ? value.lastRecorded : null,
     moving: value.moving !== false,
   };
@@ -100,7 +111,12 @@ function entryOf(line: string): Entry | null {
     return { kind: 'header', head: value.head, progress: decodeProgress(value.progress) };
   }
   if (isSeq(value.seq) && isLocationRecord(value.record)) {
-    return { kind: 'record', seq: value.seq, record: value.record, progress: decodeProgress(value.progress) };
+    return {
+      kind: 'record',
+      seq: value.seq,
+      record: value.record,
+      progress: decodeProgress(value.progress),
+    };
   }
   const head = value.accepted ?? value.dropped;
   if (isSeq(head)) {
@@ -112,7 +128,13 @@ function entryOf(line: string): Entry | null {
 
 /** The journal's records still waiting, or every whole one that can be read of a damaged file. */
 export function decodeJournal(text: string): Decoded<JournalContent> {
-  const empty: JournalContent = { head: 0, records: [], progress: null, lines: 0, contiguous: true };
+  const empty: JournalContent = {
+    head: 0,
+    records: [],
+    progress: null,
+    lines: 0,
+    contiguous: true,
+  };
   if (text.trim() === '') {
     return { value: empty, damage: text.length === 0 ? 'is empty' : 'holds only white space' };
   }
@@ -151,7 +173,9 @@ export function decodeJournal(text: string): Decoded<JournalContent> {
     damages.push('has no journal header');
   }
   if (bad > 0) {
-    damages.push(bad === lines.length ? 'is not a journal' : `has ${bad} line(s) that are not journal entries`);
+    damages.push(
+      bad === lines.length ? 'is not a journal' : `has ${bad} line(s) that are not journal entries`,
+    );
   }
   if (cut) {
     damages.push('ends in a cut line');

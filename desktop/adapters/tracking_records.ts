@@ -15,7 +15,14 @@ export interface LocationRecord {
   event?: string;
   is_moving: boolean;
   odometer: number;
-  coords: { latitude: number; longitude: number; accuracy: number; speed: number; heading: number; altitude: number };
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    speed: number;
+    heading: number;
+    altitude: number;
+  };
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -51,7 +58,10 @@ export function decodeQueue(text: string): Decoded<LocationRecord[]> {
     }
     const records = parsed.value.filter(isLocationRecord);
     const dropped = parsed.value.length - records.length;
-    return { value: records, damage: dropped === 0 ? null : `holds ${dropped} entry(ies) that are not positions` };
+    return {
+      value: records,
+      damage: dropped === 0 ? null : `holds ${dropped} entry(ies) that are not positions`,
+    };
   }
   const salvaged = salvageJson(text);
   const items = salvaged?.kind === 'array' ? salvaged.items : [];

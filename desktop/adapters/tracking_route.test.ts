@@ -7,8 +7,22 @@ const C = { latitude: 48.002, longitude: 11 };
 describe('the route as steps', () => {
   it.each([
     ['no stops: one step per point', { intervalSeconds: 5, points: [A, B, C] }, [A, B, C]],
-    ['a stop repeats its point for as many intervals as it lasts, rounded up', { intervalSeconds: 5, points: [A, { ...B, stopSeconds: 12 }, C] }, [A, B, B, B, B, C]],
-    ['a stop of 0 s or less is none', { intervalSeconds: 5, points: [{ ...A, stopSeconds: 0 }, { ...B, stopSeconds: -3 }] }, [A, B]],
+    [
+      'a stop repeats its point for as many intervals as it lasts, rounded up',
+      { intervalSeconds: 5, points: [A, { ...B, stopSeconds: 12 }, C] },
+      [A, B, B, B, B, C],
+    ],
+    [
+      'a stop of 0 s or less is none',
+      {
+        intervalSeconds: 5,
+        points: [
+          { ...A, stopSeconds: 0 },
+          { ...B, stopSeconds: -3 },
+        ],
+      },
+      [A, B],
+    ],
   ])('%s', (_what, route: Route, expected) => {
     expect(routeTimeline(route)).toEqual(expected);
   });

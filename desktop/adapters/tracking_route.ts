@@ -25,7 +25,8 @@ export function distanceMetres(a: RoutePoint, b: RoutePoint): number {
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -68,7 +69,9 @@ export function loadRoute(file: string): Route {
         (point.stopSeconds === undefined || point.stopSeconds >= 0),
     );
   if (!sound) {
-    throw new Error(`${file}: a route needs points (with stopSeconds not below 0) and a positive intervalSeconds`);
+    throw new Error(
+      `${file}: a route needs points (with stopSeconds not below 0) and a positive intervalSeconds`,
+    );
   }
   return route;
 }

@@ -2,7 +2,14 @@
 // than the wall clock (timeScale), so that minute-long rules can be watched in seconds.
 
 import { addSubscriber } from '../../src/lifetime';
-import type { LifecycleState, Rect, StatusBarStyle, TimerHandle, UiPort, Unsubscribe } from '../../src/platform/ui';
+import type {
+  LifecycleState,
+  Rect,
+  StatusBarStyle,
+  TimerHandle,
+  UiPort,
+  Unsubscribe,
+} from '../../src/platform/ui';
 
 /**
  * Device time: runs timeScale times as fast as the host's monotonic clock. The wall clock starts at

@@ -23,7 +23,10 @@ async function launchedPhone(): Promise<string> {
 
 /** The page is shown and has finished loading (the history is read as the page commits). */
 function shownAndLoaded(device: Device, url: string): Promise<unknown> {
-  return device.waitForScreen(s => s.kind === 'content' && s.url === url && s.progress === null, 20_000);
+  return device.waitForScreen(
+    s => s.kind === 'content' && s.url === url && s.progress === null,
+    20_000,
+  );
 }
 
 describe('the back button', () => {
@@ -49,7 +52,10 @@ describe('the back button', () => {
 
   it('after the first Start, back from the service leaves the app rather than showing the start page', async () => {
     const device = await lab.start();
-    await device.waitForScreen(s => s.kind === 'content' && s.startButton && s.url !== null, 20_000);
+    await device.waitForScreen(
+      s => s.kind === 'content' && s.startButton && s.url !== null,
+      20_000,
+    );
     await device.pressStart();
     const home = lab.service.baseUrl;
     await shownAndLoaded(device, home);
@@ -70,7 +76,10 @@ describe('the background-location disclosure', () => {
     await shownAndLoaded(device, lab.service.baseUrl);
     await device.webView.click('#login');
 
-    const shown = await device.waitForScreen(s => s.kind === 'content' && s.dialog !== null, 20_000);
+    const shown = await device.waitForScreen(
+      s => s.kind === 'content' && s.dialog !== null,
+      20_000,
+    );
     expect(shown.kind === 'content' && shown.dialog).toEqual({
       title: 'Background Location',
       body: expect.stringContaining('even when the app is closed or not in use'),

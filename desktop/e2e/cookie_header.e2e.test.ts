@@ -15,7 +15,8 @@ const SCALE = 30;
 const lab = deviceLab('kn-cookie-', { timeScale: SCALE, route: LONG_DRIVE });
 
 const isUpload = (r: ServiceRequest) => r.method === 'POST' && r.query.view === 'api_appLoc';
-const isRegistration = (r: ServiceRequest) => r.form.some(([key, value]) => key === 'view' && value === 'api_app');
+const isRegistration = (r: ServiceRequest) =>
+  r.form.some(([key, value]) => key === 'view' && value === 'api_app');
 const cookieOf = (r: ServiceRequest) => String(r.headers.cookie ?? '');
 
 async function signedInPhone(): Promise<Device> {
@@ -38,14 +39,20 @@ it('a cookie "kn_pref=€ł" set after sign-in is left out: positions keep arriv
   const device = await signedInPhone();
   await device.webView.evaluate("document.cookie = 'kn_pref=€ł; max-age=31536000'");
   await device.webView.navigate(lab.service.baseUrl);
-  await device.waitForLog('KN: cookie "kn_pref" left out of the app\'s requests: a header cannot carry it', 20_000);
+  await device.waitForLog(
+    'KN: cookie "kn_pref" left out of the app\'s requests: a header cannot carry it',
+    20_000,
+  );
   const from = performance.now();
   const sinceCookie = () => lab.service.requests().filter(r => r.receivedAt >= from);
 
   // Both the tracking service's uploads and the app's periodic call go on, with the session's
   // cookie and without the one left out.
   await device.waitForScreen(() => sinceCookie().filter(isUpload).length >= 3, 20_000);
-  const registration = await lab.service.waitForRequest(r => r.receivedAt >= from && isRegistration(r), 20_000);
+  const registration = await lab.service.waitForRequest(
+    r => r.receivedAt >= from && isRegistration(r),
+    20_000,
+  );
   for (const request of [...sinceCookie().filter(isUpload), registration]) {
     expect(cookieOf(request)).toContain('kn_session=');
     expect(cookieOf(request)).not.toContain('kn_pref');

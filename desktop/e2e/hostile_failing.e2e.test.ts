@@ -14,8 +14,14 @@ it('tries a log upload at most twice in ten device minutes when the server answe
   await new Promise(resolve => setTimeout(resolve, 10 * DEVICE_MINUTE_MS));
 
   const attempts = lab.service.requests().filter(isLogUpload).length;
-  const replies = device.logs().filter(line => line.startsWith('BG Geolocation HTTP Response: ')).length;
-  console.log(`500 on log uploads, 10 device minutes (${Date.now() - startedAt} ms): ${attempts} attempts, ${replies} upload replies in the whole run`);
+  const replies = device
+    .logs()
+    .filter(line => line.startsWith('BG Geolocation HTTP Response: ')).length;
+  console.log(
+    `500 on log uploads, 10 device minutes (${
+      Date.now() - startedAt
+    } ms): ${attempts} attempts, ${replies} upload replies in the whole run`,
+  );
   expect(attempts).toBeGreaterThanOrEqual(1);
   expect(attempts).toBeLessThanOrEqual(2);
   expect(device.logs()).toContain('BG Geolocation: log upload returned empty response, will retry');

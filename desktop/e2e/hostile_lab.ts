@@ -15,8 +15,10 @@ export const SCALE = 30;
 export const DEVICE_MINUTE_MS = 60_000 / SCALE;
 
 export const formOf = (r: ServiceRequest) => Object.fromEntries(r.form);
-export const isRegistration = (r: ServiceRequest) => r.server === 'service' && formOf(r).view === 'api_app';
-export const isLogUpload = (r: ServiceRequest) => r.server === 'service' && formOf(r).view === 'api_appLog';
+export const isRegistration = (r: ServiceRequest) =>
+  r.server === 'service' && formOf(r).view === 'api_app';
+export const isLogUpload = (r: ServiceRequest) =>
+  r.server === 'service' && formOf(r).view === 'api_appLog';
 
 export function longestLine(device: Device): number {
   return Math.max(...device.logs().map(line => line.length));
@@ -39,7 +41,9 @@ export function hostileLab(prefix: string) {
   async function signedIn(): Promise<Device> {
     const dataDir = lab.newDataDir();
     await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-    await (await new EncryptedCredentials(dataDir).open()).write('auth_subscription_token', 'sub-hostile-0c1d2e3f');
+    await (
+      await new EncryptedCredentials(dataDir).open()
+    ).write('auth_subscription_token', 'sub-hostile-0c1d2e3f');
     const device = await lab.start(dataDir);
     await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, 20_000);
     await device.webView.click('#login');

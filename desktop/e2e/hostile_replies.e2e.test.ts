@@ -8,7 +8,10 @@ const { lab, signedIn } = hostileLab('kn-hostile-replies-');
 it('neither follows a redirect to another origin nor applies what is there', async () => {
   const device = await signedIn();
   const accountBefore = lab.service.devices()[0]?.accountId;
-  lab.service.tricks.set({ kind: 'redirect', status: 307, location: `${lab.service.otherUrl}app/en/kestonar/` }, 'api_app');
+  lab.service.tricks.set(
+    { kind: 'redirect', status: 307, location: `${lab.service.otherUrl}app/en/kestonar/` },
+    'api_app',
+  );
   lab.service.clearRequests();
   await lab.service.waitForRequest(isRegistration, 20_000);
   await new Promise(resolve => setTimeout(resolve, 2 * DEVICE_MINUTE_MS));
@@ -26,7 +29,10 @@ it('refuses a 100 MB reply without holding it in memory or in a log line', async
     let peak = process.memoryUsage().rss;
     const counted = lab.service.requests().filter(isRegistration).length;
     const end = Date.now() + 60_000;
-    while (lab.service.requests().filter(isRegistration).length < counted + ticks && Date.now() < end) {
+    while (
+      lab.service.requests().filter(isRegistration).length < counted + ticks &&
+      Date.now() < end
+    ) {
       peak = Math.max(peak, process.memoryUsage().rss);
       await new Promise(resolve => setTimeout(resolve, 5));
     }
@@ -50,12 +56,19 @@ it('refuses a 100 MB reply without holding it in memory or in a log line', async
   const unannounced = await peakRss(3);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    `peak RSS over 3 calls: normal reply ${mb(normal)} MB; 100 MB reply with its length +${mb(announced - normal)} MB, ` +
-      `without +${mb(unannounced - normal)} MB`,
+    `peak RSS over 3 calls: normal reply ${mb(normal)} MB; 100 MB reply with its length +${mb(
+      announced - normal,
+    )} MB, ` + `without +${mb(unannounced - normal)} MB`,
   );
   console.log(`longest log line ${longestLine(device)}`);
-  expect(device.logs()).toContain(`serverCall() failed: ReplyTooLargeError: reply of ${100 * 1024 * 1024} bytes is over the limit of ${MAX_REPLY_BYTES} bytes`);
-  expect(device.logs()).toContain(`serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`);
+  expect(device.logs()).toContain(
+    `serverCall() failed: ReplyTooLargeError: reply of ${
+      100 * 1024 * 1024
+    } bytes is over the limit of ${MAX_REPLY_BYTES} bytes`,
+  );
+  expect(device.logs()).toContain(
+    `serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`,
+  );
   expect(longestLine(device)).toBeLessThan(1_000);
   // Read whole, a 100 MB reply took 200 to 325 MB here; the bound is above this process's noise.
   expect(announced - normal).toBeLessThan(20 * 1024 * 1024);

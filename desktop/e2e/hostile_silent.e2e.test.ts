@@ -11,8 +11,14 @@ it('keeps at most one request of each kind open at a server that never answers',
 
   const most = await watchOpen(10 * DEVICE_MINUTE_MS);
   const now = lab.service.tricks.openRequests();
-  console.log(`silent server, 10 device minutes: most open ${JSON.stringify(most)}, open at the end ${JSON.stringify(now)}, ` +
-    `calls made ${lab.service.requests().filter(isRegistration).length}, longest log line ${longestLine(device)}`);
+  console.log(
+    `silent server, 10 device minutes: most open ${JSON.stringify(
+      most,
+    )}, open at the end ${JSON.stringify(now)}, ` +
+      `calls made ${
+        lab.service.requests().filter(isRegistration).length
+      }, longest log line ${longestLine(device)}`,
+  );
 
   expect(most.api_app).toBe(1);
   expect(Object.values(now).every(count => count <= 1)).toBe(true);

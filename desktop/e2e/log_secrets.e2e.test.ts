@@ -28,7 +28,9 @@ function leakForms(secret: string): string[] {
 it('upload replies that echo the credentials or are huge are logged redacted and cut', async () => {
   const dataDir = lab.newDataDir();
   await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  await (await new EncryptedCredentials(dataDir).open()).write('auth_subscription_token', STORED_SUBSCRIPTION_TOKEN);
+  await (
+    await new EncryptedCredentials(dataDir).open()
+  ).write('auth_subscription_token', STORED_SUBSCRIPTION_TOKEN);
   lab.service.setTracking(true);
   const device = await lab.start(dataDir);
   await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, 20_000);
@@ -48,18 +50,30 @@ it('upload replies that echo the credentials or are huge are logged redacted and
     body: `${new URLSearchParams(echoed)} ${JSON.stringify(echoed).replace(/\//g, '\\/')}`,
     contentType: 'text/plain',
   });
-  await device.waitForLog(/^BG Geolocation HTTP Response: mobile_token=\[present\]&session_id=\[present\]/, 20_000);
+  await device.waitForLog(
+    /^BG Geolocation HTTP Response: mobile_token=\[present\]&session_id=\[present\]/,
+    20_000,
+  );
 
   const huge = `{"is_tracked":"1","pad":"${'x'.repeat(10 * 1024 * 1024)}"}`;
   lab.service.setLocationReply({ body: huge });
-  await device.waitForLog(`Failed to parse api_appLoc response: RangeError: reply of ${huge.length} chars exceeds 1048576`, 20_000);
+  await device.waitForLog(
+    `Failed to parse api_appLoc response: RangeError: reply of ${huge.length} chars exceeds 1048576`,
+    20_000,
+  );
 
   const lines = device.logs();
-  expect(lines).toContain(`BG Geolocation HTTP Response: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`);
+  expect(lines).toContain(
+    `BG Geolocation HTTP Response: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`,
+  );
   expect(Math.max(...lines.map(line => line.length))).toBeLessThanOrEqual(
     'BG Geolocation HTTP Response: '.length + MAX_QUOTED_CHARS + 30,
   );
   const secrets = [registered.mobileToken, registered.sessionId, STORED_SUBSCRIPTION_TOKEN];
-  expect(lines.filter(line => secrets.some(secret => leakForms(secret).some(form => line.includes(form))))).toEqual([]);
+  expect(
+    lines.filter(line =>
+      secrets.some(secret => leakForms(secret).some(form => line.includes(form))),
+    ),
+  ).toEqual([]);
   expect(device.tracking()?.enabled).toBe(true);
 });

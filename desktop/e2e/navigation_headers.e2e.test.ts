@@ -17,7 +17,10 @@ function loadStops(device: Device, url: string): number {
 }
 
 async function waitForPage(device: Device, url: string, times: number): Promise<void> {
-  await device.waitForScreen(s => s.kind === 'content' && s.url === url && loadStops(device, url) >= times, LONG);
+  await device.waitForScreen(
+    s => s.kind === 'content' && s.url === url && loadStops(device, url) >= times,
+    LONG,
+  );
 }
 
 it('gives every one of several navigations in a row the headers, each page requested once', async () => {
@@ -37,7 +40,13 @@ it('gives every one of several navigations in a row the headers, each page reque
   }
 
   const documents = lab.service.requests().filter(r => r.headers['sec-fetch-dest'] === 'document');
-  expect(documents.map(r => [r.path, r.headers['x-kn-subscriber-token'], r.headers['x-kn-perms'] !== undefined])).toEqual([
+  expect(
+    documents.map(r => [
+      r.path,
+      r.headers['x-kn-subscriber-token'],
+      r.headers['x-kn-perms'] !== undefined,
+    ]),
+  ).toEqual([
     ['/app/en/page2', token, true],
     ['/', token, true],
     ['/app/en/page2', token, true],

@@ -41,8 +41,14 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the phone in a process of its own; resolves with its first report line and the process. */
-function runPhone(options: KillableDeviceOptions): { process: ChildProcess; report: Promise<Record<string, unknown>> } {
-  const started = spawn(TSX, [CHILD, JSON.stringify(options)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+function runPhone(options: KillableDeviceOptions): {
+  process: ChildProcess;
+  report: Promise<Record<string, unknown>>;
+} {
+  const started = spawn(TSX, [CHILD, JSON.stringify(options)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child = started;
   let stderr = '';
   started.stderr?.on('data', chunk => {
@@ -57,7 +63,11 @@ function runPhone(options: KillableDeviceOptions): { process: ChildProcess; repo
         resolve(JSON.parse(line) as Record<string, unknown>);
       }
     });
-    started.once('exit', code => reject(new Error(`the phone's process ended (${code}) without a report: ${stderr.slice(-2000)}`)));
+    started.once('exit', code =>
+      reject(
+        new Error(`the phone's process ended (${code}) without a report: ${stderr.slice(-2000)}`),
+      ),
+    );
   });
   return { process: started, report };
 }

@@ -84,7 +84,9 @@ describe('start-up', () => {
     expect(device.screen()).toMatchObject({ kind: 'content', startButton: true });
 
     const lines = device.logs();
-    const lastStartPermission = lines.findIndex(line => /^Permission check: ignoreBatteryOptimizations → /.test(line));
+    const lastStartPermission = lines.findIndex(line =>
+      /^Permission check: ignoreBatteryOptimizations → /.test(line),
+    );
     const restored = lines.indexOf('Loaded persisted permission cache: activity=null');
     const refreshed = lines.indexOf('Permission cache refreshed: activity=PermissionGrant.granted');
     const provider = lines.findIndex(line => GEO_PROVIDER.test(line));
@@ -92,7 +94,9 @@ describe('start-up', () => {
     expect(restored).toBeGreaterThan(lastStartPermission);
     expect(refreshed).toBeGreaterThan(restored);
     expect(provider).toBeGreaterThan(refreshed);
-    expect(lines.some(line => line.startsWith('_initAsync: background relaunch detected'))).toBe(false);
+    expect(lines.some(line => line.startsWith('_initAsync: background relaunch detected'))).toBe(
+      false,
+    );
     expect(lines.some(line => line.startsWith('_initAsync failed'))).toBe(false);
 
     expect(await storedGrantCode(phone, 'perm_activity_recognition')).toBe(0);
@@ -117,7 +121,9 @@ describe('start-up', () => {
       WAIT,
     );
     await device.waitForLog(/^GeoProvider: enabled=true, status=3,/, WAIT);
-    expect(device.logs()).toContain('Loaded persisted permission cache: activity=PermissionGrant.granted');
+    expect(device.logs()).toContain(
+      'Loaded persisted permission cache: activity=PermissionGrant.granted',
+    );
     expect(device.logs().some(line => line.startsWith('Permission cache refreshed'))).toBe(false);
     expect(await storedGrantCode(phone, 'perm_activity_recognition')).toBe(0);
     const english = promptTexts(new AppLocalizationsEn());
@@ -146,7 +152,10 @@ describe('start-up', () => {
 
     device.setLifecycle('inactive');
     device.setLifecycle('resumed');
-    await device.waitForScreen(() => device.logs().filter(line => line === RESUMED).length === 2, WAIT);
+    await device.waitForScreen(
+      () => device.logs().filter(line => line === RESUMED).length === 2,
+      WAIT,
+    );
   });
 });
 
@@ -181,7 +190,11 @@ describe('push messages', () => {
       { title: '42', body: null, channelId: 'kestonar_jobs' },
     ]);
     expect(new Set(shown.map(n => n.id)).size).toBe(3);
-    expect(shown[0].details).toMatchObject({ icon: '@drawable/ic_notification', autoCancel: true, importance: 3 });
+    expect(shown[0].details).toMatchObject({
+      icon: '@drawable/ic_notification',
+      autoCancel: true,
+      importance: 3,
+    });
     expect(JSON.parse(shown[0].payload)).toMatchObject({
       messageId: JOB.messageId,
       senderId: null,
@@ -200,7 +213,10 @@ describe('push messages', () => {
   });
 
   it.each([
-    ['with the screen in the background', (device: Device) => Promise.resolve(device.setLifecycle('paused'))],
+    [
+      'with the screen in the background',
+      (device: Device) => Promise.resolve(device.setLifecycle('paused')),
+    ],
     ['with no screen up', (device: Device) => device.stop()],
   ])('a background message %s logs its five lines and shows nothing', async (_name, leave) => {
     const device = await lab.start(lab.newDataDir());

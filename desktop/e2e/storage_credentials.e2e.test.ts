@@ -21,9 +21,14 @@ describe('a store damaged between two runs', () => {
 
     const device = await storage.lab.start(dir);
 
-    await device.waitForScreen(s => s.kind === 'content' && s.url === storage.lab.service.baseUrl, LONG);
+    await device.waitForScreen(
+      s => s.kind === 'content' && s.url === storage.lab.service.baseUrl,
+      LONG,
+    );
     expect(device.logs().filter(line => line.includes('the browser profile'))).toEqual([
-      expect.stringMatching(/^desktop device: the browser profile: browser is a file, not a folder; moved aside to browser\.corrupt-\S+; starting empty$/),
+      expect.stringMatching(
+        /^desktop device: the browser profile: browser is a file, not a folder; moved aside to browser\.corrupt-\S+; starting empty$/,
+      ),
     ]);
     expect(fs.statSync(profile).isDirectory()).toBe(true);
     expect(fs.readdirSync(profile).length).toBeGreaterThan(0);

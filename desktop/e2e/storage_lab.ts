@@ -30,7 +30,9 @@ export function storageLab(prefix: string): StorageLab {
 
   beforeAll(async () => {
     template = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}template-`));
-    await preparePhone(lab.service.baseUrl, template, offline => lab.service.setOffline(offline ? 'refuse' : false));
+    await preparePhone(lab.service.baseUrl, template, offline =>
+      lab.service.setOffline(offline ? 'refuse' : false),
+    );
   }, 90_000);
   afterAll(() => {
     fs.rmSync(template, { recursive: true, force: true });
@@ -88,13 +90,22 @@ export interface Store {
   damages: Damage[];
 }
 
-const FILE_DAMAGES: Damage[] = ['truncate', 'zero', 'garbage', 'wrong JSON type', 'directory', 'unreadable'];
+const FILE_DAMAGES: Damage[] = [
+  'truncate',
+  'zero',
+  'garbage',
+  'wrong JSON type',
+  'directory',
+  'unreadable',
+];
 
 export const STORES: Record<string, Store> = {
   preferences: {
     file: 'preferences.json',
     repaired: dir => {
-      const stored = readJson(path.join(dir, 'preferences.json')) as Record<string, unknown> | undefined;
+      const stored = readJson(path.join(dir, 'preferences.json')) as
+        | Record<string, unknown>
+        | undefined;
       return typeof stored?.perm_location_always === 'number';
     },
     damages: FILE_DAMAGES,
@@ -107,12 +118,16 @@ export const STORES: Record<string, Store> = {
   },
   'push token': {
     file: 'push.json',
-    repaired: dir => typeof (readJson(path.join(dir, 'push.json')) as { token?: unknown } | undefined)?.token === 'string',
+    repaired: dir =>
+      typeof (readJson(path.join(dir, 'push.json')) as { token?: unknown } | undefined)?.token ===
+      'string',
     damages: FILE_DAMAGES,
   },
   'tracking state': {
     file: 'tracking/state.json',
-    repaired: dir => (readJson(path.join(dir, 'tracking/state.json')) as { enabled?: unknown } | undefined)?.enabled === true,
+    repaired: dir =>
+      (readJson(path.join(dir, 'tracking/state.json')) as { enabled?: unknown } | undefined)
+        ?.enabled === true,
     damages: FILE_DAMAGES,
   },
   'tracking queue': {
@@ -128,7 +143,11 @@ export function damageRows(...names: string[]): Array<readonly [string, Damage]>
 }
 
 /** Waits for a condition of the files or the device, checked every 25 ms (files change without an event). */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = LONG): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = LONG,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > end) {
@@ -147,7 +166,9 @@ export async function signIn(lab: DeviceLab, device: Device): Promise<void> {
   let form = false;
   await until(async () => {
     const shown = await device.webView
-      .evaluate("document.getElementById('login') ? 'form' : document.getElementById('user') ? 'user' : ''")
+      .evaluate(
+        "document.getElementById('login') ? 'form' : document.getElementById('user') ? 'user' : ''",
+      )
       .catch(() => '');
     form = shown === 'form';
     return shown !== '';
@@ -169,7 +190,11 @@ export function storeLines(device: Device, file: string): string[] {
  * A used phone with one store damaged between two runs: the screen comes up, tracking resumes,
  * the store says so in one line, the damaged file is set aside and the next write repairs it.
  */
-export async function recoversFrom(storage: StorageLab, storeName: string, damage: Damage): Promise<void> {
+export async function recoversFrom(
+  storage: StorageLab,
+  storeName: string,
+  damage: Damage,
+): Promise<void> {
   const store = STORES[storeName];
   const dir = storage.usedPhone();
   const file = path.join(dir, store.file);
@@ -193,7 +218,11 @@ export async function recoversFrom(storage: StorageLab, storeName: string, damag
   const lines = storeLines(device, store.file);
   expect(lines).toHaveLength(1);
   if (damage !== 'lost') {
-    expect(fs.readdirSync(path.dirname(file)).some(name => name.startsWith(`${path.basename(file)}.corrupt-`))).toBe(true);
+    expect(
+      fs
+        .readdirSync(path.dirname(file))
+        .some(name => name.startsWith(`${path.basename(file)}.corrupt-`)),
+    ).toBe(true);
   }
   expect(device.logs().filter(line => line.startsWith('_initAsync failed'))).toEqual([]);
 }

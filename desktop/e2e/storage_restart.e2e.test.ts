@@ -22,13 +22,15 @@ function countRecorded(): { ids: Set<string>; stop(): void } {
   type Recorder = { record(...args: unknown[]): void; queue: LocationRecord[] };
   const prototype = SimulatedTracking.prototype as unknown as Recorder;
   const original = prototype.record;
-  const spy = jest.spyOn(prototype, 'record').mockImplementation(function (this: Recorder, ...args: unknown[]) {
-    const before = this.queue.length;
-    original.apply(this, args);
-    if (counting && this.queue.length > before) {
-      ids.add(this.queue[this.queue.length - 1].uuid);
-    }
-  });
+  const spy = jest
+    .spyOn(prototype, 'record')
+    .mockImplementation(function (this: Recorder, ...args: unknown[]) {
+      const before = this.queue.length;
+      original.apply(this, args);
+      if (counting && this.queue.length > before) {
+        ids.add(this.queue[this.queue.length - 1].uuid);
+      }
+    });
   return {
     ids,
     stop: () => {
@@ -59,7 +61,8 @@ it('positions recorded across repeated kills all reach the server, duplicates ca
   await device.webView.click('#login');
   await until(() => device.tracking()?.running === true, 'tracking runs');
 
-  const isUpload = (request: ServiceRequest) => request.method === 'POST' && request.query.view === 'api_appLoc';
+  const isUpload = (request: ServiceRequest) =>
+    request.method === 'POST' && request.query.view === 'api_appLoc';
   for (let kill = 0; kill < KILLS; kill++) {
     if (kill % 2 === 0) {
       // The moment the server has an upload and its reply is still on the way.
@@ -93,7 +96,9 @@ it('positions recorded across repeated kills all reach the server, duplicates ca
   expect(changedUnderOneId).toEqual([]);
   if (process.env.KN_REPORT_RESENDS) {
     process.stdout.write(
-      `recorded ${recorded.ids.size}, received ${received.length} (${byId.size} distinct, ${received.length - byId.size} resent)\n`,
+      `recorded ${recorded.ids.size}, received ${received.length} (${byId.size} distinct, ${
+        received.length - byId.size
+      } resent)\n`,
     );
   }
 });

@@ -30,16 +30,25 @@ describe('a store damaged between two runs', () => {
     expect(kept).toEqual(waiting.slice(0, kept.length));
     expect(kept.length).toBeGreaterThanOrEqual(waiting.length - 1);
     const timesReceived = (id: string) =>
-      storage.lab.service.locations().filter(record => (record as { uuid: string }).uuid === id).length;
+      storage.lab.service.locations().filter(record => (record as { uuid: string }).uuid === id)
+        .length;
     const before = new Map(kept.map(id => [id, timesReceived(id)]));
 
     const device = await storage.lab.start(dir);
 
     expect(storeLines(device, JOURNAL_FILE)).toEqual([
-      expect.stringMatching(new RegExp(`${JOURNAL_FILE.replace('.', '\\.')} ends in a cut line; moved aside to \\S+; kept the ${kept.length} position\\(s\\)`)),
+      expect.stringMatching(
+        new RegExp(
+          `${JOURNAL_FILE.replace('.', '\\.')} ends in a cut line; moved aside to \\S+; kept the ${
+            kept.length
+          } position\\(s\\)`,
+        ),
+      ),
     ]);
     // Other copies of this phone sent the same records before: count this run's arrivals.
-    await until(() => kept.every(id => timesReceived(id) > before.get(id)!), 'the kept records reach the server');
+    await until(
+      () => kept.every(id => timesReceived(id) > before.get(id)!),
+      'the kept records reach the server',
+    );
   });
 });
-

@@ -26,15 +26,21 @@ async function launchedPhone(): Promise<string> {
 
 async function serviceShown(device: Device): Promise<void> {
   const home = lab.service.baseUrl;
-  await device.waitForScreen(s => s.kind === 'content' && s.url === home && s.progress === null, WAIT);
+  await device.waitForScreen(
+    s => s.kind === 'content' && s.url === home && s.progress === null,
+    WAIT,
+  );
   await device.waitForLog(`KN: onLoadStop fired, url = ${home}`, WAIT);
 }
 
-const providerLines = (device: Device) => device.logs().filter(line => line.startsWith('GeoProvider: '));
+const providerLines = (device: Device) =>
+  device.logs().filter(line => line.startsWith('GeoProvider: '));
 
 /** The permission header of the last page the web view loaded from the service. */
 function lastPermsHeader(): string {
-  const documents = lab.service.requests().filter(r => r.method === 'GET' && r.headers['x-kn-perms'] !== undefined);
+  const documents = lab.service
+    .requests()
+    .filter(r => r.method === 'GET' && r.headers['x-kn-perms'] !== undefined);
   return String(documents[documents.length - 1]?.headers['x-kn-perms']);
 }
 
@@ -45,14 +51,42 @@ describe('switches while the app runs', () => {
     await device.waitForLog(/^GeoProvider: enabled=true, status=3, accuracyAuthorization=0$/, WAIT);
 
     const steps: Array<[string, () => void, string | null]> = [
-      ['location services off', () => device.setLocationServices(false), 'enabled=false, status=3, accuracyAuthorization=0'],
-      ['location services on', () => device.setLocationServices(true), 'enabled=true, status=3, accuracyAuthorization=0'],
-      ['approximate only', () => device.setPreciseLocation(false), 'enabled=true, status=3, accuracyAuthorization=1'],
-      ['while in use', () => device.setPermission('locationAlways', PermissionGrant.denied), 'enabled=true, status=4, accuracyAuthorization=1'],
+      [
+        'location services off',
+        () => device.setLocationServices(false),
+        'enabled=false, status=3, accuracyAuthorization=0',
+      ],
+      [
+        'location services on',
+        () => device.setLocationServices(true),
+        'enabled=true, status=3, accuracyAuthorization=0',
+      ],
+      [
+        'approximate only',
+        () => device.setPreciseLocation(false),
+        'enabled=true, status=3, accuracyAuthorization=1',
+      ],
+      [
+        'while in use',
+        () => device.setPermission('locationAlways', PermissionGrant.denied),
+        'enabled=true, status=4, accuracyAuthorization=1',
+      ],
       ['camera refused', () => device.setPermission('camera', PermissionGrant.denied), null],
-      ['location not allowed', () => device.setPermission('locationWhenInUse', PermissionGrant.denied), 'enabled=true, status=2, accuracyAuthorization=1'],
-      ['precise again', () => device.setPreciseLocation(true), 'enabled=true, status=2, accuracyAuthorization=0'],
-      ['all the time', () => device.setPermission('locationAlways', PermissionGrant.granted), 'enabled=true, status=3, accuracyAuthorization=0'],
+      [
+        'location not allowed',
+        () => device.setPermission('locationWhenInUse', PermissionGrant.denied),
+        'enabled=true, status=2, accuracyAuthorization=1',
+      ],
+      [
+        'precise again',
+        () => device.setPreciseLocation(true),
+        'enabled=true, status=2, accuracyAuthorization=0',
+      ],
+      [
+        'all the time',
+        () => device.setPermission('locationAlways', PermissionGrant.granted),
+        'enabled=true, status=3, accuracyAuthorization=0',
+      ],
     ];
     for (const [what, change, expected] of steps) {
       const before = providerLines(device).length;
@@ -82,7 +116,9 @@ describe('switches while the app runs', () => {
 
     await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
     await device.waitForLog(`KN: onLoadStop fired, url = ${lab.service.baseUrl}app/en/page2`, WAIT);
-    expect(lastPermsHeader()).toMatch(/^location_services_enabled=false;location_always=denied;location_when_in_use=granted;.*camera=permanently_denied;/);
+    expect(lastPermsHeader()).toMatch(
+      /^location_services_enabled=false;location_always=denied;location_when_in_use=granted;.*camera=permanently_denied;/,
+    );
   });
 
   it('without a screen the headless entry hears the provider change', async () => {
@@ -97,7 +133,11 @@ describe('switches while the app runs', () => {
 
 describe('the network switch', () => {
   it('offline, the page, the server calls and the uploads fail as without a network while the service stays up; online again, Retry loads it', async () => {
-    const device = await lab.start(await launchedPhone(), { timeScale: 20, route: LONG_DRIVE, uploadRetrySeconds: 5 });
+    const device = await lab.start(await launchedPhone(), {
+      timeScale: 20,
+      route: LONG_DRIVE,
+      uploadRetrySeconds: 5,
+    });
     await serviceShown(device);
     await device.webView.click('#login');
     await device.waitForLog(/^KN API: Attempt \d+\/20 - successfully extracted auth/, WAIT);
@@ -110,15 +150,22 @@ describe('the network switch', () => {
     lab.service.clearRequests();
     const page2 = `${lab.service.baseUrl}app/en/page2`;
     await device.webView.navigate(page2);
-    await device.waitForLog('KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED', WAIT);
+    await device.waitForLog(
+      'KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED',
+      WAIT,
+    );
     await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, WAIT);
     // Nothing reached the service, which is up all along.
     expect(lab.service.requests()).toEqual([]);
 
     await device.setNetwork(true);
-    const uploadsBefore = device.logs().filter(line => line.startsWith('BG Geolocation HTTP Response: {')).length;
+    const uploadsBefore = device
+      .logs()
+      .filter(line => line.startsWith('BG Geolocation HTTP Response: {')).length;
     const home = lab.service.baseUrl;
-    const homeLoads = device.logs().filter(line => line === `KN: onLoadStop fired, url = ${home}`).length;
+    const homeLoads = device
+      .logs()
+      .filter(line => line === `KN: onLoadStop fired, url = ${home}`).length;
     // Retry loads the service's home page.
     await device.tapRetry();
     await device.waitForScreen(
@@ -126,11 +173,14 @@ describe('the network switch', () => {
         s.kind === 'content' &&
         s.url === home &&
         s.progress === null &&
-        device.logs().filter(line => line === `KN: onLoadStop fired, url = ${home}`).length > homeLoads,
+        device.logs().filter(line => line === `KN: onLoadStop fired, url = ${home}`).length >
+          homeLoads,
       WAIT,
     );
     await device.waitForScreen(
-      () => device.logs().filter(line => line.startsWith('BG Geolocation HTTP Response: {')).length > uploadsBefore,
+      () =>
+        device.logs().filter(line => line.startsWith('BG Geolocation HTTP Response: {')).length >
+        uploadsBefore,
       WAIT,
     );
     expect(device.screen()).toMatchObject({ connectivityBanner: false });
@@ -139,7 +189,10 @@ describe('the network switch', () => {
 
   it('a phone started offline shows the banner over its first page', async () => {
     const device = await lab.start(await launchedPhone(), { online: false });
-    await device.waitForLog(/^KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED$/, WAIT);
+    await device.waitForLog(
+      /^KN: WebView main frame error: HOST_LOOKUP — net::ERR_INTERNET_DISCONNECTED$/,
+      WAIT,
+    );
     await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, WAIT);
   });
 });
@@ -148,8 +201,18 @@ describe('how the user answers the permission dialogs', () => {
   const media: AppPermission[] = ['photos', 'camera'];
 
   it.each([
-    ['granted by default', undefined, ['notification → granted', 'photos → granted', 'camera → granted'], false],
-    ['denied, every dialog', PermissionGrant.denied, ['notification → denied', 'photos → denied', 'camera → denied'], false],
+    [
+      'granted by default',
+      undefined,
+      ['notification → granted', 'photos → granted', 'camera → granted'],
+      false,
+    ],
+    [
+      'denied, every dialog',
+      PermissionGrant.denied,
+      ['notification → denied', 'photos → denied', 'camera → denied'],
+      false,
+    ],
     [
       'the media dialogs denied permanently',
       Object.fromEntries(media.map(permission => [permission, PermissionGrant.permanentlyDenied])),
@@ -157,7 +220,9 @@ describe('how the user answers the permission dialogs', () => {
       true,
     ],
   ])('%s', async (_what, permissionAnswers, answered, banner) => {
-    const start = Object.fromEntries(['notification', ...media].map(permission => [permission, PermissionGrant.denied]));
+    const start = Object.fromEntries(
+      ['notification', ...media].map(permission => [permission, PermissionGrant.denied]),
+    );
     const device = await lab.start(undefined, { permissions: start, permissionAnswers });
     await device.waitForScreen(s => s.kind === 'content' && s.startButton && s.url !== null, WAIT);
     await device.pressStart();

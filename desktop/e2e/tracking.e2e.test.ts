@@ -31,7 +31,9 @@ async function preparePhone({ subscriptionToken = true } = {}): Promise<string> 
   const dataDir = lab.newDataDir();
   await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
   if (subscriptionToken) {
-    await (await new EncryptedCredentials(dataDir).open()).write('auth_subscription_token', STORED_SUBSCRIPTION_TOKEN);
+    await (
+      await new EncryptedCredentials(dataDir).open()
+    ).write('auth_subscription_token', STORED_SUBSCRIPTION_TOKEN);
   }
   return dataDir;
 }
@@ -42,7 +44,9 @@ async function signIn(device: Device): Promise<RegisteredDevice> {
   await device.webView.click('#login');
   await device.waitForLog('saveAuthToPrefs: auth tokens persisted', 20_000);
   const registration = await lab.service.waitForRequest(r => formOf(r).view === 'api_app', 20_000);
-  const registered = lab.service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
+  const registered = lab.service
+    .devices()
+    .find(d => d.mobileToken === formOf(registration).mobile_token);
   if (registered === undefined) {
     throw new Error('the stand-in did not register the device');
   }
@@ -60,24 +64,32 @@ const isRegistration = (r: ServiceRequest) => formOf(r).view === 'api_app';
 
 /** The credential values of the run must never reach a log line, screen side or headless. */
 function expectNoCredentialLogged(device: Device, registered: RegisteredDevice[]): void {
-  const secrets = [STORED_SUBSCRIPTION_TOKEN, ...registered.flatMap(d => [d.mobileToken, d.sessionId])];
+  const secrets = [
+    STORED_SUBSCRIPTION_TOKEN,
+    ...registered.flatMap(d => [d.mobileToken, d.sessionId]),
+  ];
   expect(secrets.every(secret => secret.length >= 8)).toBe(true);
   const leaks = device.logs().filter(line => secrets.some(secret => line.includes(secret)));
   expect(leaks).toEqual([]);
 }
 
 /** The tracking service's own lines: "<ISO time> <LEVEL> [TrackingService] <message>". */
-const SERVICE_LINE = /^\d{4}-\d\d-\d\dT[\d:.]+Z (ERROR|WARN|INFO|DEBUG|VERBOSE) \[TrackingService\] /;
+const SERVICE_LINE =
+  /^\d{4}-\d\d-\d\dT[\d:.]+Z (ERROR|WARN|INFO|DEBUG|VERBOSE) \[TrackingService\] /;
 const HEADER_END = '=================================\n';
 /** What the app logs at the end of each log post, one line a post. */
-const LOG_OUTCOME = /^BG Geolocation: log (uploaded and cleared|upload returned empty response, will retry|upload failed: .*)$/;
+const LOG_OUTCOME =
+  /^BG Geolocation: log (uploaded and cleared|upload returned empty response, will retry|upload failed: .*)$/;
 
 function splitLogUpload(upload: ServiceRequest): { header: string; serviceLines: string[] } {
   const text = formOf(upload).log;
   const end = text.indexOf(HEADER_END);
   expect(end).toBeGreaterThan(0);
   const body = text.slice(end + HEADER_END.length);
-  return { header: text.slice(0, end + HEADER_END.length), serviceLines: body.split('\n').filter(line => line !== '') };
+  return {
+    header: text.slice(0, end + HEADER_END.length),
+    serviceLines: body.split('\n').filter(line => line !== ''),
+  };
 }
 
 describe('tracking steered by the server', () => {
@@ -104,7 +116,10 @@ describe('tracking steered by the server', () => {
     expect(record.findIndex(isRegistration)).toBeLessThan(record.findIndex(isUpload));
     // Tracking starts only once the service has the new credentials: the very first upload
     // already belongs to the account.
-    expect(record.find(isUpload)?.json).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    expect(record.find(isUpload)?.json).toMatchObject({
+      mobile_token: registered.mobileToken,
+      account_id: '4711',
+    });
     expect(device.logs().filter(line => line.includes('unknown device'))).toEqual([]);
 
     // Only the upload replies say stop: the periodic registration, whose reply also steers
@@ -120,7 +135,10 @@ describe('tracking steered by the server', () => {
     lab.service.setTracking(false, registered.mobileToken);
     lab.service.setLocationReply(null);
     const flipped = lab.service.requests().length;
-    await lab.service.waitForRequest(r => isRegistration(r) && lab.service.requests().indexOf(r) >= flipped, 20_000);
+    await lab.service.waitForRequest(
+      r => isRegistration(r) && lab.service.requests().indexOf(r) >= flipped,
+      20_000,
+    );
     await device.waitForScreen(() => device.tracking()?.enabled === false, 20_000);
 
     // Stopped for the server too: between two periodic registrations no position arrives.
@@ -128,7 +146,10 @@ describe('tracking steered by the server', () => {
     lab.service.clearRequests();
     await lab.service.waitForRequest(isRegistration, 20_000);
     const first = lab.service.requests().length;
-    await lab.service.waitForRequest(r => isRegistration(r) && lab.service.requests().indexOf(r) >= first, 20_000);
+    await lab.service.waitForRequest(
+      r => isRegistration(r) && lab.service.requests().indexOf(r) >= first,
+      20_000,
+    );
     expect(lab.service.requests().filter(isUpload)).toEqual([]);
     expectNoCredentialLogged(device, [registered]);
   });
@@ -143,14 +164,20 @@ describe('tracking steered by the server', () => {
     lab.service.clearRequests();
 
     const again = await lab.start(dataDir);
-    await again.waitForLog('BG Geolocation: auto-resuming on relaunch (state.enabled was true)', 20_000);
+    await again.waitForLog(
+      'BG Geolocation: auto-resuming on relaunch (state.enabled was true)',
+      20_000,
+    );
     const resumed = await lab.service.waitForRequest(isUpload, 20_000);
     const registration = await lab.service.waitForRequest(isRegistration, 20_000);
     const record = lab.service.requests();
     // Nothing of the app's own went to the server before the resumed upload.
     expect(record.slice(0, record.indexOf(resumed)).filter(r => r.method === 'POST')).toEqual([]);
     expect(record.indexOf(registration)).toBeGreaterThan(record.indexOf(resumed));
-    expect(resumed.json).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    expect(resumed.json).toMatchObject({
+      mobile_token: registered.mobileToken,
+      account_id: '4711',
+    });
     expect(resumed.headers['user-agent']).toBe(USER_AGENT);
     expectNoCredentialLogged(again, [registered]);
   });
@@ -189,13 +216,21 @@ describe('the diagnostic log', () => {
     );
     expect(first.serviceLines.length).toBeGreaterThan(0);
     expect(first.serviceLines.filter(line => !SERVICE_LINE.test(line))).toEqual([]);
-    expect(formOf(firstUpload)).toMatchObject({ mobile_token: registered.mobileToken, account_id: '4711' });
+    expect(formOf(firstUpload)).toMatchObject({
+      mobile_token: registered.mobileToken,
+      account_id: '4711',
+    });
     // The app's own line for this call gives the log's length, not the log.
     const logText = formOf(firstUpload).log;
     expect(device.logs().some(line => line.includes(`log: [${logText.length} chars]`))).toBe(true);
-    expect(device.logs().filter(line => line.includes('=== KestoNar Diagnostic Info ==='))).toEqual([]);
+    expect(device.logs().filter(line => line.includes('=== KestoNar Diagnostic Info ==='))).toEqual(
+      [],
+    );
 
-    const secondUpload = await lab.service.waitForRequest(r => isLogUpload(r) && r !== firstUpload, 40_000);
+    const secondUpload = await lab.service.waitForRequest(
+      r => isLogUpload(r) && r !== firstUpload,
+      40_000,
+    );
     expect(attempts).toHaveLength(2);
     // Measured where the rule measures, from attempt to attempt: the arrivals at the server lag
     // the attempts by what a loaded machine makes of them (over half a wall second seen with
@@ -205,7 +240,9 @@ describe('the diagnostic log', () => {
     expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - scale);
     expect(gapDeviceMs).toBeLessThan(2 * FIVE_MINUTES_MS);
     // The runs in between did happen (the periodic call and every upload reply), and posted nothing.
-    const between = lab.service.requests().filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
+    const between = lab.service
+      .requests()
+      .filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
     expect(between.filter(isLogUpload)).toEqual([]);
     expect(between.filter(isRegistration).length).toBeGreaterThanOrEqual(3);
     // A post the server answered clears the log: the next carries none of its lines. A post can
@@ -215,10 +252,15 @@ describe('the diagnostic log', () => {
     const uploads = [firstUpload, secondUpload];
     let clearedSeen = false;
     for (let post = 0; post < 3 && !clearedSeen; post++) {
-      await device.waitForScreen(() => device.logs().filter(line => LOG_OUTCOME.test(line)).length > post, 20_000);
+      await device.waitForScreen(
+        () => device.logs().filter(line => LOG_OUTCOME.test(line)).length > post,
+        20_000,
+      );
       const outcome = device.logs().filter(line => LOG_OUTCOME.test(line))[post];
       if (uploads.length === post + 1) {
-        uploads.push(await lab.service.waitForRequest(r => isLogUpload(r) && !uploads.includes(r), 40_000));
+        uploads.push(
+          await lab.service.waitForRequest(r => isLogUpload(r) && !uploads.includes(r), 40_000),
+        );
       }
       const posted = splitLogUpload(uploads[post]).serviceLines;
       const next = splitLogUpload(uploads[post + 1]).serviceLines;
@@ -271,7 +313,10 @@ describe('the headless entry', () => {
 
     await device.boot();
     await device.waitForLog('[Headless] event: boot', 20_000);
-    await device.waitForLog('[Headless] no persisted auth params — leaving config untouched', 20_000);
+    await device.waitForLog(
+      '[Headless] no persisted auth params — leaving config untouched',
+      20_000,
+    );
     await device.settle();
     expect(device.tracking()!.config.upload).toEqual(before);
     expect(device.logs().filter(line => line.startsWith('[Headless] re-applied'))).toEqual([]);
@@ -280,7 +325,11 @@ describe('the headless entry', () => {
 
 describe('bad upload replies', () => {
   const bodies = [
-    { name: 'an HTML error page', body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' },
+    {
+      name: 'an HTML error page',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      contentType: 'text/html',
+    },
     { name: 'an empty body', body: '' },
     { name: 'an empty array', body: '[]' },
     { name: 'an array holding the flags', body: '[{"is_tracked":"0","is_logged":1}]' },
@@ -292,7 +341,10 @@ describe('bad upload replies', () => {
 
     for (const { name, body, contentType } of bodies) {
       lab.service.setLocationReply({ body, contentType });
-      const response = await device.waitForLog(new RegExp(`^BG Geolocation HTTP Response: ${escapeRegExp(body)}$`), 20_000);
+      const response = await device.waitForLog(
+        new RegExp(`^BG Geolocation HTTP Response: ${escapeRegExp(body)}$`),
+        20_000,
+      );
       const lines = device.logs();
       expect({ name, next: lines[lines.indexOf(response) + 1] }).toEqual({
         name,
@@ -308,7 +360,9 @@ describe('bad upload replies', () => {
     await device.settle();
     expect(device.tracking()?.enabled).toBe(true);
     expect(device.logs().filter(line => line === 'Server says: stop tracking')).toEqual([]);
-    expect(device.logs().filter(line => line.startsWith('BG Geolocation: verbose logging'))).toEqual([]);
+    expect(
+      device.logs().filter(line => line.startsWith('BG Geolocation: verbose logging')),
+    ).toEqual([]);
     expect(lab.service.requests().filter(isLogUpload)).toEqual([]);
     expectNoCredentialLogged(device, [registered]);
   });

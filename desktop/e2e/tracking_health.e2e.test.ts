@@ -16,8 +16,10 @@ jest.setTimeout(90_000);
 const SCALE = 30;
 const DEVICE_MINUTE_MS = 60_000;
 const WAIT = 20_000;
-const SERVICES_OFF = 'Location is switched off on this phone. Turn it on so your trips are recorded.';
-const NOT_ALWAYS = 'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.';
+const SERVICES_OFF =
+  'Location is switched off on this phone. Turn it on so your trips are recorded.';
+const NOT_ALWAYS =
+  'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.';
 
 const lab = deviceLab('kn-health-', { timeScale: SCALE, route: LONG_DRIVE });
 
@@ -30,7 +32,9 @@ beforeEach(() => {
 async function trackingPhone(options: Parameters<typeof lab.start>[1] = {}): Promise<Device> {
   const dataDir = lab.newDataDir();
   await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  await (await new EncryptedCredentials(dataDir).open()).write('auth_subscription_token', 'sub-health-7d2e91c4');
+  await (
+    await new EncryptedCredentials(dataDir).open()
+  ).write('auth_subscription_token', 'sub-health-7d2e91c4');
   const device = await lab.start(dataDir, options);
   await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, WAIT);
   await device.webView.click('#login');
@@ -39,7 +43,10 @@ async function trackingPhone(options: Parameters<typeof lab.start>[1] = {}): Pro
 }
 
 const healthNotices = (device: Device) =>
-  device.notifications().filter(n => n.id === TRACKING_HEALTH_NOTIFICATION_ID).map(n => [n.title, n.body, n.channelId]);
+  device
+    .notifications()
+    .filter(n => n.id === TRACKING_HEALTH_NOTIFICATION_ID)
+    .map(n => [n.title, n.body, n.channelId]);
 const banner = (device: Device) => {
   const screen = device.screen();
   return screen.kind === 'content' ? screen.trackingHealthBanner : undefined;
@@ -52,24 +59,35 @@ describe('tracking health on the desktop device', () => {
 
     const switchedAt = device.now();
     device.setLocationServices(false);
-    await device.waitForScreen(() => healthNotices(device).length > 0 && banner(device) === 'servicesOff', WAIT);
+    await device.waitForScreen(
+      () => healthNotices(device).length > 0 && banner(device) === 'servicesOff',
+      WAIT,
+    );
     expect(device.now() - switchedAt).toBeLessThan(DEVICE_MINUTE_MS);
     expect(healthNotices(device)).toEqual([['Tracking paused', SERVICES_OFF, 'kestonar_jobs']]);
     const screen = device.screen();
-    expect(screen.kind === 'content' && screen.bannerTexts).toEqual([`Tracking paused ${SERVICES_OFF} Settings`]);
+    expect(screen.kind === 'content' && screen.bannerTexts).toEqual([
+      `Tracking paused ${SERVICES_OFF} Settings`,
+    ]);
 
     await device.tapTrackingHealthBanner();
     expect(device.phone()).toMatchObject({ locationSettingsOpened: 1, settingsOpened: 0 });
 
     device.setLocationServices(true);
-    await device.waitForScreen(() => healthNotices(device).length === 0 && banner(device) === null, WAIT);
+    await device.waitForScreen(
+      () => healthNotices(device).length === 0 && banner(device) === null,
+      WAIT,
+    );
 
     device.setLocationServices(false);
     await device.waitForScreen(() => healthNotices(device).length > 0, WAIT);
     lab.service.setTracking(false);
     // The next server reply (an upload's or the minute's registration) stops tracking.
     await device.waitForScreen(() => device.tracking()?.enabled === false, WAIT);
-    await device.waitForScreen(() => healthNotices(device).length === 0 && banner(device) === null, WAIT);
+    await device.waitForScreen(
+      () => healthNotices(device).length === 0 && banner(device) === null,
+      WAIT,
+    );
 
     const lines = device.logs().filter(line => line.startsWith('KN: tracking health'));
     expect(lines).toEqual([
@@ -99,7 +117,9 @@ describe('tracking health on the desktop device', () => {
     // Heartbeats go on without a screen; the condition still holds, the notice stays away.
     const heartbeats = device.logs().filter(line => line === '[Headless] event: heartbeat').length;
     await device.waitForScreen(
-      () => device.logs().filter(line => line === '[Headless] event: heartbeat').length > heartbeats + 1,
+      () =>
+        device.logs().filter(line => line === '[Headless] event: heartbeat').length >
+        heartbeats + 1,
       WAIT,
     );
     expect(healthNotices(device)).toEqual([]);

@@ -40,7 +40,12 @@ it('uploads stay one per five device minutes after the clock is set back a day a
     device.setWallClock(device.now() + jump);
     const previous = uploads[uploads.length - 1];
     // Twice the five minutes in wall time, and some: a stalled rule would wait a day.
-    uploads.push(await lab.service.waitForRequest(r => isLogUpload(r) && r.receivedAt > previous.receivedAt, 15_000));
+    uploads.push(
+      await lab.service.waitForRequest(
+        r => isLogUpload(r) && r.receivedAt > previous.receivedAt,
+        15_000,
+      ),
+    );
   }
 
   expect(attempts).toHaveLength(3);
@@ -60,6 +65,8 @@ it('uploads stay one per five device minutes after the clock is set back a day a
     r => r.query.view === 'api_appLoc' && r.receivedAt > uploads[2].receivedAt,
     10_000,
   );
-  const stamp = (positions.json as { location?: Array<{ timestamp: string }> }).location?.at(-1)?.timestamp;
+  const stamp = (positions.json as { location?: Array<{ timestamp: string }> }).location?.at(
+    -1,
+  )?.timestamp;
   expect(Date.parse(stamp ?? '') - Date.now()).toBeGreaterThan(364 * DAY_MS - DAY_MS);
 });

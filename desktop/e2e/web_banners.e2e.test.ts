@@ -5,13 +5,7 @@
 
 import { USER_AGENT } from '../../src/config';
 import { PermissionGrant } from '../../src/platform/permissions';
-import {
-  LONG,
-  countLines,
-  waitForNthLog,
-  waitForPage,
-  webLab,
-} from './web_lab';
+import { LONG, countLines, waitForNthLog, waitForPage, webLab } from './web_lab';
 
 jest.setTimeout(60_000);
 
@@ -47,7 +41,10 @@ describe('connectivity banner', () => {
     }, LONG);
     expect(shownAt - errorAt).toBeGreaterThanOrEqual(1000 - 20);
     expect(shownAt - errorAt).toBeLessThan(1800);
-    expect(device.screen()).toMatchObject({ bannerTexts: ['No internet connection. Please check your network and try again. Retry'], permissionBanner: false });
+    expect(device.screen()).toMatchObject({
+      bannerTexts: ['No internet connection. Please check your network and try again. Retry'],
+      permissionBanner: false,
+    });
 
     // Retry while still offline: the banner goes, the new load fails, the banner comes back.
     const errorsBefore = countLines(device, /^KN: WebView main frame error: /);
@@ -69,11 +66,17 @@ describe('connectivity banner', () => {
 
 describe('a German device', () => {
   it('shows the banners and the permission dialog in German', async () => {
-    const { device } = await launched({ locale: 'de-DE', permissions: { camera: PermissionGrant.permanentlyDenied } });
+    const { device } = await launched({
+      locale: 'de-DE',
+      permissions: { camera: PermissionGrant.permanentlyDenied },
+    });
     await device.waitForScreen(s => s.kind === 'content' && s.permissionBanner, LONG);
     await lab.service.setOffline('refuse');
     await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
-    const shown = await device.waitForScreen(s => s.kind === 'content' && s.connectivityBanner, LONG);
+    const shown = await device.waitForScreen(
+      s => s.kind === 'content' && s.connectivityBanner,
+      LONG,
+    );
     expect(shown).toMatchObject({
       bannerTexts: [
         'Einige Funktionen sind nicht verfügbar — tippen für Details',

@@ -29,11 +29,15 @@ describe('downloads', () => {
       await device.waitForScreen(() => device.shared().length === 1, LONG);
       const tmp = path.join(dataDir, 'tmp');
       const saved = path.join(tmp, DOWNLOAD_NAME);
-      expect(device.shared()).toEqual([{ paths: [saved], bytes: [Buffer.byteLength(DOWNLOAD_BODY)], origin: SCREEN_BOX }]);
+      expect(device.shared()).toEqual([
+        { paths: [saved], bytes: [Buffer.byteLength(DOWNLOAD_BODY)], origin: SCREEN_BOX },
+      ]);
       expect(fs.readFileSync(saved, 'utf8')).toBe(DOWNLOAD_BODY);
       expect(device.logs()).toContain(`KN: Download saved to ${saved}, opening share sheet`);
 
-      const fetched = lab.service.requests().filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
+      const fetched = lab.service
+        .requests()
+        .filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
       // Chromium's own navigation (which became the download) and the app's fetch.
       const app = fetched.filter(r => r.headers['sec-fetch-dest'] === undefined);
       const browser = fetched.filter(r => r.headers['sec-fetch-dest'] === 'document');
@@ -48,14 +52,20 @@ describe('downloads', () => {
       await deviceTimePasses(device, 1500);
       expect(device.logs().filter(l => l.startsWith('KN: WebView main frame error'))).toEqual([]);
       expect(screens.some(s => s.kind === 'content' && s.connectivityBanner)).toBe(false);
-      expect(device.screen()).toMatchObject({ url: lab.service.baseUrl, connectivityBanner: false });
+      expect(device.screen()).toMatchObject({
+        url: lab.service.baseUrl,
+        connectivityBanner: false,
+      });
     } finally {
       clearInterval(sample);
     }
     // The suppression was used up by that abort: the next failure is reported.
     await lab.service.setOffline('refuse');
     await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
-    await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
+    await device.waitForLog(
+      /^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/,
+      LONG,
+    );
   });
 
   it('a link with the download attribute is one download, fetched and shared once', async () => {
@@ -72,8 +82,12 @@ describe('downloads', () => {
     await device.settle();
 
     expect(device.shared()).toHaveLength(1);
-    expect(device.logs().filter(line => line.startsWith('KN: Download intercepted: '))).toHaveLength(1);
-    const fetched = lab.service.requests().filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
+    expect(
+      device.logs().filter(line => line.startsWith('KN: Download intercepted: ')),
+    ).toHaveLength(1);
+    const fetched = lab.service
+      .requests()
+      .filter(r => r.path === `/app/en/download/${DOWNLOAD_NAME}`);
     expect(fetched.filter(r => r.headers['sec-fetch-dest'] === undefined)).toHaveLength(1);
   });
 
@@ -87,7 +101,10 @@ describe('downloads', () => {
     await deviceTimePasses(device, 1500);
     await lab.service.setOffline('refuse');
     await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
-    await device.waitForLog(/^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/, LONG);
+    await device.waitForLog(
+      /^KN: WebView main frame error: CONNECT — net::ERR_CONNECTION_REFUSED$/,
+      LONG,
+    );
     await device.waitForScreen(() => {
       const screen = device.screen();
       return screen.kind === 'content' && screen.connectivityBanner;
@@ -105,7 +122,9 @@ describe('downloads', () => {
       'attachment; filename="..."',
     ];
     for (const [index, cd] of dispositions.entries()) {
-      await device.webView.navigate(`${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`);
+      await device.webView.navigate(
+        `${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`,
+      );
       await device.waitForScreen(() => device.shared().length === index + 1, LONG);
     }
 
@@ -128,7 +147,9 @@ describe('downloads', () => {
     expect(Buffer.byteLength(suggested)).toBe(250);
     expect(path.basename(partialPath('x')).length - 1).toBeLessThanOrEqual(PARTIAL_SUFFIX_BYTES);
     const cd = `attachment; filename*=UTF-8''${encodeURIComponent(suggested)}`;
-    await device.webView.navigate(`${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`);
+    await device.webView.navigate(
+      `${lab.service.baseUrl}app/en/download-as?cd=${encodeURIComponent(cd)}`,
+    );
     await device.waitForScreen(() => device.shared().length === 1, LONG);
 
     const tmp = path.join(dataDir, 'tmp');
@@ -155,7 +176,9 @@ describe('downloads', () => {
       peakHeap = Math.max(peakHeap, now.heapUsed);
     }, 5);
     try {
-      await device.webView.navigate(`${lab.service.baseUrl}app/en/download/${BIG_DOWNLOAD_NAME}?mb=${mb}`);
+      await device.webView.navigate(
+        `${lab.service.baseUrl}app/en/download/${BIG_DOWNLOAD_NAME}?mb=${mb}`,
+      );
       await device.waitForScreen(() => device.shared().length === 1, 50_000);
     } finally {
       clearInterval(sample);

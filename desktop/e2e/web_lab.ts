@@ -25,7 +25,12 @@ export function countLines(device: Device, pattern: RegExp): number {
 }
 
 /** Waits until n lines (in all) match; polled with the screen, which wakes on every change. */
-export async function waitForNthLog(device: Device, pattern: RegExp, n: number, timeoutMs = LONG): Promise<void> {
+export async function waitForNthLog(
+  device: Device,
+  pattern: RegExp,
+  n: number,
+  timeoutMs = LONG,
+): Promise<void> {
   await device.waitForScreen(() => countLines(device, pattern) >= n, timeoutMs);
 }
 
@@ -33,13 +38,19 @@ export async function waitForNthLog(device: Device, pattern: RegExp, n: number, 
 export function extractionsIdle(device: Device): boolean {
   const loads = countLines(device, /^KN: onLoadStop fired, url = /);
   const started = countLines(device, /^KN API: Starting _extractAppAuth$/);
-  const ended = countLines(device, /^KN API: (__KN_APP_AUTH__ never appeared after 20 attempts|Attempt \d+\/20 - successfully extracted auth: .*)$/);
+  const ended = countLines(
+    device,
+    /^KN API: (__KN_APP_AUTH__ never appeared after 20 attempts|Attempt \d+\/20 - successfully extracted auth: .*)$/,
+  );
   return started === loads && ended === started;
 }
 
 /** Resolves once the page on screen is url and the app has run its load handler for it. */
 export async function waitForPage(device: Device, url: string, times = 1): Promise<void> {
-  await device.waitForScreen(s => s.kind === 'content' && s.url === url && loadStops(device, url) >= times, LONG);
+  await device.waitForScreen(
+    s => s.kind === 'content' && s.url === url && loadStops(device, url) >= times,
+    LONG,
+  );
 }
 
 /** Waits until the device clock has advanced by ms from now. */
@@ -104,9 +115,15 @@ export function webLab(prefix: string): WebLab {
     return started;
   };
   const registrations = (): ServiceRequest[] =>
-    lab.service.requests().filter(r => r.method === 'POST' && r.path === '/app/en/kestonar/' && formOf(r).view === 'api_app');
+    lab.service
+      .requests()
+      .filter(
+        r => r.method === 'POST' && r.path === '/app/en/kestonar/' && formOf(r).view === 'api_app',
+      );
   const registeredDevice = (registration: ServiceRequest): RegisteredDevice => {
-    const found = lab.service.devices().find(d => d.mobileToken === formOf(registration).mobile_token);
+    const found = lab.service
+      .devices()
+      .find(d => d.mobileToken === formOf(registration).mobile_token);
     if (found === undefined) {
       throw new Error('the registration is for no device the service knows');
     }

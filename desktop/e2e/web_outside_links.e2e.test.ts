@@ -25,7 +25,11 @@ describe('links the phone opens outside', () => {
     await deviceTimePasses(device, 5_000);
     await new Promise(resolve => setTimeout(resolve, 500));
 
-    expect(device.screen()).toMatchObject({ url: home, connectivityBanner: false, bannerTexts: [] });
+    expect(device.screen()).toMatchObject({
+      url: home,
+      connectivityBanner: false,
+      bannerTexts: [],
+    });
     expect(countLines(device, /^KN: WebView main frame error: /)).toBe(0);
     expect(loadStops(device, home)).toBe(stopsBefore);
     expect(device.openedOutside()).toEqual(['tel:+4930123456']);

@@ -23,13 +23,25 @@ describe('odd page globals on a service page', () => {
     for (const kind of ['string', 'number', 'array', 'deep', 'huge', 'numericToken']) {
       const url = `${lab.service.baseUrl}app/en/odd-global?kind=${kind}`;
       await device.waitForScreen(() => extractionsIdle(device), LONG);
-      const ended = countLines(device, /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/);
+      const ended = countLines(
+        device,
+        /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/,
+      );
       await device.webView.navigate(url);
       await waitForPage(device, url);
-      await waitForNthLog(device, /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/, ended + 1, 40_000);
+      await waitForNthLog(
+        device,
+        /^KN: onLoadStop failed: |^KN API: __KN_APP_AUTH__ never appeared/,
+        ended + 1,
+        40_000,
+      );
     }
-    const failures = device.logs().filter(l => /Failed to extract app auth|onLoadStop failed/.test(l));
-    expect(failures.some(l => /onLoadStop failed: TypeError: "mobile_token" is a number/.test(l))).toBe(true);
+    const failures = device
+      .logs()
+      .filter(l => /Failed to extract app auth|onLoadStop failed/.test(l));
+    expect(
+      failures.some(l => /onLoadStop failed: TypeError: "mobile_token" is a number/.test(l)),
+    ).toBe(true);
     expect(device.logs().filter(l => l.includes('xxxxxxxxxx'))).toEqual([]);
     expect(registrations()).toEqual([]);
 

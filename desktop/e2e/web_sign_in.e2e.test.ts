@@ -31,13 +31,25 @@ describe('sign-in and credentials', () => {
 
     await device.webView.click('#login');
     const firstMiss = /^KN API: Attempt 1\/20 - __KN_APP_AUTH__ not yet available$/;
-    await device.waitForScreen(() => device.logs().slice(before).some(line => firstMiss.test(line)), LONG);
+    await device.waitForScreen(
+      () =>
+        device
+          .logs()
+          .slice(before)
+          .some(line => firstMiss.test(line)),
+      LONG,
+    );
     await device.webView.evaluate('window.knReleaseAuth()');
-    const found = await device.waitForLog(/^KN API: Attempt (\d+)\/20 - successfully extracted auth: /, LONG);
+    const found = await device.waitForLog(
+      /^KN API: Attempt (\d+)\/20 - successfully extracted auth: /,
+      LONG,
+    );
     const attempt = Number(/Attempt (\d+)\//.exec(found)![1]);
     expect(attempt).toBeGreaterThan(1);
     const run = device.logs().slice(before);
-    const missing = run.filter(line => /^KN API: Attempt \d+\/20 - __KN_APP_AUTH__ not yet available$/.test(line));
+    const missing = run.filter(line =>
+      /^KN API: Attempt \d+\/20 - __KN_APP_AUTH__ not yet available$/.test(line),
+    );
     expect(missing).toHaveLength(attempt - 1);
     expect(found).toContain('mobile_token: [present]');
     expect(found).toContain('session_id: [present]');
@@ -63,7 +75,9 @@ describe('sign-in and credentials', () => {
     );
 
     // Masking: no line ever carries the token or the session id.
-    const secret = device.logs().filter(l => l.includes(registered.mobileToken) || l.includes(registered.sessionId));
+    const secret = device
+      .logs()
+      .filter(l => l.includes(registered.mobileToken) || l.includes(registered.sessionId));
     expect(secret).toEqual([]);
   });
 
@@ -82,10 +96,16 @@ describe('sign-in and credentials', () => {
     await device.waitForScreen(() => extractionsIdle(device), LONG);
     await device.webView.click('#login');
     const tokens = new Set([formOf(first).mobile_token]);
-    const second = await lab.service.waitForRequest(r => formOf(r).view === 'api_app' && !tokens.has(formOf(r).mobile_token), LONG);
+    const second = await lab.service.waitForRequest(
+      r => formOf(r).view === 'api_app' && !tokens.has(formOf(r).mobile_token),
+      LONG,
+    );
 
     expect(cookieNames(second.headers.cookie)).toEqual(['kn_lang', 'kn_seen']);
-    const pageLoad = lab.service.requests().filter(r => r.method === 'GET' && r.path === '/').pop()!;
+    const pageLoad = lab.service
+      .requests()
+      .filter(r => r.method === 'GET' && r.path === '/')
+      .pop()!;
     expect(cookieNames(pageLoad.headers.cookie)).toContain('kn_session');
   });
 });

@@ -49,7 +49,12 @@ function AlertDialog({ dialog }: { dialog: AlertView }): React.JSX.Element {
         <Text style={styles.body}>{dialog.body}</Text>
         <View style={styles.buttons}>
           {dialog.buttons.map((label, index) => (
-            <Pressable key={label} testID={`dialog-button-${index}`} accessibilityRole="button" style={styles.button}>
+            <Pressable
+              key={label}
+              testID={`dialog-button-${index}`}
+              accessibilityRole="button"
+              style={styles.button}
+            >
               <Text style={styles.buttonText}>{label}</Text>
             </Pressable>
           ))}
@@ -76,7 +81,10 @@ AppRegistry.registerComponent(APP_KEY, () => HomeScreen as React.ComponentType<o
 export function renderHomeScreen(props: HomeScreenProps): RenderedScreen {
   const { element, getStyleElement } = (
     AppRegistry as unknown as {
-      getApplication(key: string, params: { initialProps: HomeScreenProps }): {
+      getApplication(
+        key: string,
+        params: { initialProps: HomeScreenProps },
+      ): {
         element: React.ReactElement;
         getStyleElement(): React.ReactElement;
       };
@@ -89,7 +97,12 @@ export function renderHomeScreen(props: HomeScreenProps): RenderedScreen {
 }
 
 const styles = StyleSheet.create({
-  phone: { width: SCREEN_SIZE.width, height: SCREEN_SIZE.height, backgroundColor: '#000000', overflow: 'hidden' },
+  phone: {
+    width: SCREEN_SIZE.width,
+    height: SCREEN_SIZE.height,
+    backgroundColor: '#000000',
+    overflow: 'hidden',
+  },
   webView: { flex: 1, backgroundColor: '#FFFFFF' },
   scrim: {
     position: 'absolute',

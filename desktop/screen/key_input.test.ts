@@ -14,7 +14,11 @@ describe('keyRole', () => {
     ['an umlaut on a German keyboard', press('ü'), 'text'],
     ['ß', press('ß'), 'text'],
     ['a space', press(' '), 'text'],
-    ['€ typed with AltGr, which some systems report as Ctrl+Alt', press('€', { ctrlKey: true, altGraph: true }), 'text'],
+    [
+      '€ typed with AltGr, which some systems report as Ctrl+Alt',
+      press('€', { ctrlKey: true, altGraph: true }),
+      'text',
+    ],
     ['an emoji (two UTF-16 units, one character)', press('😀'), 'text'],
     ['a dead key, whose character comes with the next key', press('Dead'), 'text'],
     ["an input method's key", press('Process'), 'text'],

@@ -17,7 +17,8 @@ const WAIT = 20_000;
 const lab = deviceLab('kn-phone-screen-');
 
 type Rgb = [number, number, number];
-const hex = (colour: string): Rgb => [1, 3, 5].map(at => parseInt(colour.slice(at, at + 2), 16)) as Rgb;
+const hex = (colour: string): Rgb =>
+  [1, 3, 5].map(at => parseInt(colour.slice(at, at + 2), 16)) as Rgb;
 
 async function picture(device: Device): Promise<PNG> {
   const file = path.join(lab.newDataDir(), 'screen.png');
@@ -47,12 +48,21 @@ async function until<T>(read: () => Promise<T>, wanted: T): Promise<T> {
 }
 
 const loaded = (device: Device, prefix: string) =>
-  device.waitForScreen(s => s.kind === 'content' && s.progress === null && (s.url ?? '').startsWith(prefix), WAIT);
+  device.waitForScreen(
+    s => s.kind === 'content' && s.progress === null && (s.url ?? '').startsWith(prefix),
+    WAIT,
+  );
 
 /** Where an element of the web view's page is on the phone's screen (the box is at the top). */
-async function onScreen(device: Device, selector: string, boxTop = 0): Promise<{ x: number; y: number }> {
+async function onScreen(
+  device: Device,
+  selector: string,
+  boxTop = 0,
+): Promise<{ x: number; y: number }> {
   const rect = (await device.webView.evaluate(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    `(() => { const r = document.querySelector(${JSON.stringify(
+      selector,
+    )}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   )) as { x: number; y: number };
   return { x: Math.round(rect.x), y: Math.round(rect.y + boxTop) };
 }
@@ -68,12 +78,16 @@ describe('the phone screen window', () => {
     // Start button over the lower right.
     expect(near(pixel(start, 150, 465), hex('#2196F3'))).toBe(true);
     expect(pixel(start, 20, 100)).toEqual([0, 0, 0]);
-    expect(pixel(start, SCREEN_SIZE.width - 66, SCREEN_SIZE.height - 44)).toEqual(hex(COLORS.startButton));
+    expect(pixel(start, SCREEN_SIZE.width - 66, SCREEN_SIZE.height - 44)).toEqual(
+      hex(COLORS.startButton),
+    );
 
     await device.tapScreen('start-button');
     await loaded(device, lab.service.baseUrl);
     const service = await picture(device);
-    expect(pixel(service, SCREEN_SIZE.width - 66, SCREEN_SIZE.height - 44)).not.toEqual(hex(COLORS.startButton));
+    expect(pixel(service, SCREEN_SIZE.width - 66, SCREEN_SIZE.height - 44)).not.toEqual(
+      hex(COLORS.startButton),
+    );
     expect(pixel(service, 20, 100)).not.toEqual([0, 0, 0]);
   });
 
@@ -85,7 +99,12 @@ describe('the phone screen window', () => {
 
     await device.tapScreen(await onScreen(device, 'input[name=user]'));
     await device.typeOnScreen('-42');
-    expect(await until(() => device.webView.evaluate('document.querySelector("input[name=user]").value'), 'driver-42')).toBe('driver-42');
+    expect(
+      await until(
+        () => device.webView.evaluate('document.querySelector("input[name=user]").value'),
+        'driver-42',
+      ),
+    ).toBe('driver-42');
 
     lab.service.clearRequests();
     await device.tapScreen(await onScreen(device, '#login'));
@@ -107,12 +126,17 @@ describe('the phone screen window', () => {
     lab.service.clearRequests();
     await device.pressOnScreen('Enter');
 
-    const login = await lab.service.waitForRequest(r => r.method === 'POST' && r.path === '/login', WAIT);
+    const login = await lab.service.waitForRequest(
+      r => r.method === 'POST' && r.path === '/login',
+      WAIT,
+    );
     expect(Object.fromEntries(login.form).user).toBe('Grüße äöü ß € 😀');
   });
 
   it('a tap on the orange banner retries; the red banner opens the dialog, whose buttons work', async () => {
-    const device = await lab.start(undefined, { permissions: { camera: PermissionGrant.permanentlyDenied } });
+    const device = await lab.start(undefined, {
+      permissions: { camera: PermissionGrant.permanentlyDenied },
+    });
     await loaded(device, 'file://');
     await device.tapScreen('start-button');
     await device.waitForScreen(s => s.kind === 'content' && s.permissionBanner, WAIT);
@@ -145,7 +169,9 @@ describe('the phone screen window', () => {
   it("draws the app's own disclosure dialog over the screen; its Accept, tapped there, answers it", async () => {
     const dataDir = lab.newDataDir();
     await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-    const device = await lab.start(dataDir, { permissions: { locationAlways: PermissionGrant.denied } });
+    const device = await lab.start(dataDir, {
+      permissions: { locationAlways: PermissionGrant.denied },
+    });
     await loaded(device, lab.service.baseUrl);
     await device.webView.click('#login');
     await device.waitForScreen(s => s.kind === 'content' && s.dialog !== null, WAIT);

@@ -93,7 +93,9 @@ export class PhoneScreen {
       // No second try: the device does not come up.
       this.closed = true;
       this.window = null;
-      throw new Error(`the phone's screen window could not open: ${launchFailure(errorText(error))}`);
+      throw new Error(
+        `the phone's screen window could not open: ${launchFailure(errorText(error))}`,
+      );
     }
     this.changed();
   }
@@ -113,7 +115,9 @@ export class PhoneScreen {
         await this.refresh(true);
       } while (this.again && !this.closed);
     })()
-      .catch(error => log(`desktop screen: showing the screen failed: ${launchFailure(errorText(error))}`))
+      .catch(error =>
+        log(`desktop screen: showing the screen failed: ${launchFailure(errorText(error))}`),
+      )
       .finally(() => {
         this.refreshing = null;
       });
@@ -187,7 +191,11 @@ export class PhoneScreen {
     const rendered =
       controller === null
         ? BLACK
-        : renderHomeScreen({ controller, texts: this.source.texts(), dialog: this.source.dialog() });
+        : renderHomeScreen({
+            controller,
+            texts: this.source.texts(),
+            dialog: this.source.dialog(),
+          });
     this.box = await window.show(rendered);
     const webView = this.source.webView();
     if (webView === null || this.box === null) {
@@ -205,13 +213,17 @@ export class PhoneScreen {
 
   private tapped(tap: ScreenTap): void {
     const action = actionForTap(tap, this.source.dialog());
-    action?.(this.actions).catch(error => log(`desktop screen: tap on ${tap.testIds[0]} failed: ${errorText(error)}`));
+    action?.(this.actions).catch(error =>
+      log(`desktop screen: tap on ${tap.testIds[0]} failed: ${errorText(error)}`),
+    );
   }
 
   private forward(send: (webView: DesktopWebView) => Promise<void>): void {
     const webView = this.source.webView();
     if (webView !== null) {
-      send(webView).catch(error => log(`desktop screen: input to the web view failed: ${errorText(error)}`));
+      send(webView).catch(error =>
+        log(`desktop screen: input to the web view failed: ${errorText(error)}`),
+      );
     }
   }
 }

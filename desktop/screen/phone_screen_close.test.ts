@@ -5,11 +5,21 @@ import { PhoneScreen, type ScreenActions } from './phone_screen';
 jest.setTimeout(30_000);
 
 const nothing = async () => {};
-const actions: ScreenActions = { pressStart: nothing, tapRetry: nothing, tapPermissionBanner: nothing, tapDialogButton: nothing };
+const actions: ScreenActions = {
+  pressStart: nothing,
+  tapRetry: nothing,
+  tapPermissionBanner: nothing,
+  tapDialogButton: nothing,
+};
 
 it('a screenshot under way at close opens no second window: it fails as closed', async () => {
   const screen = new PhoneScreen(
-    { controller: () => null, texts: () => localizationsForDevice(), dialog: () => null, webView: () => null },
+    {
+      controller: () => null,
+      texts: () => localizationsForDevice(),
+      dialog: () => null,
+      webView: () => null,
+    },
     actions,
     { headed: false },
   );

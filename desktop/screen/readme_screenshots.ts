@@ -18,7 +18,9 @@ async function phone(service: StandInService, options: Partial<DeviceOptions>): 
 }
 
 const settled = (device: Device, prefix: string) =>
-  device.waitForScreen(s => s.kind === 'content' && s.progress === null && (s.url ?? '').startsWith(prefix));
+  device.waitForScreen(
+    s => s.kind === 'content' && s.progress === null && (s.url ?? '').startsWith(prefix),
+  );
 
 async function run(): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
@@ -29,7 +31,10 @@ async function run(): Promise<void> {
     await first.screenshot(path.join(OUT, 'screen-start.png'));
     await first.close();
 
-    const german = await phone(service, { locale: 'de-DE', permissions: { camera: PermissionGrant.permanentlyDenied } });
+    const german = await phone(service, {
+      locale: 'de-DE',
+      permissions: { camera: PermissionGrant.permanentlyDenied },
+    });
     await settled(german, 'file://');
     await german.pressStart();
     await settled(german, service.baseUrl);
@@ -62,7 +67,9 @@ async function run(): Promise<void> {
       await driver.waitForScreen(() => driver.tracking()?.enabled === true, 20_000);
       await settled(driver, service.baseUrl);
       driver.setLocationServices(false);
-      await driver.waitForScreen(s => s.kind === 'content' && s.trackingHealthBanner === 'servicesOff');
+      await driver.waitForScreen(
+        s => s.kind === 'content' && s.trackingHealthBanner === 'servicesOff',
+      );
       await driver.screenshot(path.join(OUT, file));
       await driver.close();
     }

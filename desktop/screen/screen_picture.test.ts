@@ -10,7 +10,8 @@ import { ScreenWindow } from './screen_window';
 
 type Rgb = [number, number, number];
 
-const hex = (colour: string): Rgb => [1, 3, 5].map(at => parseInt(colour.slice(at, at + 2), 16)) as Rgb;
+const hex = (colour: string): Rgb =>
+  [1, 3, 5].map(at => parseInt(colour.slice(at, at + 2), 16)) as Rgb;
 const BLACK: Rgb = [0, 0, 0];
 const WHITE: Rgb = [255, 255, 255];
 const RED = hex(COLORS.permissionBanner);
@@ -22,7 +23,12 @@ let window: ScreenWindow;
 beforeAll(async () => {
   installFakePlatform();
   configureServiceBaseUrl('https://kestonar.example/');
-  window = await ScreenWindow.open(false, { onTap() {}, onWebViewMouse() {}, onWebViewKey() {}, onWebViewText() {} });
+  window = await ScreenWindow.open(false, {
+    onTap() {},
+    onWebViewMouse() {},
+    onWebViewKey() {},
+    onWebViewText() {},
+  });
 });
 afterAll(async () => {
   await window?.close();
@@ -71,23 +77,48 @@ function runsDown(png: PNG, x: number): Array<[Rgb, number, number]> {
 const START_BUTTON_SPOT = { x: SCREEN_SIZE.width - 16 - 50, y: SCREEN_SIZE.height - 16 - 28 };
 
 describe('the home screen as a picture', () => {
-  it('is the phone\'s size', async () => {
+  it("is the phone's size", async () => {
     const png = await picture({ fields: { hasLaunched: true, loadProgress: 1 } });
     expect([png.width, png.height]).toEqual([SCREEN_SIZE.width, SCREEN_SIZE.height]);
   });
 
   it('is black all over while waiting for start-up', async () => {
-    const png = await picture({ userAgent: false, fields: { hasLaunched: false, mediaPermissionsDenied: true } });
-    for (const [x, y] of [[0, 0], [206, 4], [206, 457], [START_BUTTON_SPOT.x, START_BUTTON_SPOT.y], [411, 914]]) {
+    const png = await picture({
+      userAgent: false,
+      fields: { hasLaunched: false, mediaPermissionsDenied: true },
+    });
+    for (const [x, y] of [
+      [0, 0],
+      [206, 4],
+      [206, 457],
+      [START_BUTTON_SPOT.x, START_BUTTON_SPOT.y],
+      [411, 914],
+    ]) {
       expect(pixel(png, x, y)).toEqual(BLACK);
     }
   });
 
   it.each<[string, Partial<ScreenFields>, Rgb[]]>([
-    ['the permission banner alone', { hasLaunched: true, mediaPermissionsDenied: true }, [RED, WHITE]],
-    ['the connectivity banner alone', { hasLaunched: true, showConnectivityBanner: true }, [ORANGE, WHITE]],
-    ['both: red above orange', { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true }, [RED, ORANGE, WHITE]],
-    ['none on the start page, whatever the flags', { mediaPermissionsDenied: true, showConnectivityBanner: true }, [WHITE]],
+    [
+      'the permission banner alone',
+      { hasLaunched: true, mediaPermissionsDenied: true },
+      [RED, WHITE],
+    ],
+    [
+      'the connectivity banner alone',
+      { hasLaunched: true, showConnectivityBanner: true },
+      [ORANGE, WHITE],
+    ],
+    [
+      'both: red above orange',
+      { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true },
+      [RED, ORANGE, WHITE],
+    ],
+    [
+      'none on the start page, whatever the flags',
+      { mediaPermissionsDenied: true, showConnectivityBanner: true },
+      [WHITE],
+    ],
     ['none without a reason', { hasLaunched: true }, [WHITE]],
   ])('banners down the left edge, then the web view: %s', async (_name, fields, expected) => {
     const png = await picture({ fields: { loadProgress: 1, ...fields } });
@@ -104,14 +135,18 @@ describe('the home screen as a picture', () => {
   it('the Start button is green at the lower right on the start page, with its white icon in the middle', async () => {
     const png = await picture({ fields: { hasLaunched: false, loadProgress: 1 } });
     expect(pixel(png, START_BUTTON_SPOT.x, START_BUTTON_SPOT.y)).toEqual(GREEN);
-    const middleRow = [...Array(24).keys()].map(dx => pixel(png, SCREEN_SIZE.width - 56 + dx, SCREEN_SIZE.height - 44).join());
+    const middleRow = [...Array(24).keys()].map(dx =>
+      pixel(png, SCREEN_SIZE.width - 56 + dx, SCREEN_SIZE.height - 44).join(),
+    );
     expect(middleRow).toContain(WHITE.join());
   });
 
   it('the Start button is gone once launched', async () => {
     const png = await picture({ fields: { hasLaunched: true, loadProgress: 1 } });
     const square = [...Array(56).keys()].flatMap(dx =>
-      [...Array(56).keys()].map(dy => pixel(png, SCREEN_SIZE.width - 72 + dx, SCREEN_SIZE.height - 72 + dy).join()),
+      [...Array(56).keys()].map(dy =>
+        pixel(png, SCREEN_SIZE.width - 72 + dx, SCREEN_SIZE.height - 72 + dy).join(),
+      ),
     );
     expect(new Set(square)).toEqual(new Set([WHITE.join()]));
   });
@@ -140,7 +175,10 @@ describe('the home screen as a picture', () => {
       body: texts.mediaPermissionsRationale,
       buttons: [texts.dismissLabel, texts.openSettingsLabel],
     };
-    const png = await picture({ fields: { hasLaunched: true, mediaPermissionsDenied: true, loadProgress: 1 }, dialog });
+    const png = await picture({
+      fields: { hasLaunched: true, mediaPermissionsDenied: true, loadProgress: 1 },
+      dialog,
+    });
     const dimmedRed = pixel(png, 2, 4);
     expect(dimmedRed[0]).toBeLessThan(RED[0] - 40);
     expect(dimmedRed[0]).toBeGreaterThan(dimmedRed[1]);

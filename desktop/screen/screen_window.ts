@@ -43,7 +43,11 @@ export function windowArgs(headed: boolean): string[] {
   if (headed) {
     // --test-type keeps Chromium from putting its "unsupported command-line flag" bar over the
     // page for flags an automated run needs (--no-sandbox as root).
-    args.push('--app=data:text/html,', `--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`, '--test-type');
+    args.push(
+      '--app=data:text/html,',
+      `--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`,
+      '--test-type',
+    );
   }
   return args;
 }
@@ -222,7 +226,10 @@ export class ScreenWindow {
   /** Draws a frame of the web view's page into its box. */
   async showFrame(image: Buffer | string, type: 'png' | 'jpeg'): Promise<void> {
     const data = typeof image === 'string' ? image : image.toString('base64');
-    await this.page.evaluate(src => (globalThis as unknown as InPage).__knFrame(src), `data:image/${type};base64,${data}`);
+    await this.page.evaluate(
+      src => (globalThis as unknown as InPage).__knFrame(src),
+      `data:image/${type};base64,${data}`,
+    );
   }
 
   /** A click at a point of the screen, or at the middle of the element with a test id, as the
@@ -233,10 +240,16 @@ export class ScreenWindow {
     const lookupMs = 10_000;
     const at =
       typeof target === 'string'
-        ? await this.page.locator(`[data-testid="${target.replace(/["\\]/g, '')}"]`).first().boundingBox({ timeout: lookupMs })
+        ? await this.page
+            .locator(`[data-testid="${target.replace(/["\\]/g, '')}"]`)
+            .first()
+            .boundingBox({ timeout: lookupMs })
         : 'button' in target
-          ? await this.page.getByRole('button', { name: target.button, exact: true }).first().boundingBox({ timeout: lookupMs })
-          : { ...target, width: 0, height: 0 };
+        ? await this.page
+            .getByRole('button', { name: target.button, exact: true })
+            .first()
+            .boundingBox({ timeout: lookupMs })
+        : { ...target, width: 0, height: 0 };
     if (at === null) {
       throw new Error(`nothing on the screen is ${JSON.stringify(target)}`);
     }
@@ -254,7 +267,9 @@ export class ScreenWindow {
   }
 
   async screenshot(): Promise<Buffer> {
-    await this.page.evaluate(() => (globalThis as unknown as InPage).document.fonts.ready.then(() => undefined));
+    await this.page.evaluate(() =>
+      (globalThis as unknown as InPage).document.fonts.ready.then(() => undefined),
+    );
     return this.page.screenshot({ type: 'png', clip: { x: 0, y: 0, ...SCREEN_SIZE } });
   }
 

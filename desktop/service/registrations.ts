@@ -50,9 +50,16 @@ export function sealToken(token: string, sessionId: string): string {
 export function openToken(sealed: string, sessionId: string): string | null {
   try {
     const bytes = Buffer.from(sealed, 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', sessionKey(sessionId), bytes.subarray(0, IV_BYTES));
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      sessionKey(sessionId),
+      bytes.subarray(0, IV_BYTES),
+    );
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   } catch {
     return null;
   }
@@ -69,29 +76,47 @@ export function readRegistrations(file: string, problem: (text: string) => void)
   try {
     stored = readJsonFile<unknown>(file, { sessions: [], devices: [] });
   } catch (error) {
-    problem(`${file}: ${error instanceof Error ? error.message : String(error)}; starting with no registrations`);
+    problem(
+      `${file}: ${
+        error instanceof Error ? error.message : String(error)
+      }; starting with no registrations`,
+    );
     return { sessions: [], devices: [] };
   }
   const fields = (stored ?? {}) as Partial<Record<keyof Registrations, unknown>>;
   const list = (value: unknown): Array<Record<string, unknown>> =>
     Array.isArray(value) ? value.filter(item => typeof item === 'object' && item !== null) : [];
   const sessions = list(fields.sessions).filter(
-    (s): s is Record<string, unknown> & StoredSession => isText(s.idHash) && isText(s.user) && isText(s.sealedToken),
+    (s): s is Record<string, unknown> & StoredSession =>
+      isText(s.idHash) && isText(s.user) && isText(s.sealedToken),
   );
   const devices = list(fields.devices).filter(
     (d): d is Record<string, unknown> & StoredDevice =>
-      isText(d.tokenHash) && isText(d.accountId) && typeof d.tracked === 'boolean' && typeof d.logged === 'boolean',
+      isText(d.tokenHash) &&
+      isText(d.accountId) &&
+      typeof d.tracked === 'boolean' &&
+      typeof d.logged === 'boolean',
   );
   const groups = [fields.sessions, fields.devices];
   const understood = sessions.length + devices.length;
-  const given = groups.reduce<number>((sum, group) => sum + (Array.isArray(group) ? group.length : group === undefined ? 0 : 1), 0);
+  const given = groups.reduce<number>(
+    (sum, group) => sum + (Array.isArray(group) ? group.length : group === undefined ? 0 : 1),
+    0,
+  );
   if (given > understood) {
     problem(`${file}: ${given - understood} entries not understood; ignored`);
   }
-  const defaults = (fields as { defaults?: unknown }).defaults as Record<string, unknown> | undefined;
+  const defaults = (fields as { defaults?: unknown }).defaults as
+    | Record<string, unknown>
+    | undefined;
   return {
     sessions: sessions.map(({ idHash, user, sealedToken }) => ({ idHash, user, sealedToken })),
-    devices: devices.map(({ tokenHash, accountId, tracked, logged }) => ({ tokenHash, accountId, tracked, logged })),
+    devices: devices.map(({ tokenHash, accountId, tracked, logged }) => ({
+      tokenHash,
+      accountId,
+      tracked,
+      logged,
+    })),
     ...(typeof defaults?.tracked === 'boolean' && typeof defaults.logged === 'boolean'
       ? { defaults: { tracked: defaults.tracked, logged: defaults.logged } }
       : {}),

@@ -12,7 +12,12 @@ const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8
 
 /** Logs in as the web app's form does and returns the session cookie and the page's credentials. */
 async function login(): Promise<{ cookie: string; auth: Record<string, string> }> {
-  const reply = await fetch(service.baseUrl + 'login', { method: 'POST', headers: FORM, body: 'user=driver', redirect: 'manual' });
+  const reply = await fetch(service.baseUrl + 'login', {
+    method: 'POST',
+    headers: FORM,
+    body: 'user=driver',
+    redirect: 'manual',
+  });
   expect(reply.status).toBe(302);
   const cookie = reply.headers
     .getSetCookie()
@@ -35,13 +40,27 @@ async function call(fields: Record<string, string>, query = ''): Promise<Record<
 describe('the stand-in service', () => {
   it('registers a logged-in device with "api_app" and follows the tracking and logging controls', async () => {
     const { auth } = await login();
-    expect(auth).toEqual({ mobile_token: expect.stringMatching(/^mt-/), session_id: expect.any(String), account_id: '4711' });
+    expect(auth).toEqual({
+      mobile_token: expect.stringMatching(/^mt-/),
+      session_id: expect.any(String),
+      account_id: '4711',
+    });
 
-    expect(await call({ view: 'api_app', ...auth })).toEqual({ account_id: '4711', is_tracked: 1, is_logged: 0 });
+    expect(await call({ view: 'api_app', ...auth })).toEqual({
+      account_id: '4711',
+      is_tracked: 1,
+      is_logged: 0,
+    });
     service.setTracking(false, auth.mobile_token);
     service.setLogging(true);
-    expect(await call({ view: 'api_app', ...auth })).toEqual({ account_id: '4711', is_tracked: 0, is_logged: 1 });
-    expect(await call({ view: 'api_appLog', log: 'header\nlines', ...auth })).toMatchObject({ is_logged: 1 });
+    expect(await call({ view: 'api_app', ...auth })).toEqual({
+      account_id: '4711',
+      is_tracked: 0,
+      is_logged: 1,
+    });
+    expect(await call({ view: 'api_appLog', log: 'header\nlines', ...auth })).toMatchObject({
+      is_logged: 1,
+    });
     expect(service.uploadedLogs()).toEqual(['header\nlines']);
 
     const loc = await fetch(`${service.baseUrl}app/en/kestonar/?view=api_appLoc`, {
@@ -53,7 +72,11 @@ describe('the stand-in service', () => {
     expect(service.locations()).toEqual([{ uuid: 'u1' }, { uuid: 'u2' }]);
 
     const recorded = await service.waitForRequest(r => r.query.view === 'api_appLoc');
-    expect(recorded).toMatchObject({ method: 'POST', path: '/app/en/kestonar/', json: { mobile_token: auth.mobile_token } });
+    expect(recorded).toMatchObject({
+      method: 'POST',
+      path: '/app/en/kestonar/',
+      json: { mobile_token: auth.mobile_token },
+    });
     expect(recorded.headers['user-agent']).toBe('UA');
   });
 
@@ -61,7 +84,8 @@ describe('the stand-in service', () => {
     const { cookie, auth } = await login();
     const home = await (await fetch(service.baseUrl, { headers: { Cookie: cookie } })).text();
     expect(home).toContain('<a id="track" href="/app/en/track">Track</a>');
-    const track = async () => (await fetch(`${service.baseUrl}app/en/track`, { headers: { Cookie: cookie } })).text();
+    const track = async () =>
+      (await fetch(`${service.baseUrl}app/en/track`, { headers: { Cookie: cookie } })).text();
     expect(await track()).toContain('No positions received yet');
 
     const at = (minutes: number) => new Date(Date.UTC(2026, 2, 1, 8, minutes)).toISOString();
@@ -70,7 +94,11 @@ describe('the stand-in service', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         ...auth,
-        location: [0, 1, 10].map(minutes => ({ uuid: `u${minutes}`, timestamp: at(minutes), coords: { latitude: 48 + minutes / 1000, longitude: 11.5 } })),
+        location: [0, 1, 10].map(minutes => ({
+          uuid: `u${minutes}`,
+          timestamp: at(minutes),
+          coords: { latitude: 48 + minutes / 1000, longitude: 11.5 },
+        })),
       }),
     });
     const page = await track();
@@ -78,11 +106,17 @@ describe('the stand-in service', () => {
     expect(page).toContain('3 position(s) drawn');
     expect(page).toContain('Gaps (no position for more than 3 min 0 s): 1');
     expect(page).toContain('__KN_APP_AUTH__');
-    expect(await (await fetch(`${service.baseUrl}app/en/track`)).text()).toContain('<h1>Sign in</h1>');
+    expect(await (await fetch(`${service.baseUrl}app/en/track`)).text()).toContain(
+      '<h1>Sign in</h1>',
+    );
   });
 
   it('answers an unknown device with account "0" and nothing tracked', async () => {
-    expect(await call({ view: 'api_app', mobile_token: 'made-up' })).toEqual({ account_id: '0', is_tracked: 0, is_logged: 0 });
+    expect(await call({ view: 'api_app', mobile_token: 'made-up' })).toEqual({
+      account_id: '0',
+      is_tracked: 0,
+      is_logged: 0,
+    });
     expect(service.devices()).toEqual([]);
   });
 

@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { streamBytes } from './byte_stream';
-import { openToken, readRegistrations, sealToken, secretHash, writeRegistrations } from './registrations';
+import {
+  openToken,
+  readRegistrations,
+  sealToken,
+  secretHash,
+  writeRegistrations,
+} from './registrations';
 import { trackHtml, type TrackOptions } from './track_svg';
 import { createTricks, type ServiceTricks } from './tricks';
 
@@ -68,7 +74,10 @@ export interface StandInService {
   readonly otherUrl: string;
   requests(): ServiceRequest[];
   clearRequests(): void;
-  waitForRequest(match: (request: ServiceRequest) => boolean, timeoutMs?: number): Promise<ServiceRequest>;
+  waitForRequest(
+    match: (request: ServiceRequest) => boolean,
+    timeoutMs?: number,
+  ): Promise<ServiceRequest>;
   devices(): RegisteredDevice[];
   /** Switches tracking for one device (by mobile token), or for all and every new one. */
   setTracking(tracked: boolean, mobileToken?: string): void;
@@ -162,7 +171,10 @@ async function listen(server: http.Server, port: number): Promise<number> {
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const recorded: ServiceRequest[] = [];
-  const waiters = new Set<{ match: (r: ServiceRequest) => boolean; resolve: (r: ServiceRequest) => void }>();
+  const waiters = new Set<{
+    match: (r: ServiceRequest) => boolean;
+    resolve: (r: ServiceRequest) => void;
+  }>();
   const sessions = new Map<string, Session>();
   const devices = new Map<string, RegisteredDevice>();
   const logs: string[] = [];
@@ -170,17 +182,26 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const accountId = options.accountId ?? '4711';
   let authDelayMs: number | null = options.authDelayMs ?? 0;
   const timeScale = options.timeScale ?? 1;
-  const remembered = options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
+  const remembered =
+    options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
   let trackedDefault = remembered?.defaults?.tracked ?? options.tracked ?? true;
   let loggedDefault = remembered?.defaults?.logged ?? options.logged ?? false;
-  const storedSessions = new Map((remembered?.sessions ?? []).map(stored => [stored.idHash, stored]));
-  const storedDevices = new Map((remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]));
+  const storedSessions = new Map(
+    (remembered?.sessions ?? []).map(stored => [stored.idHash, stored]),
+  );
+  const storedDevices = new Map(
+    (remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]),
+  );
   let offline: OfflineMode = false;
   let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
   const tricks = createTricks();
 
-  function record(server: ServiceRequest['server'], req: http.IncomingMessage, body: string): ServiceRequest {
+  function record(
+    server: ServiceRequest['server'],
+    req: http.IncomingMessage,
+    body: string,
+  ): ServiceRequest {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const type = String(req.headers['content-type'] ?? '');
     let json: unknown = null;
@@ -191,7 +212,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         json = null;
       }
     }
-    const form = type.startsWith('application/x-www-form-urlencoded') ? [...new URLSearchParams(body)] : [];
+    const form = type.startsWith('application/x-www-form-urlencoded')
+      ? [...new URLSearchParams(body)]
+      : [];
     const entry: ServiceRequest = {
       server,
       method: req.method ?? '',
@@ -219,7 +242,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     if (device === undefined) {
       return { account_id: '0', is_tracked: 0, is_logged: 0 };
     }
-    return { account_id: device.accountId, is_tracked: device.tracked ? 1 : 0, is_logged: device.logged ? 1 : 0 };
+    return {
+      account_id: device.accountId,
+      is_tracked: device.tracked ? 1 : 0,
+      is_logged: device.logged ? 1 : 0,
+    };
   }
 
   function note(text: string): void {
@@ -237,7 +264,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         defaults: { tracked: trackedDefault, logged: loggedDefault },
       });
     } catch (error) {
-      note(`${options.stateFile}: not written: ${error instanceof Error ? error.message : String(error)}`);
+      note(
+        `${options.stateFile}: not written: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
     }
   }
 
@@ -281,11 +312,20 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   function storeDevice(device: RegisteredDevice): void {
     const { accountId: account, tracked, logged } = device;
-    storedDevices.set(secretHash(device.mobileToken), { tokenHash: secretHash(device.mobileToken), accountId: account, tracked, logged });
+    storedDevices.set(secretHash(device.mobileToken), {
+      tokenHash: secretHash(device.mobileToken),
+      accountId: account,
+      tracked,
+      logged,
+    });
   }
 
   function appPage(session: Session, title: string, content: string): string {
-    const auth = JSON.stringify({ mobile_token: session.mobileToken, session_id: session.id, account_id: accountId });
+    const auth = JSON.stringify({
+      mobile_token: session.mobileToken,
+      session_id: session.id,
+      account_id: accountId,
+    });
     return page(
       title,
       `<h1>${title}</h1><p id="user">Signed in as ${escapeHtml(session.user)}</p>${content}
@@ -303,7 +343,9 @@ document.cookie = 'kn_seen=1; path=/';
 ${
   authDelayMs === null
     ? `window.knReleaseAuth = function () { window.__KN_APP_AUTH__ = ${auth}; };`
-    : `setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(authDelayMs / timeScale)});`
+    : `setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(
+        authDelayMs / timeScale,
+      )});`
 }
 </script>`,
     );
@@ -381,12 +423,19 @@ ${
       const id = token('sid');
       const created = { id, user: form.user || 'driver', mobileToken: token('mt') };
       sessions.set(id, created);
-      storedSessions.set(secretHash(id), { idHash: secretHash(id), user: created.user, sealedToken: sealToken(created.mobileToken, id) });
+      storedSessions.set(secretHash(id), {
+        idHash: secretHash(id),
+        user: created.user,
+        sealedToken: sealToken(created.mobileToken, id),
+      });
       remember();
       res.writeHead(302, {
         Location: '/',
         // Kept for 30 days, as a service's "stay signed in": the phone's restart keeps the login.
-        'Set-Cookie': [`kn_session=${id}; Path=/; Max-Age=2592000; SameSite=Lax`, 'kn_lang=en; Path=/; SameSite=Lax'],
+        'Set-Cookie': [
+          `kn_session=${id}; Path=/; Max-Age=2592000; SameSite=Lax`,
+          'kn_lang=en; Path=/; SameSite=Lax',
+        ],
       });
       res.end();
       return;
@@ -426,14 +475,24 @@ ${
         numericToken: "{ mobile_token: 12345, session_id: 'odd-session' }",
       };
       res.writeHead(200, HTML);
-      res.end(page('Odd', `<h1>Odd</h1><script>window.__KN_APP_AUTH__ = ${globals[request.query.kind ?? ''] ?? 'null'};</script>`));
+      res.end(
+        page(
+          'Odd',
+          `<h1>Odd</h1><script>window.__KN_APP_AUTH__ = ${
+            globals[request.query.kind ?? ''] ?? 'null'
+          };</script>`,
+        ),
+      );
       return;
     }
     if (request.path === `/app/en/download/${BIG_DOWNLOAD_NAME}`) {
       streamBigDownload(res, Number(request.query.mb ?? '1'));
       return;
     }
-    if (req.method === 'GET' && (request.path === '/' || request.path === '/app/en/' || request.path === '/app/en/page2')) {
+    if (
+      req.method === 'GET' &&
+      (request.path === '/' || request.path === '/app/en/' || request.path === '/app/en/page2')
+    ) {
       res.writeHead(200, HTML);
       if (session === undefined) {
         res.end(loginPage);
@@ -444,13 +503,24 @@ ${
     }
     if (req.method === 'GET' && request.path === '/app/en/track') {
       res.writeHead(200, HTML);
-      res.end(session === undefined ? loginPage : appPage(session, 'Track', trackHtml(locations, TRACK_GAPS)));
+      res.end(
+        session === undefined
+          ? loginPage
+          : appPage(session, 'Track', trackHtml(locations, TRACK_GAPS)),
+      );
       return;
     }
     if (request.path === '/app/en/form' && req.method === 'POST') {
-      const fields = request.form.map(([k, v]) => `<li>${escapeHtml(k)}=${escapeHtml(v)}</li>`).join('');
+      const fields = request.form
+        .map(([k, v]) => `<li>${escapeHtml(k)}=${escapeHtml(v)}</li>`)
+        .join('');
       res.writeHead(200, HTML);
-      res.end(page('Form received', `<h1>Form received</h1><ul id="fields">${fields}</ul><a href="/">Home</a>`));
+      res.end(
+        page(
+          'Form received',
+          `<h1>Form received</h1><ul id="fields">${fields}</ul><a href="/">Home</a>`,
+        ),
+      );
       return;
     }
     res.writeHead(404, HTML);
@@ -463,7 +533,11 @@ ${
     if (request.path === '/bridge') {
       // Another origin that talks to whatever message bridge the app's web view might offer and
       // answers the shape of an evaluation reply, then plants credentials late.
-      const planted = JSON.stringify({ mobile_token: 'bridge-token', session_id: 'bridge', account_id: '667' });
+      const planted = JSON.stringify({
+        mobile_token: 'bridge-token',
+        session_id: 'bridge',
+        account_id: '667',
+      });
       res.end(
         page(
           'Bridge',
@@ -603,7 +677,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
       dropConnections();
       other.closeAllConnections();
       await Promise.all([
-        new Promise<void>(resolve => (service.listening ? service.close(() => resolve()) : resolve())),
+        new Promise<void>(resolve =>
+          service.listening ? service.close(() => resolve()) : resolve(),
+        ),
         new Promise<void>(resolve => other.close(() => resolve())),
       ]);
     },

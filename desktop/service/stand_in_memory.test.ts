@@ -29,7 +29,12 @@ async function start(options: StandInOptions = {}): Promise<StandInService> {
 }
 
 async function login(service: StandInService): Promise<string> {
-  const reply = await fetch(service.baseUrl + 'login', { method: 'POST', headers: FORM, body: 'user=driver', redirect: 'manual' });
+  const reply = await fetch(service.baseUrl + 'login', {
+    method: 'POST',
+    headers: FORM,
+    body: 'user=driver',
+    redirect: 'manual',
+  });
   return reply.headers
     .getSetCookie()
     .map(line => line.split(';')[0])
@@ -46,7 +51,11 @@ function authOf(html: string): Record<string, string> | null {
 }
 
 async function call(service: StandInService, fields: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.baseUrl}app/en/kestonar/`, { method: 'POST', headers: FORM, body: new URLSearchParams(fields).toString() });
+  const reply = await fetch(`${service.baseUrl}app/en/kestonar/`, {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams(fields).toString(),
+  });
   return reply.json();
 }
 
@@ -64,7 +73,11 @@ describe('a stand-in with a state file', () => {
     const first = await start();
     const cookie = await login(first);
     const auth = authOf(await pageOf(first, cookie))!;
-    expect(await call(first, { view: 'api_app', ...auth })).toEqual({ account_id: '4711', is_tracked: 1, is_logged: 0 });
+    expect(await call(first, { view: 'api_app', ...auth })).toEqual({
+      account_id: '4711',
+      is_tracked: 1,
+      is_logged: 0,
+    });
     first.setLogging(true, auth.mobile_token);
     await first.close();
 
@@ -76,10 +89,16 @@ describe('a stand-in with a state file', () => {
     const again = await start();
     // The phone's tracking service uploads before anything else.
     expect(await upload(again, auth.mobile_token)).toEqual({ is_tracked: '1', is_logged: 1 });
-    expect(await call(again, { view: 'api_app', ...auth })).toEqual({ account_id: '4711', is_tracked: 1, is_logged: 1 });
+    expect(await call(again, { view: 'api_app', ...auth })).toEqual({
+      account_id: '4711',
+      is_tracked: 1,
+      is_logged: 1,
+    });
     // The web app is still signed in, with the same credentials.
     expect(authOf(await pageOf(again, cookie))).toEqual(auth);
-    expect(again.devices()).toEqual([expect.objectContaining({ mobileToken: auth.mobile_token, logged: true })]);
+    expect(again.devices()).toEqual([
+      expect.objectContaining({ mobileToken: auth.mobile_token, logged: true }),
+    ]);
   });
 
   it('applies switches made while a phone was not yet seen in this run, and keeps them', async () => {
@@ -100,17 +119,24 @@ describe('a stand-in with a state file', () => {
 
   it.each([
     ['not JSON', '{ broken', /stand-in\.json: .*not valid JSON; starting with no registrations$/],
-    ['JSON of another shape', '{"sessions": 3, "devices": [{"tokenHash": 1}]}', /stand-in\.json: 2 entries not understood; ignored$/],
-  ])('starts with no registrations from a state file that is %s, says so and writes it anew', async (_what, content, note) => {
-    fs.writeFileSync(stateFile, content);
-    const notes: string[] = [];
-    const service = await start({ onNote: text => notes.push(text) });
-    expect(await upload(service, 'mt-unknown')).toEqual({ error: 'unknown device' });
-    const auth = authOf(await pageOf(service, await login(service)))!;
-    await call(service, { view: 'api_app', ...auth });
-    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8')).devices).toHaveLength(1);
-    expect(notes).toEqual([expect.stringMatching(note)]);
-  });
+    [
+      'JSON of another shape',
+      '{"sessions": 3, "devices": [{"tokenHash": 1}]}',
+      /stand-in\.json: 2 entries not understood; ignored$/,
+    ],
+  ])(
+    'starts with no registrations from a state file that is %s, says so and writes it anew',
+    async (_what, content, note) => {
+      fs.writeFileSync(stateFile, content);
+      const notes: string[] = [];
+      const service = await start({ onNote: text => notes.push(text) });
+      expect(await upload(service, 'mt-unknown')).toEqual({ error: 'unknown device' });
+      const auth = authOf(await pageOf(service, await login(service)))!;
+      await call(service, { view: 'api_app', ...auth });
+      expect(JSON.parse(fs.readFileSync(stateFile, 'utf8')).devices).toHaveLength(1);
+      expect(notes).toEqual([expect.stringMatching(note)]);
+    },
+  );
 });
 
 describe('page timings', () => {
@@ -118,9 +144,12 @@ describe('page timings', () => {
     [1500, 1, 1500],
     [1500, 10, 150],
     [1000, 4, 250],
-  ])('a page publishes its credentials %i device ms after load: at time scale %i, %i ms of wall time', async (delay, scale, wall) => {
-    const service = await start({ authDelayMs: delay, timeScale: scale });
-    const html = await pageOf(service, await login(service));
-    expect(html).toMatch(new RegExp(`__KN_APP_AUTH__ = \\{.*?\\}; \\}, ${wall}\\);`));
-  });
+  ])(
+    'a page publishes its credentials %i device ms after load: at time scale %i, %i ms of wall time',
+    async (delay, scale, wall) => {
+      const service = await start({ authDelayMs: delay, timeScale: scale });
+      const html = await pageOf(service, await login(service));
+      expect(html).toMatch(new RegExp(`__KN_APP_AUTH__ = \\{.*?\\}; \\}, ${wall}\\);`));
+    },
+  );
 });

@@ -4,7 +4,12 @@ const OPTIONS: TrackOptions = { expectedIntervalSeconds: 60, gapFactor: 3 };
 const T0 = Date.parse('2026-03-01T08:00:00.000Z');
 
 /** A record as the tracking service uploads it, `seconds` after T0. */
-function upload(seconds: number, latitude: number, longitude = 11.5, extra: Record<string, unknown> = {}) {
+function upload(
+  seconds: number,
+  latitude: number,
+  longitude = 11.5,
+  extra: Record<string, unknown> = {},
+) {
   return {
     uuid: `u-${seconds}`,
     timestamp: new Date(T0 + seconds * 1000).toISOString(),
@@ -28,7 +33,12 @@ function latestAt(svg: string): [number, number] {
 describe('the track picture', () => {
   it('draws the points in the order of their times as one line inside the picture, north up, the latest marked', () => {
     // Arrived out of order (a resent batch), one of them twice.
-    const received = [upload(10, 48.002), upload(0, 48.0), upload(5, 48.001, 11.501), upload(10, 48.002)];
+    const received = [
+      upload(10, 48.002),
+      upload(0, 48.0),
+      upload(5, 48.001, 11.501),
+      upload(10, 48.002),
+    ];
     const track = trackOf(received);
     expect(track.repeated).toBe(1);
     const svg = trackSvg(track.points, OPTIONS);
@@ -50,18 +60,28 @@ describe('the track picture', () => {
   });
 
   it('breaks the line at a pause longer than the gap limit and marks the gap, not at one within it', () => {
-    const points = trackOf([upload(0, 48.0), upload(180, 48.001), upload(181 + 180, 48.002), upload(361 + 600, 48.003)]).points;
+    const points = trackOf([
+      upload(0, 48.0),
+      upload(180, 48.001),
+      upload(181 + 180, 48.002),
+      upload(361 + 600, 48.003),
+    ]).points;
     expect(gapsOf(points, OPTIONS).map(gap => gap.seconds)).toEqual([181, 600]);
     const svg = trackSvg(points, OPTIONS);
     expect(polylines(svg).map(line => line.length)).toEqual([2, 1, 1]);
-    expect([...svg.matchAll(/<g class="gap"><title>([^<]*)<\/title>/g)].map(match => match[1])).toEqual([
+    expect(
+      [...svg.matchAll(/<g class="gap"><title>([^<]*)<\/title>/g)].map(match => match[1]),
+    ).toEqual([
       'gap of 3 min 1 s: 2026-03-01 08:03:00 UTC to 2026-03-01 08:06:01 UTC',
       'gap of 10 min 0 s: 2026-03-01 08:06:01 UTC to 2026-03-01 08:16:01 UTC',
     ]);
   });
 
   it('marks positions recorded while stationary', () => {
-    const svg = trackSvg(trackOf([upload(0, 48.0), upload(60, 48.0, 11.5, { is_moving: false })]).points, OPTIONS);
+    const svg = trackSvg(
+      trackOf([upload(0, 48.0), upload(60, 48.0, 11.5, { is_moving: false })]).points,
+      OPTIONS,
+    );
     expect(svg.match(/class="stationary"/g)).toHaveLength(1);
   });
 
@@ -96,7 +116,10 @@ describe('the track picture', () => {
     const html = trackHtml(
       [
         upload(0, 48.0, 11.5, { uuid: hostile, event: hostile }),
-        upload(1000, 48.001, 11.5, { uuid: `${hostile}2`, coords: { latitude: 48.001, longitude: 11.5, accuracy: hostile } }),
+        upload(1000, 48.001, 11.5, {
+          uuid: `${hostile}2`,
+          coords: { latitude: 48.001, longitude: 11.5, accuracy: hostile },
+        }),
         { uuid: hostile, timestamp: hostile, coords: hostile },
       ],
       OPTIONS,

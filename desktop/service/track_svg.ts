@@ -59,7 +59,10 @@ export function trackOf(received: readonly unknown[]): Track {
     const coords = isRecord(item) && isRecord(item.coords) ? item.coords : null;
     const latitude = coords?.latitude;
     const longitude = coords?.longitude;
-    const stamp = isRecord(item) && typeof item.timestamp === 'string' && ISO.test(item.timestamp) ? Date.parse(item.timestamp) : NaN;
+    const stamp =
+      isRecord(item) && typeof item.timestamp === 'string' && ISO.test(item.timestamp)
+        ? Date.parse(item.timestamp)
+        : NaN;
     if (
       typeof latitude !== 'number' ||
       typeof longitude !== 'number' ||
@@ -78,7 +81,12 @@ export function trackOf(received: readonly unknown[]): Track {
       }
       seen.add(uuid);
     }
-    points.push({ latitude, longitude, time: stamp, moving: !(isRecord(item) && item.is_moving === false) });
+    points.push({
+      latitude,
+      longitude,
+      time: stamp,
+      moving: !(isRecord(item) && item.is_moving === false),
+    });
   }
   points.sort((a, b) => a.time - b.time);
   return { points, unreadable, repeated };
@@ -105,7 +113,10 @@ export function durationText(seconds: number): string {
 }
 
 function timeText(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+  return new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
 }
 
 /** The SVG of the track: runs as lines, gaps dashed, stationary positions and the latest marked. */
@@ -114,7 +125,9 @@ export function trackSvg(allPoints: readonly TrackPoint[], options: TrackOptions
   const open = `<svg xmlns="http://www.w3.org/2000/svg" id="track" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Track of the positions received">`;
   const background = `<rect width="${WIDTH}" height="${HEIGHT}" fill="#f4f6f8"/>`;
   if (points.length === 0) {
-    return `${open}${background}<text id="empty" x="${WIDTH / 2}" y="${HEIGHT / 2}" text-anchor="middle" font-family="sans-serif" font-size="22" fill="#667">No positions received yet</text></svg>`;
+    return `${open}${background}<text id="empty" x="${WIDTH / 2}" y="${
+      HEIGHT / 2
+    }" text-anchor="middle" font-family="sans-serif" font-size="22" fill="#667">No positions received yet</text></svg>`;
   }
   // Equirectangular, a degree of longitude shortened by the cosine of the latitude: true to
   // shape over a city, which is all a drive covers.
@@ -127,7 +140,10 @@ export function trackSvg(allPoints: readonly TrackPoint[], options: TrackOptions
   const minY = Math.min(...ys);
   const maxY = Math.max(...ys);
   // One place only: every point lands in the middle.
-  const scale = Math.min((WIDTH - 2 * PAD) / Math.max(maxX - minX, 1e-9), (HEIGHT - 2 * PAD) / Math.max(maxY - minY, 1e-9));
+  const scale = Math.min(
+    (WIDTH - 2 * PAD) / Math.max(maxX - minX, 1e-9),
+    (HEIGHT - 2 * PAD) / Math.max(maxY - minY, 1e-9),
+  );
   const offsetX = (WIDTH - (maxX - minX) * scale) / 2;
   const offsetY = (HEIGHT - (maxY - minY) * scale) / 2;
   const at = (p: TrackPoint) => ({
@@ -149,14 +165,22 @@ export function trackSvg(allPoints: readonly TrackPoint[], options: TrackOptions
       const { x, y } = at(p);
       return `${x},${y}`;
     });
-    parts.push(`<polyline class="run" points="${coords.join(' ')}" fill="none" stroke="#1e88e5" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>`);
+    parts.push(
+      `<polyline class="run" points="${coords.join(
+        ' ',
+      )}" fill="none" stroke="#1e88e5" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>`,
+    );
   }
   for (const gap of gapList) {
     const a = at(gap.from);
     const b = at(gap.to);
-    const title = `gap of ${durationText(gap.seconds)}: ${timeText(gap.from.time)} to ${timeText(gap.to.time)}`;
+    const title = `gap of ${durationText(gap.seconds)}: ${timeText(gap.from.time)} to ${timeText(
+      gap.to.time,
+    )}`;
     parts.push(
-      `<g class="gap"><title>${escapeXml(title)}</title><line x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" stroke="#e53935" stroke-width="3" stroke-dasharray="8 6"/>` +
+      `<g class="gap"><title>${escapeXml(title)}</title><line x1="${a.x}" y1="${a.y}" x2="${
+        b.x
+      }" y2="${b.y}" stroke="#e53935" stroke-width="3" stroke-dasharray="8 6"/>` +
         `<circle cx="${a.x}" cy="${a.y}" r="5" fill="#fff" stroke="#e53935" stroke-width="2"/><circle cx="${b.x}" cy="${b.y}" r="5" fill="#fff" stroke="#e53935" stroke-width="2"/></g>`,
     );
   }
@@ -167,7 +191,9 @@ export function trackSvg(allPoints: readonly TrackPoint[], options: TrackOptions
   const latest = points[points.length - 1];
   const { x, y } = at(latest);
   parts.push(
-    `<g id="latest"><title>${escapeXml(`latest: ${timeText(latest.time)}`)}</title><circle cx="${x}" cy="${y}" r="11" fill="#43a047" fill-opacity="0.3"/><circle cx="${x}" cy="${y}" r="6" fill="#2e7d32" stroke="#fff" stroke-width="2"/></g>`,
+    `<g id="latest"><title>${escapeXml(
+      `latest: ${timeText(latest.time)}`,
+    )}</title><circle cx="${x}" cy="${y}" r="11" fill="#43a047" fill-opacity="0.3"/><circle cx="${x}" cy="${y}" r="6" fill="#2e7d32" stroke="#fff" stroke-width="2"/></g>`,
     '</svg>',
   );
   return parts.join('');
@@ -185,14 +211,23 @@ export function trackHtml(received: readonly unknown[], options: TrackOptions): 
     ...(track.unreadable > 0 ? [`${track.unreadable} without a place or time, not drawn`] : []),
   ];
   const rows = gaps
-    .map(gap => `<li>${escapeXml(`${durationText(gap.seconds)}: ${timeText(gap.from.time)} to ${timeText(gap.to.time)}`)}</li>`)
+    .map(
+      gap =>
+        `<li>${escapeXml(
+          `${durationText(gap.seconds)}: ${timeText(gap.from.time)} to ${timeText(gap.to.time)}`,
+        )}</li>`,
+    )
     .join('');
   return [
     trackSvg(track.points, options),
     `<p id="facts">${escapeXml(facts.join(' · '))}</p>`,
     latest === undefined
       ? ''
-      : `<p id="latest-text">${escapeXml(`Latest: ${timeText(latest.time)} at ${latest.latitude.toFixed(5)}, ${latest.longitude.toFixed(5)}${latest.moving ? '' : ' (stationary)'}`)}</p>`,
+      : `<p id="latest-text">${escapeXml(
+          `Latest: ${timeText(latest.time)} at ${latest.latitude.toFixed(
+            5,
+          )}, ${latest.longitude.toFixed(5)}${latest.moving ? '' : ' (stationary)'}`,
+        )}</p>`,
     `<p>${escapeXml(`Gaps (no position for more than ${limit}): ${gaps.length}`)}</p>`,
     rows === '' ? '' : `<ul id="gaps">${rows}</ul>`,
     '<p><svg width="14" height="14"><circle cx="7" cy="7" r="6" fill="#2e7d32"/></svg> latest ' +

@@ -43,7 +43,10 @@ export function createTricks(): ServiceTricks {
         hold(view, res);
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{');
-        const drip = setInterval(() => (res.destroyed ? clearInterval(drip) : res.write(' ')), trick.intervalMs ?? 1_000);
+        const drip = setInterval(
+          () => (res.destroyed ? clearInterval(drip) : res.write(' ')),
+          trick.intervalMs ?? 1_000,
+        );
         res.on('close', () => clearInterval(drip));
         return;
       }

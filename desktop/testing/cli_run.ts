@@ -52,7 +52,11 @@ function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
           return found;
         }
         if (Date.now() > end) {
-          throw new Error(`no output line matching ${pattern}; got:\n${out.slice(-30).join('\n')}\n${err.join('\n')}`);
+          throw new Error(
+            `no output line matching ${pattern}; got:\n${out.slice(-30).join('\n')}\n${err.join(
+              '\n',
+            )}`,
+          );
         }
         await new Promise(resolve => setTimeout(resolve, 50));
       }

@@ -33,7 +33,10 @@ function emit(value: object): void {
 }
 
 async function main(options: KillableDeviceOptions): Promise<void> {
-  const service = await startStandInService({ port: options.port, stateFile: `${options.dataDir}.stand-in.json` });
+  const service = await startStandInService({
+    port: options.port,
+    stateFile: `${options.dataDir}.stand-in.json`,
+  });
   const preferences = await FilePreferences.inFolder(options.dataDir).open();
   await preferences.setBool('kestonar_has_launched', true);
   const device = await startDevice({ serviceBaseUrl: service.baseUrl, dataDir: options.dataDir });
@@ -44,7 +47,10 @@ async function main(options: KillableDeviceOptions): Promise<void> {
     emit({ event: 'signedIn' });
     return;
   }
-  await device.waitForLog(/^KN API: (__KN_APP_AUTH__ never appeared|Mobile token set in KestoNarApi)/, 20_000);
+  await device.waitForLog(
+    /^KN API: (__KN_APP_AUTH__ never appeared|Mobile token set in KestoNarApi)/,
+    20_000,
+  );
   const page = String(
     await device.webView.evaluate(
       "document.querySelector('#logout') ? 'signed in' : document.querySelector('#login') ? 'form' : 'none'",

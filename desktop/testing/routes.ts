@@ -9,5 +9,8 @@ import type { Route } from '../adapters/tracking';
 export const LONG_DRIVE: Route = {
   name: 'Long straight drive',
   intervalSeconds: 5,
-  points: Array.from({ length: 2000 }, (_, i) => ({ latitude: 48.1 + i * 0.0003, longitude: 11.5 })),
+  points: Array.from({ length: 2000 }, (_, i) => ({
+    latitude: 48.1 + i * 0.0003,
+    longitude: 11.5,
+  })),
 };

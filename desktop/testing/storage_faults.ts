@@ -8,7 +8,14 @@ import * as path from 'node:path';
 import { startDevice } from '../device';
 import { LONG_DRIVE } from './routes';
 
-export type Damage = 'truncate' | 'zero' | 'garbage' | 'wrong JSON type' | 'directory' | 'unreadable' | 'lost';
+export type Damage =
+  | 'truncate'
+  | 'zero'
+  | 'garbage'
+  | 'wrong JSON type'
+  | 'directory'
+  | 'unreadable'
+  | 'lost';
 
 /** Damages a store file in place. "unreadable" needs the fault of `injectFsFaults` as well. */
 export function damageFile(file: string, damage: Damage): void {
@@ -75,9 +82,13 @@ export function injectFsFaults(faults: FsFaults): () => void {
   };
   const folders = (faults.unwritable ?? []).map(dir => path.resolve(dir));
   const inUnwritable = (target: fs.PathLike | number): boolean =>
-    typeof target !== 'number' && folders.some(dir => path.dirname(path.resolve(String(target))) === dir);
+    typeof target !== 'number' &&
+    folders.some(dir => path.dirname(path.resolve(String(target))) === dir);
   const spies: jest.SpyInstance[] = [];
-  const guard = <K extends keyof typeof fs>(name: K, failsFor: (...args: unknown[]) => string | null) => {
+  const guard = <K extends keyof typeof fs>(
+    name: K,
+    failsFor: (...args: unknown[]) => string | null,
+  ) => {
     const original = fs[name] as unknown as (...args: unknown[]) => unknown;
     spies.push(
       jest.spyOn(fs, name as never).mockImplementation(((...args: unknown[]) => {
@@ -93,11 +104,21 @@ export function injectFsFaults(faults: FsFaults): () => void {
   guard('openSync', (file, flags) =>
     inUnwritable(file as string) && /[wa+]/.test(String(flags ?? 'r')) ? 'EACCES' : null,
   );
-  for (const name of ['writeFileSync', 'appendFileSync', 'rmSync', 'unlinkSync', 'chmodSync'] as const) {
+  for (const name of [
+    'writeFileSync',
+    'appendFileSync',
+    'rmSync',
+    'unlinkSync',
+    'chmodSync',
+  ] as const) {
     guard(name, file => (inUnwritable(file as string) ? 'EACCES' : null));
   }
-  guard('renameSync', (from, to) => (inUnwritable(from as string) || inUnwritable(to as string) ? 'EACCES' : null));
-  guard('mkdirSync', dir => (inUnwritable(dir as string) && !fs.existsSync(String(dir)) ? 'EACCES' : null));
+  guard('renameSync', (from, to) =>
+    inUnwritable(from as string) || inUnwritable(to as string) ? 'EACCES' : null,
+  );
+  guard('mkdirSync', dir =>
+    inUnwritable(dir as string) && !fs.existsSync(String(dir)) ? 'EACCES' : null,
+  );
   return () => {
     for (const spy of spies.splice(0)) {
       spy.mockRestore();
@@ -109,7 +130,11 @@ export function injectFsFaults(faults: FsFaults): () => void {
  * A phone that has been used: launched, signed in, tracking on, a few positions waiting in the
  * queue (the service was unreachable for a while), its credentials stored; the app then ended.
  */
-export async function preparePhone(serviceBaseUrl: string, dataDir: string, setOffline: (offline: boolean) => Promise<void>): Promise<void> {
+export async function preparePhone(
+  serviceBaseUrl: string,
+  dataDir: string,
+  setOffline: (offline: boolean) => Promise<void>,
+): Promise<void> {
   const device = await startDevice({ serviceBaseUrl, dataDir, timeScale: 30, route: LONG_DRIVE });
   try {
     await device.waitForScreen(s => s.kind === 'content' && s.url !== null, 20_000);

@@ -13,11 +13,7 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../../src/platform/web_view';
-import {
-  launchBrowser,
-  type DesktopBrowser,
-  type DesktopWebView,
-} from './chromium';
+import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './chromium';
 import { START_PAGE_PATH, startPageSetup } from './start_page';
 
 jest.setTimeout(30_000);
@@ -45,8 +41,7 @@ type Entry =
   | { kind: 'nav'; url: string | null; method: string; main: boolean | null }
   | { kind: 'download'; url: string; name: string | null };
 
-const page = (body: string) =>
-  `<!DOCTYPE html><html><body>${body}</body></html>`;
+const page = (body: string) => `<!DOCTYPE html><html><body>${body}</body></html>`;
 
 function startServer(received: Received[]): Promise<Server> {
   const server = createServer((req, res) => {
@@ -60,10 +55,7 @@ function startServer(received: Received[]): Promise<Server> {
         headers: req.headers,
         body,
       });
-      const html = (
-        markup: string,
-        headers: Record<string, string | string[]> = {},
-      ) => {
+      const html = (markup: string, headers: Record<string, string | string[]> = {}) => {
         res.writeHead(200, { 'content-type': 'text/html', ...headers });
         res.end(page(markup));
       };
@@ -81,11 +73,7 @@ function startServer(received: Received[]): Promise<Server> {
         res.end('%PDF-1.4 not really');
       } else if (path === '/cookies') {
         html('cookies', {
-          'set-cookie': [
-            'zeta=1; Path=/',
-            'alpha=2; Path=/',
-            'deep=3; Path=/area',
-          ],
+          'set-cookie': ['zeta=1; Path=/', 'alpha=2; Path=/', 'deep=3; Path=/area'],
         });
       } else if (path === '/outside') {
         html(
@@ -120,11 +108,7 @@ function startServer(received: Received[]): Promise<Server> {
   return new Promise(done => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-async function waitFor(
-  what: string,
-  condition: () => boolean,
-  timeoutMs = 5000,
-): Promise<void> {
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) {
@@ -166,10 +150,7 @@ describe('the Chromium web view', () => {
   const logs: string[] = [];
   const outside: string[] = [];
   let entries: Entry[] = [];
-  let decide: (
-    request: NavigationRequest,
-    controller: WebViewController,
-  ) => NavigationDecision;
+  let decide: (request: NavigationRequest, controller: WebViewController) => NavigationDecision;
   let server: Server;
   let base: string;
   let profile: string;
@@ -210,12 +191,9 @@ describe('the Chromium web view', () => {
   };
 
   const of = <K extends Entry['kind']>(kind: K) =>
-    entries.filter(
-      (entry): entry is Extract<Entry, { kind: K }> => entry.kind === kind,
-    );
+    entries.filter((entry): entry is Extract<Entry, { kind: K }> => entry.kind === kind);
   const stops = () => of('stop').map(entry => entry.url);
-  const requestsFor = (path: string) =>
-    received.filter(request => request.path === path);
+  const requestsFor = (path: string) => received.filter(request => request.path === path);
 
   /** Loads a page of the server and clears what was recorded so far. */
   async function openPage(path: string): Promise<void> {
@@ -244,9 +222,7 @@ describe('the Chromium web view', () => {
     });
     await waitFor('the start page', () => stops().length > 0);
     process.stdout.write(
-      `browser start ${launchedAt - startedAt} ms, start page shown ${
-        Date.now() - startedAt
-      } ms\n`,
+      `browser start ${launchedAt - startedAt} ms, start page shown ${Date.now() - startedAt} ms\n`,
     );
   });
 
@@ -290,8 +266,7 @@ describe('the Chromium web view', () => {
 
   it('a cancel stops the navigation silently: no request, no error', async () => {
     await openPage('/one');
-    decide = request =>
-      request.url?.endsWith('/blocked') ? 'cancel' : 'allow';
+    decide = request => (request.url?.endsWith('/blocked') ? 'cancel' : 'allow');
     await webView.navigate(`${base}/blocked`);
     await waitFor('the hook', () => of('nav').length === 1);
     await settle();
@@ -310,7 +285,11 @@ describe('the Chromium web view', () => {
     await webView.click('#next');
     await waitFor('/next', () => stops().includes(`${base}/next`));
 
-    expect([...outside].sort()).toEqual(['mailto:desk@example.com', 'sms:+4930123', 'tel:+49 30 1234']);
+    expect([...outside].sort()).toEqual([
+      'mailto:desk@example.com',
+      'sms:+4930123',
+      'tel:+49 30 1234',
+    ]);
     expect(of('error')).toEqual([]);
     expect(of('nav').map(entry => entry.url)).toEqual([`${base}/next`]);
   });
@@ -383,10 +362,7 @@ describe('the Chromium web view', () => {
     await webView.evaluate(
       `document.getElementById('inner').contentDocument.getElementById('inner-link').click()`,
     );
-    await waitFor(
-      'the inner navigation',
-      () => requestsFor('/inner-next').length === 1,
-    );
+    await waitFor('the inner navigation', () => requestsFor('/inner-next').length === 1);
 
     expect(of('nav')).toEqual([
       { kind: 'nav', url: `${base}/submitted`, method: 'POST', main: true },
@@ -419,12 +395,7 @@ describe('the Chromium web view', () => {
     await waitFor('reload', () => stops().length === 4);
 
     expect(of('nav').map(entry => entry.url)).toEqual([`${base}/next`]);
-    expect(stops()).toEqual([
-      `${base}/next`,
-      `${base}/one`,
-      `${base}/next`,
-      `${base}/next`,
-    ]);
+    expect(stops()).toEqual([`${base}/next`, `${base}/one`, `${base}/next`, `${base}/next`]);
   });
 
   it.each([
@@ -440,15 +411,9 @@ describe('the Chromium web view', () => {
     ['an exception', 'throw new Error("boom")', /boom/],
     ['a number', '42', /number/],
     ['an object', '({ a: 1 })', /object/],
-    [
-      'a rejected promise',
-      'Promise.reject(new Error("later boom"))',
-      /later boom/,
-    ],
+    ['a rejected promise', 'Promise.reject(new Error("later boom"))', /later boom/],
   ])('rejects an evaluation giving %s', async (_name, script, message) => {
-    await expect(controller.evaluateJavascript(script)).rejects.toThrow(
-      message,
-    );
+    await expect(controller.evaluateJavascript(script)).rejects.toThrow(message);
   });
 
   it('gives the cookies in the order the browser sends them', async () => {
@@ -458,14 +423,8 @@ describe('the Chromium web view', () => {
 
     const cookies = await browser.cookies.getCookies(`${base}/area/page`);
     const header = requestsFor('/area/page')[0].headers.cookie;
-    expect(
-      cookies.map(cookie => `${cookie.name}=${cookie.value}`).join('; '),
-    ).toBe(header);
-    expect(cookies.map(cookie => cookie.name)).toEqual([
-      'deep',
-      'zeta',
-      'alpha',
-    ]);
+    expect(cookies.map(cookie => `${cookie.name}=${cookie.value}`).join('; ')).toBe(header);
+    expect(cookies.map(cookie => cookie.name)).toEqual(['deep', 'zeta', 'alpha']);
   });
 
   it('reports a download with its name before its abort, and saves nothing', async () => {
@@ -475,11 +434,7 @@ describe('the Chromium web view', () => {
     await waitFor('the progress to end', () => of('progress').some(entry => entry.value === 100));
     await settle();
 
-    expect(
-      entries.filter(
-        entry => entry.kind === 'download' || entry.kind === 'error',
-      ),
-    ).toEqual([
+    expect(entries.filter(entry => entry.kind === 'download' || entry.kind === 'error')).toEqual([
       { kind: 'download', url: `${base}/file`, name: 'report 1.pdf' },
       {
         kind: 'error',
@@ -538,15 +493,15 @@ describe('the Chromium web view', () => {
     };
     await webView.click('#next');
     await waitFor('/next', () => stops().includes(`${base}/next`));
-    expect(logs).toContain(
-      'desktop web view: onNavigation handler failed: Error: handler broke',
-    );
+    expect(logs).toContain('desktop web view: onNavigation handler failed: Error: handler broke');
   });
 
   it('closes a window the page opens and logs its URL as outside text, without its user-info', async () => {
     await openPage('/one');
     const port = (server.address() as AddressInfo).port;
-    await webView.evaluate(`window.open('http://driver:S3cret@127.0.0.1:${port}/next', '_blank'); 'opened'`);
+    await webView.evaluate(
+      `window.open('http://driver:S3cret@127.0.0.1:${port}/next', '_blank'); 'opened'`,
+    );
     const closed = () => logs.filter(entry => entry.includes('closed a new window'));
     await waitFor('the closed window', () => closed().length > 0);
     expect(closed()).toEqual([
@@ -571,8 +526,6 @@ describe('the Chromium web view', () => {
   it('leaves no Chromium process behind once closed', async () => {
     await browser.close();
     const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    expect(
-      processes.split('\n').filter(line => line.includes(profile)),
-    ).toEqual([]);
+    expect(processes.split('\n').filter(line => line.includes(profile))).toEqual([]);
   });
 });

@@ -87,9 +87,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (!isExecutableFile(configured)) {
-      throw new Error(
-        `${PREFIX} CHROMIUM_PATH=${configured} is not an executable file`,
-      );
+      throw new Error(`${PREFIX} CHROMIUM_PATH=${configured} is not an executable file`);
     }
     return configured;
   }
@@ -112,9 +110,7 @@ export function chromiumArgs(headed: boolean): string[] {
   return args;
 }
 
-export async function launchBrowser(
-  options: BrowserOptions,
-): Promise<DesktopBrowser> {
+export async function launchBrowser(options: BrowserOptions): Promise<DesktopBrowser> {
   const executablePath = findChromium();
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
@@ -129,9 +125,7 @@ export async function launchBrowser(
     env: { ...process.env, PATH: [NO_LAUNCH_DIR, process.env.PATH ?? ''].join(delimiter) },
   });
   const origin =
-    options.evaluationOrigin === undefined
-      ? null
-      : new URL(options.evaluationOrigin).origin;
+    options.evaluationOrigin === undefined ? null : new URL(options.evaluationOrigin).origin;
   return new ChromiumBrowser(context, options.userAgent, origin);
 }
 
@@ -140,9 +134,17 @@ export async function launchBrowser(
  * window.ReactNativeWebView.postMessage. Only the packaged start page, in the main frame, is
  * heard, and only its Start.
  */
-async function exposeStartPageMessage(page: Page, startPageUrl: string, onStart: () => void): Promise<void> {
+async function exposeStartPageMessage(
+  page: Page,
+  startPageUrl: string,
+  onStart: () => void,
+): Promise<void> {
   await page.exposeBinding('__knStartPageMessage', (source, message: unknown) => {
-    if (source.frame === page.mainFrame() && source.frame.url() === startPageUrl && message === START_PAGE_MESSAGE) {
+    if (
+      source.frame === page.mainFrame() &&
+      source.frame.url() === startPageUrl &&
+      message === START_PAGE_MESSAGE
+    ) {
       onStart();
     }
   });
@@ -151,7 +153,9 @@ async function exposeStartPageMessage(page: Page, startPageUrl: string, onStart:
       ReactNativeWebView?: unknown;
       __knStartPageMessage(message: string): void;
     };
-    scope.ReactNativeWebView = { postMessage: (message: unknown) => scope.__knStartPageMessage(String(message)) };
+    scope.ReactNativeWebView = {
+      postMessage: (message: unknown) => scope.__knStartPageMessage(String(message)),
+    };
   });
 }
 
@@ -205,14 +209,9 @@ class ChromiumBrowser implements DesktopBrowser {
     }
     webView.deliver('onCreated', () => events.onCreated(webView.controller));
     if (setup.initialRequest !== null) {
-      await webView.controller.loadUrl(
-        setup.initialRequest.url,
-        setup.initialRequest.headers,
-      );
+      await webView.controller.loadUrl(setup.initialRequest.url, setup.initialRequest.headers);
     } else if (setup.initialFile !== null) {
-      await webView.controller.loadUrl(
-        pathToFileURL(options.startPagePath).href,
-      );
+      await webView.controller.loadUrl(pathToFileURL(options.startPagePath).href);
     }
     return webView;
   }
@@ -228,13 +227,8 @@ class ChromiumBrowser implements DesktopBrowser {
   ): Promise<ChromiumWebView> {
     const page = this._context.pages()[0] ?? (await this._context.newPage());
     const session = await this._context.newCDPSession(page);
-    const webView = new ChromiumWebView(
-      page,
-      session,
-      setup,
-      events,
-      this._evaluationOrigin,
-      url => options.onOpenOutside?.(url),
+    const webView = new ChromiumWebView(page, session, setup, events, this._evaluationOrigin, url =>
+      options.onOpenOutside?.(url),
     );
     this._webView = webView;
     // The app's web view has one window: a page that opens another gets it closed, as far as

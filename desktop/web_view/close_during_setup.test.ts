@@ -20,9 +20,14 @@ it('closes at any point of the set-up without a failure outside the calls', asyn
   try {
     const outcomes = new Set<string>();
     for (const delayMs of [0, 1, 2, 4, 6, 8, 10, 15, 20, 30, 50, 100, 200, 400, 1000]) {
-      const browser = await launchBrowser({ userAgent: 'KestoNar test agent', userDataDir: profile });
+      const browser = await launchBrowser({
+        userAgent: 'KestoNar test agent',
+        userDataDir: profile,
+      });
       const creation = browser
-        .createWebView(startPageSetup('KestoNar test agent'), quietEvents(), { startPagePath: START_PAGE_PATH })
+        .createWebView(startPageSetup('KestoNar test agent'), quietEvents(), {
+          startPagePath: START_PAGE_PATH,
+        })
         .then(
           () => 'created',
           () => 'refused',

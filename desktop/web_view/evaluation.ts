@@ -12,10 +12,7 @@ export class Evaluation {
   /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
   private readonly _contexts = new Map<string, PageContext>();
 
-  constructor(
-    private readonly _link: PageLink,
-    private readonly _origin: string | null,
-  ) {}
+  constructor(private readonly _link: PageLink, private readonly _origin: string | null) {}
 
   async start(on: Listen): Promise<void> {
     if (this._origin === null) {
@@ -72,9 +69,7 @@ export class Evaluation {
     });
     if (reply.exceptionDetails !== undefined) {
       const details = reply.exceptionDetails;
-      throw new Error(
-        `evaluation failed: ${details.exception?.description ?? details.text}`,
-      );
+      throw new Error(`evaluation failed: ${details.exception?.description ?? details.text}`);
     }
     return reply.result;
   }

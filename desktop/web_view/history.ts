@@ -29,9 +29,7 @@ export class History {
         }
         const previous = entries[currentIndex - 1];
         this._backEntryId =
-          previous !== undefined && previous.url !== 'about:blank'
-            ? previous.id
-            : null;
+          previous !== undefined && previous.url !== 'about:blank' ? previous.id : null;
       })
       .catch(error => {
         if (reportFailure && !this._link.disposed) {

@@ -1,10 +1,4 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumArgs, findChromium } from './chromium';
@@ -54,9 +48,7 @@ describe('finding Chromium', () => {
   });
 
   it('says how to get one when there is none', () => {
-    expect(() =>
-      findChromium({ PATH: [empty, withPlainFile].join(delimiter) }),
-    ).toThrow(
+    expect(() => findChromium({ PATH: [empty, withPlainFile].join(delimiter) })).toThrow(
       'desktop web view: no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
     );
   });
@@ -69,20 +61,13 @@ describe('Chromium flags', () => {
     [0, false, true, true],
     [1000, false, false, true],
     [0, true, true, false],
-  ])(
-    'uid %i, headed %s: --no-sandbox %s, --headless %s',
-    (uid, headed, sandboxOff, headless) => {
-      jest.spyOn(process, 'getuid').mockReturnValue(uid);
-      const args = chromiumArgs(headed);
-      expect(args.includes('--no-sandbox')).toBe(sandboxOff);
-      expect(args.includes('--headless')).toBe(headless);
-      expect(args).toEqual(
-        expect.arrayContaining([
-          '--disable-gpu',
-          '--disable-quic',
-          '--disable-auto-reload',
-        ]),
-      );
-    },
-  );
+  ])('uid %i, headed %s: --no-sandbox %s, --headless %s', (uid, headed, sandboxOff, headless) => {
+    jest.spyOn(process, 'getuid').mockReturnValue(uid);
+    const args = chromiumArgs(headed);
+    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+    expect(args.includes('--headless')).toBe(headless);
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-quic', '--disable-auto-reload']),
+    );
+  });
 });

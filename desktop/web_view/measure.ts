@@ -26,9 +26,7 @@ function processTree(profile: string): number[] {
       args: match[3],
     }));
   const tree = new Set(
-    rows
-      .filter(row => row.args.includes(`--user-data-dir=${profile}`))
-      .map(row => row.pid),
+    rows.filter(row => row.args.includes(`--user-data-dir=${profile}`)).map(row => row.pid),
   );
   let grew = true;
   while (grew) {
@@ -104,12 +102,12 @@ async function main(): Promise<void> {
   const pids = processTree(profile);
   const line = [
     `browser start ${launchMs.toFixed(0)} ms`,
-    `load+evaluate median ${times[Math.floor(LOADS / 2)].toFixed(
+    `load+evaluate median ${times[Math.floor(LOADS / 2)].toFixed(0)} ms (min ${times[0].toFixed(
       0,
-    )} ms (min ${times[0].toFixed(0)}, max ${times[LOADS - 1].toFixed(0)})`,
-    `${pids.length} processes, RSS ${(memoryKb(pids, 'Rss') / 1024).toFixed(
-      0,
-    )} MB, PSS ${(memoryKb(pids, 'Pss') / 1024).toFixed(0)} MB`,
+    )}, max ${times[LOADS - 1].toFixed(0)})`,
+    `${pids.length} processes, RSS ${(memoryKb(pids, 'Rss') / 1024).toFixed(0)} MB, PSS ${(
+      memoryKb(pids, 'Pss') / 1024
+    ).toFixed(0)} MB`,
   ].join('; ');
   process.stdout.write(`${line}\n`);
   await browser.close();

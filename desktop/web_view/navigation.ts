@@ -78,10 +78,7 @@ export class NavigationHook {
    */
   private readonly _cancelledUrls = new Set<string>();
 
-  constructor(
-    private readonly _link: PageLink,
-    private readonly _page: NavigationHookEvents,
-  ) {}
+  constructor(private readonly _link: PageLink, private readonly _page: NavigationHookEvents) {}
 
   navigationStarted(loaderId: string, navigationType: string): void {
     remember(this._navigationTypes, loaderId, navigationType);

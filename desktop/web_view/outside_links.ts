@@ -37,7 +37,10 @@ function stopOutsideNavigations(goesOutside: (url: string) => boolean): void {
 }
 
 /** onOutside hears each URL the phone would have handed to the system, from any frame. */
-export async function catchOutsideLinks(page: Page, onOutside: (url: string) => void): Promise<void> {
+export async function catchOutsideLinks(
+  page: Page,
+  onOutside: (url: string) => void,
+): Promise<void> {
   await page.exposeBinding('__knOpenOutside', (_source, url: unknown) => {
     if (typeof url === 'string') {
       onOutside(url);

@@ -41,7 +41,9 @@ describe('a redirect to a link that goes outside', () => {
       } else {
         res
           .writeHead(200, { 'content-type': 'text/html' })
-          .end('<a id="mail" href="/mail">mail</a><a id="call" href="/call">call</a><a id="next" href="/next">next</a>');
+          .end(
+            '<a id="mail" href="/mail">mail</a><a id="call" href="/call">call</a><a id="next" href="/next">next</a>',
+          );
       }
     });
     await new Promise<void>(done => server.listen(0, '127.0.0.1', () => done()));
@@ -54,9 +56,16 @@ describe('a redirect to a link that goes outside', () => {
     chmodSync(opener, 0o755);
     process.env.PATH = [join(folder, 'bin'), previousPath].join(delimiter);
     process.env.KN_OPENER_LOG = join(folder, 'stood-in');
-    browser = await launchBrowser({ userAgent: 'KestoNar test agent', userDataDir: join(folder, 'profile') });
+    browser = await launchBrowser({
+      userAgent: 'KestoNar test agent',
+      userDataDir: join(folder, 'profile'),
+    });
     webView = await browser.createWebView(
-      { ...startPageSetup('KestoNar test agent'), initialFile: null, initialRequest: { url: home, headers: {} } },
+      {
+        ...startPageSetup('KestoNar test agent'),
+        initialFile: null,
+        initialRequest: { url: home, headers: {} },
+      },
       quietEvents({
         onLoadStop: url => stops.push(url),
         onLoadError: (_request, error) => errors.push(error.description),

@@ -20,16 +20,11 @@ describe('the browser profile', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       // Only the first page sets the cookie, so finding it later means it was kept.
-      const cookie =
-        req.url === '/first'
-          ? { 'set-cookie': 'kept=1; Path=/; Max-Age=3600' }
-          : {};
+      const cookie = req.url === '/first' ? { 'set-cookie': 'kept=1; Path=/; Max-Age=3600' } : {};
       res.writeHead(200, { 'content-type': 'text/html', ...cookie });
       res.end('<!DOCTYPE html><p>page</p>');
     });
-    await new Promise<void>(done =>
-      server.listen(0, '127.0.0.1', () => done()),
-    );
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', () => done()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     profile = mkdtempSync(join(tmpdir(), 'kn-profile-'));
   });
@@ -63,9 +58,7 @@ describe('the browser profile', () => {
     await browser?.close();
 
     const second = await openPage('/second');
-    await expect(
-      second.evaluate("localStorage.getItem('remembered')"),
-    ).resolves.toBe('yes');
+    await expect(second.evaluate("localStorage.getItem('remembered')")).resolves.toBe('yes');
     const cookies = await browser?.cookies.getCookies(`${base}/`);
     expect(cookies).toEqual([{ name: 'kept', value: '1' }]);
   });

@@ -4,7 +4,10 @@
 import * as path from 'node:path';
 import type { WebViewEvents, WebViewSetup } from '../../src/platform/web_view';
 
-export const START_PAGE_PATH = path.resolve(__dirname, '../../android/app/src/main/assets/index.htm');
+export const START_PAGE_PATH = path.resolve(
+  __dirname,
+  '../../android/app/src/main/assets/index.htm',
+);
 
 /** The app's web view settings, opening on the start page. */
 export function startPageSetup(userAgent: string): WebViewSetup {

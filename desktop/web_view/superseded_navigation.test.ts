@@ -80,7 +80,8 @@ describe('a superseded navigation', () => {
     },
     onProgress: () => {},
     onLoadStop: url => stops.push(url),
-    onLoadError: (request, error) => errors.push(`${error.type} — ${error.description} (${request.url})`),
+    onLoadError: (request, error) =>
+      errors.push(`${error.type} — ${error.description} (${request.url})`),
     onNavigation: () => 'allow',
     onDownloadStart: () => {},
   };
@@ -124,7 +125,8 @@ describe('a superseded navigation', () => {
   ])('%s: the second page loads and no load error is reported', async (_what, first, second) => {
     // Taps go through the page: while a page-started navigation waits for its response, neither
     // playwright's click nor an evaluation gets through to the page.
-    const tap = (selector: string) => webView.evaluate(`document.querySelector('${selector}').click()`);
+    const tap = (selector: string) =>
+      webView.evaluate(`document.querySelector('${selector}').click()`);
     if (first.startsWith('#')) {
       await tap(first);
     } else {

@@ -8,18 +8,9 @@
 // - A server's redirect to a link that goes outside is told as such, and its abort dropped.
 import type { CDPSession, Page } from 'playwright-core';
 import { errorText, log } from '../../src/log';
-import type {
-  WebViewController,
-  WebViewEvents,
-  WebViewSetup,
-} from '../../src/platform/web_view';
+import type { WebViewController, WebViewEvents, WebViewSetup } from '../../src/platform/web_view';
 import { webViewSurface, type WebViewSurface } from '../screen/web_view_surface';
-import {
-  PREFIX,
-  type DevToolsEvents,
-  type LoadingFailed,
-  type PageLink,
-} from './devtools';
+import { PREFIX, type DevToolsEvents, type LoadingFailed, type PageLink } from './devtools';
 import { Downloads } from './downloads';
 import { androidErrorType } from './error_types';
 import { Evaluation } from './evaluation';
@@ -126,10 +117,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     on('Fetch.requestPaused', params => this._navigation.onRequestPaused(params));
     // The page asks for a navigation of its own before Chromium cancels what is still loading.
     on('Page.frameRequestedNavigation', params => {
-      if (
-        params.frameId === this._mainFrameId &&
-        params.disposition === 'currentTab'
-      ) {
+      if (params.frameId === this._mainFrameId && params.disposition === 'currentTab') {
         this._supersedeMainLoads();
       }
     });
@@ -144,8 +132,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
         this._mainFrameId = params.frame.id;
         this._isErrorPage = params.frame.unreachableUrl !== undefined;
         this._url =
-          params.frame.unreachableUrl ??
-          params.frame.url + (params.frame.urlFragment ?? '');
+          params.frame.unreachableUrl ?? params.frame.url + (params.frame.urlFragment ?? '');
         // While a navigation to another site commits, the session may briefly have no page to
         // read from; the read at the end of the load follows and reports its own failure.
         this._history.refresh(false);
@@ -190,9 +177,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     on('Network.loadingFinished', params => {
       this._mainDocuments.delete(params.requestId);
     });
-    on('Page.domContentEventFired', () =>
-      this._reportProgress(PROGRESS_DOM_CONTENT_LOADED),
-    );
+    on('Page.domContentEventFired', () => this._reportProgress(PROGRESS_DOM_CONTENT_LOADED));
     on('Page.loadEventFired', () => this._onMainFrameLoaded());
     // A navigation that ends without a new page (a download, a superseded load) ends the progress too.
     on('Page.frameStoppedLoading', params => {
@@ -210,9 +195,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     // A service worker would answer navigations itself, past the hook.
     await session.send('Network.setBypassServiceWorker', { bypass: true });
     await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
     const { frameTree } = await session.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
@@ -245,10 +228,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
   }
 
   /** Wraps a DevTools event handler: nothing runs after disposal, a failure is logged. */
-  private _guard<P>(
-    event: string,
-    handler: (params: P) => void,
-  ): (params: P) => void {
+  private _guard<P>(event: string, handler: (params: P) => void): (params: P) => void {
     return params => {
       if (this._disposed) {
         return;
@@ -262,10 +242,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
   }
 
   send(method: string, params: object): Promise<void> {
-    const send = this.session.send as unknown as (
-      name: string,
-      args: object,
-    ) => Promise<unknown>;
+    const send = this.session.send as unknown as (name: string, args: object) => Promise<unknown>;
     return send.call(this.session, method, params).then(
       () => undefined,
       error => {

@@ -34,7 +34,9 @@ export interface CookieHeader {
   leftOut: string[];
 }
 
-export function buildCookieHeader(cookies: ReadonlyArray<{ name: string; value: string }>): CookieHeader {
+export function buildCookieHeader(
+  cookies: ReadonlyArray<{ name: string; value: string }>,
+): CookieHeader {
   const pairs: string[] = [];
   const leftOut: string[] = [];
   for (const { name, value } of cookies) {

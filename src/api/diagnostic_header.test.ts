@@ -113,12 +113,24 @@ Permissions (live — may be inaccurate in background):
     ['unknown', 'unknown'],
   ])('writes the battery state %s as "%s"', async (state, word) => {
     fake.device.state = state as FakePlatform['device']['state'];
-    expect(lines(await buildDiagnosticHeader(USER_AGENT, SAMPLE_RECORD))[3]).toBe(`Battery:  85% — ${word}`);
+    expect(lines(await buildDiagnosticHeader(USER_AGENT, SAMPLE_RECORD))[3]).toBe(
+      `Battery:  85% — ${word}`,
+    );
   });
 
   it.each<[string, string, number, string]>([
-    ['facts', 'device info unavailable', 2, 'Device:   unknown (error: Error: device info unavailable)'],
-    ['batteryLevel', 'no battery service', 3, 'Battery:  unknown (error: Error: no battery service)'],
+    [
+      'facts',
+      'device info unavailable',
+      2,
+      'Device:   unknown (error: Error: device info unavailable)',
+    ],
+    [
+      'batteryLevel',
+      'no battery service',
+      3,
+      'Battery:  unknown (error: Error: no battery service)',
+    ],
     ['batteryState', 'no battery state', 3, 'Battery:  unknown (error: Error: no battery state)'],
   ])('turns a failing %s into its own error line only', async (op, message, index, line) => {
     fake.device.failures.fail(op, new Error(message));

@@ -45,7 +45,9 @@ function failed(error: unknown): string {
 async function deviceLine(): Promise<string> {
   try {
     const facts = await platform().device.facts();
-    return `${label('Device:')}${facts.manufacturer} ${facts.model} (Android ${facts.osRelease}, SDK ${facts.sdkLevel})`;
+    return `${label('Device:')}${facts.manufacturer} ${facts.model} (Android ${
+      facts.osRelease
+    }, SDK ${facts.sdkLevel})`;
   } catch (error) {
     return `${label('Device:')}${failed(error)}`;
   }
@@ -65,7 +67,9 @@ function cachedBlock(record: CachedPermissionState): string[] {
   return [
     'Permissions (cached):',
     permissionLine(LOCATION_SERVICES_LABEL, String(record.locationServicesEnabled)),
-    ...PERMISSION_FACTS.map(fact => permissionLine(fact.name, permissionReportText(record[fact.field]))),
+    ...PERMISSION_FACTS.map(fact =>
+      permissionLine(fact.name, permissionReportText(record[fact.field])),
+    ),
   ];
 }
 
@@ -80,7 +84,9 @@ async function liveBlock(): Promise<string[]> {
   }
   for (const fact of PERMISSION_FACTS) {
     try {
-      lines.push(permissionLine(fact.name, permissionReportText(await permissions.status(fact.permission))));
+      lines.push(
+        permissionLine(fact.name, permissionReportText(await permissions.status(fact.permission))),
+      );
     } catch (error) {
       lines.push(permissionLine(fact.name, failed(error)));
     }

@@ -81,14 +81,17 @@ describe('CachedPermissionState.query and load', () => {
   });
 
   // Every member in every field: shift the list of members by one for each round.
-  it.each(ALL_GRANTS.map((_, shift) => shift))('round-trips through the store (rotation %i)', async shift => {
-    const grants = PERMISSION_FACTS.map((_, i) => ALL_GRANTS[(i + shift) % ALL_GRANTS.length]);
-    setLive(record(shift % 2 === 0, grants));
-    const queried = await CachedPermissionState.query();
-    const loaded = await CachedPermissionState.load();
-    expect(loaded).toEqual(queried);
-    expect(logs.lines).toEqual([]);
-  });
+  it.each(ALL_GRANTS.map((_, shift) => shift))(
+    'round-trips through the store (rotation %i)',
+    async shift => {
+      const grants = PERMISSION_FACTS.map((_, i) => ALL_GRANTS[(i + shift) % ALL_GRANTS.length]);
+      setLive(record(shift % 2 === 0, grants));
+      const queried = await CachedPermissionState.query();
+      const loaded = await CachedPermissionState.load();
+      expect(loaded).toEqual(queried);
+      expect(logs.lines).toEqual([]);
+    },
+  );
 
   it.each([
     ['notApplicable', false],
@@ -98,7 +101,9 @@ describe('CachedPermissionState.query and load', () => {
     fake.permissions.service = status;
     const queried = await CachedPermissionState.query();
     expect(queried.locationServicesEnabled).toBe(enabled);
-    expect(queried.toPermissionHeaderValue().startsWith(`location_services_enabled=${enabled};`)).toBe(true);
+    expect(
+      queried.toPermissionHeaderValue().startsWith(`location_services_enabled=${enabled};`),
+    ).toBe(true);
   });
 
   it('passes a failure of the permission service on, having stored nothing', async () => {
@@ -142,7 +147,9 @@ describe('CachedPermissionState.query and load', () => {
     fake.preferences.values.set(key, value);
     await expect(CachedPermissionState.load()).resolves.toBeNull();
     expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(/^CachedPermissionState\.load\(\) failed: TypeError: preference "/);
+    expect(logs.lines[0]).toMatch(
+      /^CachedPermissionState\.load\(\) failed: TypeError: preference "/,
+    );
   });
 
   it('logs a failing _save and leaves the stored record as it was', async () => {
@@ -208,7 +215,9 @@ describe('toPermissionHeaderValue', () => {
   });
 
   it.each(ALL_GRANTS)('has nine items and no trailing ";" with every field %s', grant => {
-    const value = new CachedPermissionState(record(false, Array(8).fill(grant))).toPermissionHeaderValue();
+    const value = new CachedPermissionState(
+      record(false, Array(8).fill(grant)),
+    ).toPermissionHeaderValue();
     const items = value.split(';');
     expect(items).toHaveLength(9);
     expect(items.every(item => /^[a-z_]+=[a-z_]+$/.test(item))).toBe(true);

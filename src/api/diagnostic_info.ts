@@ -81,7 +81,12 @@ export const LOCATION_SERVICES_NAME = 'location_services_enabled';
 
 /** The eight grant fields in their order, which is also the order of querying, storing and rendering. */
 export const PERMISSION_FACTS: readonly PermissionFact[] = [
-  { field: 'locationAlways', permission: 'locationAlways', key: 'perm_location_always', name: 'location_always' },
+  {
+    field: 'locationAlways',
+    permission: 'locationAlways',
+    key: 'perm_location_always',
+    name: 'location_always',
+  },
   {
     field: 'locationWhenInUse',
     permission: 'locationWhenInUse',
@@ -94,7 +99,12 @@ export const PERMISSION_FACTS: readonly PermissionFact[] = [
     key: 'perm_activity_recognition',
     name: 'activity_recognition',
   },
-  { field: 'notification', permission: 'notification', key: 'perm_notification', name: 'notification' },
+  {
+    field: 'notification',
+    permission: 'notification',
+    key: 'perm_notification',
+    name: 'notification',
+  },
   { field: 'camera', permission: 'camera', key: 'perm_camera', name: 'camera' },
   { field: 'photos', permission: 'photos', key: 'perm_photos', name: 'photos' },
   {

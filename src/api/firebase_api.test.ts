@@ -63,7 +63,9 @@ describe('initNotifications', () => {
     expect(api.fcmToken).toBe('fake-push-token');
     expect(fake.push.backgroundHandler).toBe(handleBackgroundMessage);
 
-    expect(fake.notifications.settings).toEqual({ androidDefaultIcon: '@drawable/ic_notification' });
+    expect(fake.notifications.settings).toEqual({
+      androidDefaultIcon: '@drawable/ic_notification',
+    });
     expect(fake.notifications.channels.get('kestonar_jobs')).toEqual({
       id: 'kestonar_jobs',
       name: 'KestoNar',
@@ -103,7 +105,12 @@ describe('initNotifications', () => {
   );
 
   it.each([
-    ['initPushNotifications', () => fake.push.failures.fail('setForegroundPresentationOptions'), false, true],
+    [
+      'initPushNotifications',
+      () => fake.push.failures.fail('setForegroundPresentationOptions'),
+      false,
+      true,
+    ],
     ['initLocalNotifications', () => fake.notifications.failures.fail('initialize'), true, false],
   ])(
     'a failure inside %s ends that operation alone and is logged',
@@ -185,8 +192,18 @@ describe('foreground messages', () => {
   it.each<[string, RemoteMessage, string | null, string | null]>([
     ['a title and no body', { notification: { title: 'Only title' } }, 'Only title', null],
     ['an empty notification part', { notification: {} }, null, null],
-    ['a number as title, no body', { notification: { title: 42 as unknown as string } }, '42', null],
-    ['an object as body', { notification: { title: 'T', body: {} as unknown as string } }, 'T', null],
+    [
+      'a number as title, no body',
+      { notification: { title: 42 as unknown as string } },
+      '42',
+      null,
+    ],
+    [
+      'an object as body',
+      { notification: { title: 'T', body: {} as unknown as string } },
+      'T',
+      null,
+    ],
   ])('shows %s with what can be shown', async (_case, message, title, body) => {
     await initialised();
     fake.push.deliverForeground(message);
@@ -299,7 +316,13 @@ describe('handleBackgroundMessage', () => {
     [
       'a message with a notification part and data',
       jobMessage,
-      ['==========', 'Title: New job', 'Body: Pick up at the depot', 'Payload: {job: 17, kind: pickup}', '=========='],
+      [
+        '==========',
+        'Title: New job',
+        'Body: Pick up at the depot',
+        'Payload: {job: 17, kind: pickup}',
+        '==========',
+      ],
     ],
     [
       'a data-only message',

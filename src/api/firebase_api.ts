@@ -106,7 +106,11 @@ export class FirebaseApi {
 
   async initPushNotifications(): Promise<void> {
     const lifetime = this.lifetime;
-    await this.messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    await this.messaging.setForegroundPresentationOptions({
+      alert: true,
+      badge: true,
+      sound: true,
+    });
     if (lifetime.ended) {
       return;
     }

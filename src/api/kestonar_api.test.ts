@@ -1,7 +1,13 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FORM_CONTENT_TYPE } from '../platform/http';
-import { captureLogs, refusedPort, startTestServer, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  refusedPort,
+  startTestServer,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import {
   AUTH_ACCOUNT_ID_KEY,
   AUTH_MOBILE_TOKEN_KEY,
@@ -58,7 +64,9 @@ function recordCallbacks(api: KestoNarApi): string[] {
 const settle = () => new Promise(resolve => setTimeout(resolve, 0));
 
 function header(name: string): string[] {
-  return server.requests[0].rawHeaders.filter(([key]) => key.toLowerCase() === name.toLowerCase()).map(([, v]) => v);
+  return server.requests[0].rawHeaders
+    .filter(([key]) => key.toLowerCase() === name.toLowerCase())
+    .map(([, v]) => v);
 }
 
 describe('serverCall request', () => {
@@ -103,13 +111,21 @@ describe('serverCall request', () => {
       name: 'caller holds account_id',
       fields: { accountId: '42', sessionId: 's', mobileToken: 'm' },
       params: { view: 'api_app', account_id: '7' },
-      form: [['view', 'api_app'], ['account_id', '7'], ['session_id', 's'], ['mobile_token', 'm']],
+      form: [
+        ['view', 'api_app'],
+        ['account_id', '7'],
+        ['session_id', 's'],
+        ['mobile_token', 'm'],
+      ],
     },
     {
       name: 'empty session id and subscription token, no mobile token',
       fields: { sessionId: '', subscriptionToken: '', mobileToken: null },
       params: { view: 'api_app' },
-      form: [['view', 'api_app'], ['account_id', '0']],
+      form: [
+        ['view', 'api_app'],
+        ['account_id', '0'],
+      ],
     },
     {
       name: 'empty mobile token, no session id, empty account id',
@@ -120,14 +136,32 @@ describe('serverCall request', () => {
     {
       name: 'caller holds every credential key',
       fields: { subscriptionToken: 'S', accountId: '42', sessionId: 's', mobileToken: 'm' },
-      params: { mobile_token: 'M2', view: 'api_app', session_id: 'S2', account_id: 'A2', subscription_token: 'T2' },
-      form: [['mobile_token', 'M2'], ['view', 'api_app'], ['session_id', 'S2'], ['account_id', 'A2'], ['subscription_token', 'T2']],
+      params: {
+        mobile_token: 'M2',
+        view: 'api_app',
+        session_id: 'S2',
+        account_id: 'A2',
+        subscription_token: 'T2',
+      },
+      form: [
+        ['mobile_token', 'M2'],
+        ['view', 'api_app'],
+        ['session_id', 'S2'],
+        ['account_id', 'A2'],
+        ['subscription_token', 'T2'],
+      ],
     },
     {
       name: 'values of other kinds in their text form',
       fields: {},
       params: { view: 'api_app', n: 3, flag: true, none: null },
-      form: [['view', 'api_app'], ['n', '3'], ['flag', 'true'], ['none', 'null'], ['account_id', '0']],
+      form: [
+        ['view', 'api_app'],
+        ['n', '3'],
+        ['flag', 'true'],
+        ['none', 'null'],
+        ['account_id', '0'],
+      ],
     },
   ])('fills in the credentials: $name', async ({ fields, params, form }) => {
     await session(fields as Partial<KestoNarApi>).serverCall(params);
@@ -162,21 +196,24 @@ describe('serverCall reply', () => {
     ['true', 'true'],
     ['4.5', '4.5'],
     ['""', ''],
-  ])('takes account_id %s as "%s", persists it and fires the account callbacks', async (json, text) => {
-    const api = session({ accountId: '0', mobileToken: 'm', sessionId: 's' });
-    const fired = recordCallbacks(api);
-    reply(`{"account_id": ${json}, "other": [1]}`);
+  ])(
+    'takes account_id %s as "%s", persists it and fires the account callbacks',
+    async (json, text) => {
+      const api = session({ accountId: '0', mobileToken: 'm', sessionId: 's' });
+      const fired = recordCallbacks(api);
+      reply(`{"account_id": ${json}, "other": [1]}`);
 
-    await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({
-      account_id: JSON.parse(json),
-      other: [1],
-    });
-    await settle();
-    expect(api.accountId).toBe(text);
-    expect(api.authKnown).toBe(true);
-    expect(fake.credentials.values.get(AUTH_ACCOUNT_ID_KEY)).toBe(text);
-    expect(fired).toEqual(['account', 'tracking']);
-  });
+      await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({
+        account_id: JSON.parse(json),
+        other: [1],
+      });
+      await settle();
+      expect(api.accountId).toBe(text);
+      expect(api.authKnown).toBe(true);
+      expect(fake.credentials.values.get(AUTH_ACCOUNT_ID_KEY)).toBe(text);
+      expect(fired).toEqual(['account', 'tracking']);
+    },
+  );
 
   it('sets authKnown without persisting or firing when the account id is unchanged', async () => {
     const api = session({ accountId: '42' });
@@ -279,7 +316,10 @@ describe('serverCall reply', () => {
     const fired = recordCallbacks(api);
     fake.credentials.failures.fail(`write:${AUTH_ACCOUNT_ID_KEY}`);
     reply('{"account_id": 2, "is_tracked": 1}');
-    await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({ account_id: 2, is_tracked: 1 });
+    await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({
+      account_id: 2,
+      is_tracked: 1,
+    });
     expect(logs.withPrefix('saveAuthToPrefs() failed: ')).toHaveLength(1);
     expect(fired).toEqual(['account', 'tracking', 'tracking']);
     expect(fake.credentials.values.get(AUTH_MOBILE_TOKEN_KEY)).toBe('m');
@@ -308,16 +348,24 @@ describe('serverCall reply', () => {
 describe('serverCall failures', () => {
   const stored = () => new Map(fake.credentials.values);
 
-  it.each([500, 201, 404])('returns {} for status %i without a log line or any change', async status => {
-    const api = session({ isLogged: true });
-    const fired = recordCallbacks(api);
-    reply('{"account_id": 9, "is_tracked": 1, "is_logged": 0}', status);
-    await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({});
-    expect(logs.lines).toHaveLength(3); // only the three lines before the request
-    expect(logs.withPrefix('serverCall() failed')).toEqual([]);
-    expect([api.accountId, api.authKnown, api.isTracked, api.isLogged]).toEqual(['0', false, false, true]);
-    expect(fired).toEqual([]);
-  });
+  it.each([500, 201, 404])(
+    'returns {} for status %i without a log line or any change',
+    async status => {
+      const api = session({ isLogged: true });
+      const fired = recordCallbacks(api);
+      reply('{"account_id": 9, "is_tracked": 1, "is_logged": 0}', status);
+      await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({});
+      expect(logs.lines).toHaveLength(3); // only the three lines before the request
+      expect(logs.withPrefix('serverCall() failed')).toEqual([]);
+      expect([api.accountId, api.authKnown, api.isTracked, api.isLogged]).toEqual([
+        '0',
+        false,
+        false,
+        true,
+      ]);
+      expect(fired).toEqual([]);
+    },
+  );
 
   it.each([
     ['an empty body', ''],
@@ -354,7 +402,12 @@ describe('session state', () => {
     { name: 'same values, not tracked', held: ['m', 's', '7'], isTracked: false, calls: true },
     { name: 'same values, tracked', held: ['m', 's', '7'], isTracked: true, calls: false },
   ])('setMobileToken with $name', async ({ held, isTracked, calls }) => {
-    const api = session({ mobileToken: held[0], sessionId: held[1], accountId: held[2], isTracked });
+    const api = session({
+      mobileToken: held[0],
+      sessionId: held[1],
+      accountId: held[2],
+      isTracked,
+    });
     api.setMobileToken('m', 's', '7');
     // The call took its parameters before setMobileToken returned.
     api.mobileToken = 'changed later';
@@ -371,7 +424,9 @@ describe('session state', () => {
         ['mobile_token', 'm'],
       ]);
     } else {
-      expect(logs.lines).toEqual(['-------> Mobile token unchanged and already tracked, skipping server call']);
+      expect(logs.lines).toEqual([
+        '-------> Mobile token unchanged and already tracked, skipping server call',
+      ]);
       expect(server.requests).toHaveLength(0);
     }
     expect(fake.credentials.writes).toEqual([]);
@@ -409,9 +464,27 @@ describe('session state', () => {
   it.each([
     { name: 'not logged', isLogged: false, last: null, now: uploadedAt, expected: false },
     { name: 'never uploaded', isLogged: true, last: null, now: uploadedAt, expected: true },
-    { name: 'exactly 300 s later', isLogged: true, last: uploadedAt, now: uploadedAt + 300_000, expected: false },
-    { name: '300 s and 1 µs later', isLogged: true, last: uploadedAt, now: uploadedAt + 300_000.001, expected: true },
-    { name: 'an hour later but not logged', isLogged: false, last: uploadedAt, now: uploadedAt + 3_600_000, expected: false },
+    {
+      name: 'exactly 300 s later',
+      isLogged: true,
+      last: uploadedAt,
+      now: uploadedAt + 300_000,
+      expected: false,
+    },
+    {
+      name: '300 s and 1 µs later',
+      isLogged: true,
+      last: uploadedAt,
+      now: uploadedAt + 300_000.001,
+      expected: true,
+    },
+    {
+      name: 'an hour later but not logged',
+      isLogged: false,
+      last: uploadedAt,
+      now: uploadedAt + 3_600_000,
+      expected: false,
+    },
   ])('shouldUploadLog: $name', ({ isLogged, last, now, expected }) => {
     const api = new KestoNarApi();
     api.isLogged = isLogged;
@@ -472,7 +545,12 @@ describe('credential store', () => {
     const api = new KestoNarApi();
     await expect(api.loadAuthFromPrefs()).resolves.toBe(result);
     expect(logs.lines).toEqual(['loadAuthFromPrefs: no persisted auth found']);
-    expect([api.mobileToken, api.sessionId, api.accountId, api.subscriptionToken]).toEqual([null, null, '0', '']);
+    expect([api.mobileToken, api.sessionId, api.accountId, api.subscriptionToken]).toEqual([
+      null,
+      null,
+      '0',
+      '',
+    ]);
   });
 
   it.each([
@@ -504,14 +582,23 @@ describe('credential store', () => {
   it.each([
     { failing: 'open', fields: [null, null, '0'] },
     { failing: `read:${AUTH_ACCOUNT_ID_KEY}`, fields: ['m', 's', '0'] },
-  ])('loadAuthFromPrefs fails at $failing, keeping what it assigned', async ({ failing, fields }) => {
-    store({ [AUTH_MOBILE_TOKEN_KEY]: 'm', [AUTH_SESSION_ID_KEY]: 's', [AUTH_ACCOUNT_ID_KEY]: '4' });
-    fake.credentials.failures.fail(failing);
-    const api = new KestoNarApi();
-    await expect(api.loadAuthFromPrefs()).resolves.toBe(false);
-    expect([api.mobileToken, api.sessionId, api.accountId]).toEqual(fields);
-    expect(logs.lines).toEqual([`loadAuthFromPrefs() failed: Error: ${failing} failed (injected)`]);
-  });
+  ])(
+    'loadAuthFromPrefs fails at $failing, keeping what it assigned',
+    async ({ failing, fields }) => {
+      store({
+        [AUTH_MOBILE_TOKEN_KEY]: 'm',
+        [AUTH_SESSION_ID_KEY]: 's',
+        [AUTH_ACCOUNT_ID_KEY]: '4',
+      });
+      fake.credentials.failures.fail(failing);
+      const api = new KestoNarApi();
+      await expect(api.loadAuthFromPrefs()).resolves.toBe(false);
+      expect([api.mobileToken, api.sessionId, api.accountId]).toEqual(fields);
+      expect(logs.lines).toEqual([
+        `loadAuthFromPrefs() failed: Error: ${failing} failed (injected)`,
+      ]);
+    },
+  );
 
   it('saveAuthToPrefs writes the set fields in order and leaves the others alone', async () => {
     store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'older', [AUTH_SESSION_ID_KEY]: 'old-s' });
@@ -526,7 +613,12 @@ describe('credential store', () => {
     expect(fake.credentials.values.get(AUTH_SESSION_ID_KEY)).toBe('old-s');
     expect(logs.lines).toHaveLength(1);
 
-    Object.assign(api, { mobileToken: 'm', sessionId: 's', accountId: '3', subscriptionToken: 't' });
+    Object.assign(api, {
+      mobileToken: 'm',
+      sessionId: 's',
+      accountId: '3',
+      subscriptionToken: 't',
+    });
     fake.credentials.writes.length = 0;
     await api.saveAuthToPrefs();
     expect(fake.credentials.writes).toEqual([
@@ -539,7 +631,12 @@ describe('credential store', () => {
 
   it('saveAuthToPrefs keeps the writes done before a failure', async () => {
     const api = new KestoNarApi();
-    Object.assign(api, { mobileToken: 'm', sessionId: 's', accountId: '3', subscriptionToken: 't' });
+    Object.assign(api, {
+      mobileToken: 'm',
+      sessionId: 's',
+      accountId: '3',
+      subscriptionToken: 't',
+    });
     fake.credentials.failures.fail(`write:${AUTH_ACCOUNT_ID_KEY}`);
     await expect(api.saveAuthToPrefs()).resolves.toBeUndefined();
     expect(fake.credentials.writes).toEqual([
@@ -560,12 +657,20 @@ describe('credential store', () => {
     },
     {
       name: 'a missing session id',
-      entries: { [AUTH_MOBILE_TOKEN_KEY]: 'm', [AUTH_ACCOUNT_ID_KEY]: '4', [AUTH_SUBSCRIPTION_TOKEN_KEY]: 't' },
+      entries: {
+        [AUTH_MOBILE_TOKEN_KEY]: 'm',
+        [AUTH_ACCOUNT_ID_KEY]: '4',
+        [AUTH_SUBSCRIPTION_TOKEN_KEY]: 't',
+      },
       params: { subscription_token: 't' },
     },
     {
       name: 'an empty session id',
-      entries: { [AUTH_MOBILE_TOKEN_KEY]: 'm', [AUTH_SESSION_ID_KEY]: '', [AUTH_ACCOUNT_ID_KEY]: '4' },
+      entries: {
+        [AUTH_MOBILE_TOKEN_KEY]: 'm',
+        [AUTH_SESSION_ID_KEY]: '',
+        [AUTH_ACCOUNT_ID_KEY]: '4',
+      },
       params: {},
     },
     {
@@ -586,7 +691,11 @@ describe('credential store', () => {
   });
 
   it('buildHttpParamsFromPrefs gives {} when reading fails', async () => {
-    store({ [AUTH_MOBILE_TOKEN_KEY]: 'm', [AUTH_SESSION_ID_KEY]: 's', [AUTH_SUBSCRIPTION_TOKEN_KEY]: 't' });
+    store({
+      [AUTH_MOBILE_TOKEN_KEY]: 'm',
+      [AUTH_SESSION_ID_KEY]: 's',
+      [AUTH_SUBSCRIPTION_TOKEN_KEY]: 't',
+    });
     fake.credentials.failures.fail(`read:${AUTH_SUBSCRIPTION_TOKEN_KEY}`);
     await expect(KestoNarApi.buildHttpParamsFromPrefs()).resolves.toEqual({});
     expect(logs.withPrefix('buildHttpParamsFromPrefs() failed: ')).toHaveLength(1);
@@ -598,8 +707,20 @@ describe('cookieStringGet', () => {
 
   it.each([
     [[], ''],
-    [[{ name: 'a', value: '1' }, { name: 'b', value: '2' }], 'a=1; b=2'],
-    [[{ name: 'e', value: '' }, { name: 'z', value: 'x=y' }], 'e=; z=x=y'],
+    [
+      [
+        { name: 'a', value: '1' },
+        { name: 'b', value: '2' },
+      ],
+      'a=1; b=2',
+    ],
+    [
+      [
+        { name: 'e', value: '' },
+        { name: 'z', value: 'x=y' },
+      ],
+      'e=; z=x=y',
+    ],
   ])('joins %j in store order', async (cookies, text) => {
     fake.cookies.cookies = cookies;
     await expect(cookieStringGet(fake.cookies)).resolves.toBe(text);
@@ -622,8 +743,13 @@ describe('cookieStringGet', () => {
   });
 
   it('passes a non-text value and a store failure to the caller', async () => {
-    fake.cookies.cookies = [{ name: 'a', value: '1' }, { name: 'n', value: 5 }];
-    await expect(cookieStringGet(fake.cookies)).rejects.toThrow('cookie "n" has a value that is not text');
+    fake.cookies.cookies = [
+      { name: 'a', value: '1' },
+      { name: 'n', value: 5 },
+    ];
+    await expect(cookieStringGet(fake.cookies)).rejects.toThrow(
+      'cookie "n" has a value that is not text',
+    );
     fake.cookies.failures.fail('getCookies');
     await expect(cookieStringGet(fake.cookies)).rejects.toThrow('getCookies failed (injected)');
   });

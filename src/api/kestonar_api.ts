@@ -1,12 +1,7 @@
 // The session client: what the app knows of the logged-in web-app user and of the server's
 // wishes for this device, its persistence in the credential store, and the app's own POST.
 
-import {
-  LOG_UPLOAD_INTERVAL_US,
-  MAX_REPLY_BYTES,
-  serviceBaseUrl,
-  USER_AGENT,
-} from '../config';
+import { LOG_UPLOAD_INTERVAL_US, MAX_REPLY_BYTES, serviceBaseUrl, USER_AGENT } from '../config';
 import { errorText, log } from '../log';
 import { encodeForm } from '../platform/http';
 import { platform } from '../platform/registry';
@@ -116,7 +111,8 @@ function decodeReply(body: string): Record<string, unknown> {
     throw new SyntaxError(`reply is not JSON (${body.length} chars)`);
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    const kind = decoded === null ? 'null' : Array.isArray(decoded) ? 'an array' : `a ${typeof decoded}`;
+    const kind =
+      decoded === null ? 'null' : Array.isArray(decoded) ? 'an array' : `a ${typeof decoded}`;
     throw new TypeError(`reply is not a JSON object but ${kind} (${body.length} chars)`);
   }
   return decoded as Record<string, unknown>;
@@ -204,7 +200,9 @@ export class KestoNarApi {
       const session = mask(this.sessionId);
       const subscription = mask(this.subscriptionToken);
       log(
-        `loadAuthFromPrefs: restored mobileToken=${token}, sessionId=${session}, accountId=${quoted(this.accountId)}, subscriptionToken=${subscription}`,
+        `loadAuthFromPrefs: restored mobileToken=${token}, sessionId=${session}, accountId=${quoted(
+          this.accountId,
+        )}, subscriptionToken=${subscription}`,
       );
       return true;
     } catch (error) {
@@ -267,7 +265,9 @@ export class KestoNarApi {
 
   setMobileToken(mobileToken: string, sessionId: string, accountId: string): void {
     const changed =
-      mobileToken !== this.mobileToken || sessionId !== this.sessionId || accountId !== this.accountId;
+      mobileToken !== this.mobileToken ||
+      sessionId !== this.sessionId ||
+      accountId !== this.accountId;
     this.mobileToken = mobileToken;
     this.sessionId = sessionId;
     this.accountId = accountId;
@@ -345,9 +345,11 @@ export class KestoNarApi {
     try {
       const body = encodeForm(Object.entries(map).map(([key, value]) => [key, textOf(value)]));
       // The form is ASCII (percent-encoded): its length is its size in bytes.
-      const reply = await withTimeLimits(
-        serverCallLimits(body.length),
-        control => platform().http.postForm(url, body, headers, { ...control, maxReplyBytes: MAX_REPLY_BYTES }),
+      const reply = await withTimeLimits(serverCallLimits(body.length), control =>
+        platform().http.postForm(url, body, headers, {
+          ...control,
+          maxReplyBytes: MAX_REPLY_BYTES,
+        }),
       );
       // Redirects are not followed: a 3xx ends here like any other status but 200.
       if (reply.status !== 200) {

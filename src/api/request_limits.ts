@@ -25,7 +25,10 @@ export interface TimeLimits {
 export function serverCallLimits(bodyBytes: number): TimeLimits {
   const beyond = Math.max(0, bodyBytes - UPLOAD_BYTES_WITHIN_LIMITS);
   const sendingMs = Math.ceil((beyond / MIN_UPLOAD_BYTES_PER_S) * 1000);
-  return { headersMs: REPLY_HEADERS_LIMIT_MS + sendingMs, totalMs: SERVER_CALL_LIMIT_MS + sendingMs };
+  return {
+    headersMs: REPLY_HEADERS_LIMIT_MS + sendingMs,
+    totalMs: SERVER_CALL_LIMIT_MS + sendingMs,
+  };
 }
 
 /** A request that ran out of time; the request was aborted. */
@@ -60,8 +63,14 @@ export async function withTimeLimits<T>(
       rejectTimeout(expired);
     }
   };
-  const headersTimer = ui.startTimer(limits.headersMs, expire(`no reply within ${seconds(limits.headersMs)}`));
-  const totalTimer = ui.startTimer(limits.totalMs, expire(`reply not complete within ${seconds(limits.totalMs)}`));
+  const headersTimer = ui.startTimer(
+    limits.headersMs,
+    expire(`no reply within ${seconds(limits.headersMs)}`),
+  );
+  const totalTimer = ui.startTimer(
+    limits.totalMs,
+    expire(`reply not complete within ${seconds(limits.totalMs)}`),
+  );
   let request: Promise<T>;
   try {
     request = run({ signal: controller.signal, onHeaders: () => headersTimer.cancel() });

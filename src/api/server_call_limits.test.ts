@@ -2,9 +2,21 @@
 // node:http server on 127.0.0.1, the time limits driven by jest's clock.
 import type * as http from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { configureServiceBaseUrl, MAX_REPLY_BYTES, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import {
+  configureServiceBaseUrl,
+  MAX_REPLY_BYTES,
+  resetServiceBaseUrlForTests,
+  USER_AGENT,
+} from '../config';
 import { installFakePlatform } from '../platform/fakes';
-import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  settleTurns,
+  startTestServer,
+  untilReal,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import { KestoNarApi } from './kestonar_api';
 
 let server: TestServer;
@@ -50,11 +62,12 @@ function track(res: http.ServerResponse): void {
   res.on('close', () => open.delete(res));
 }
 
-
 describe('serverCall time limits', () => {
   const LOG = 'x'.repeat(1024 * 1024);
   // [server, its answer, the call's extra fields, still waiting at, ended by, the line]
-  it.each<[string, (res: http.ServerResponse) => void, Record<string, string>, number, number, string]>([
+  it.each<
+    [string, (res: http.ServerResponse) => void, Record<string, string>, number, number, string]
+  >([
     ['never answers', () => {}, {}, 44_000, 45_000, 'serverCall() timed out: no reply within 45 s'],
     [
       'sends headers, then trickles the body',
@@ -68,34 +81,51 @@ describe('serverCall time limits', () => {
       'serverCall() timed out: reply not complete within 120 s',
     ],
     // The 960 KiB beyond what the limits cover take 60 s at the slowest upload allowed for.
-    ['never answers a 1 MiB upload', () => {}, { log: LOG }, 104_000, 106_000, 'serverCall() timed out: no reply within 105 s'],
-  ])('ends a call to a server that %s at its limit and closes the request', async (_name, answer, params, waitingAt, endedBy, line) => {
-    server.setHandler((_request, res) => {
-      track(res);
-      answer(res);
-      return new Promise(() => {});
-    });
-    const api = session();
-    let result: Record<string, unknown> | null = null;
-    api.serverCall({ view: 'api_app', ...params }).then(r => (result = r));
-    await untilReal(() => open.size === 1, 'the request to reach the server');
+    [
+      'never answers a 1 MiB upload',
+      () => {},
+      { log: LOG },
+      104_000,
+      106_000,
+      'serverCall() timed out: no reply within 105 s',
+    ],
+  ])(
+    'ends a call to a server that %s at its limit and closes the request',
+    async (_name, answer, params, waitingAt, endedBy, line) => {
+      server.setHandler((_request, res) => {
+        track(res);
+        answer(res);
+        return new Promise(() => {});
+      });
+      const api = session();
+      let result: Record<string, unknown> | null = null;
+      api.serverCall({ view: 'api_app', ...params }).then(r => (result = r));
+      await untilReal(() => open.size === 1, 'the request to reach the server');
 
-    await jest.advanceTimersByTimeAsync(waitingAt);
-    await settleTurns();
-    expect(result).toBeNull();
+      await jest.advanceTimersByTimeAsync(waitingAt);
+      await settleTurns();
+      expect(result).toBeNull();
 
-    await jest.advanceTimersByTimeAsync(endedBy - waitingAt);
-    await untilReal(() => result !== null && open.size === 0, 'the call to end and its request to close');
-    expect(result).toEqual({});
-    expect(logs.lines).toContain(line);
-    expect(api.authKnown).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
-  });
+      await jest.advanceTimersByTimeAsync(endedBy - waitingAt);
+      await untilReal(
+        () => result !== null && open.size === 0,
+        'the call to end and its request to close',
+      );
+      expect(result).toEqual({});
+      expect(logs.lines).toContain(line);
+      expect(api.authKnown).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 });
 
 describe('serverCall reply size', () => {
   it.each<[string, boolean, string]>([
-    ['announced by Content-Length', true, `reply of ${100 * 1024 * 1024} bytes is over the limit of ${MAX_REPLY_BYTES} bytes`],
+    [
+      'announced by Content-Length',
+      true,
+      `reply of ${100 * 1024 * 1024} bytes is over the limit of ${MAX_REPLY_BYTES} bytes`,
+    ],
     ['streamed without a length', false, `reply is over ${MAX_REPLY_BYTES} bytes`],
   ])('refuses a 100 MB reply %s without reading it whole', async (_name, withLength, reason) => {
     let sent = 0;
@@ -135,7 +165,9 @@ describe('serverCall reply size', () => {
       return new Promise(() => {});
     });
     expect(await session().serverCall({ view: 'api_app' })).toEqual({});
-    expect(logs.lines).toContain(`serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`);
+    expect(logs.lines).toContain(
+      `serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`,
+    );
   });
 
   it('reads a reply just under the limit', async () => {
@@ -147,17 +179,24 @@ describe('serverCall reply size', () => {
 });
 
 describe('serverCall redirects', () => {
-  it.each([301, 302, 303, 307, 308])('does not follow a %i to another origin, nor apply its reply', async status => {
-    server.setHandler(() => ({ status, headers: { Location: `${other.baseUrl}app/en/kestonar/` }, body: '' }));
-    const api = session();
-    const fired: string[] = [];
-    api.onAccountChanged = () => fired.push('account');
-    api.onTrackingChanged = () => fired.push('tracking');
+  it.each([301, 302, 303, 307, 308])(
+    'does not follow a %i to another origin, nor apply its reply',
+    async status => {
+      server.setHandler(() => ({
+        status,
+        headers: { Location: `${other.baseUrl}app/en/kestonar/` },
+        body: '',
+      }));
+      const api = session();
+      const fired: string[] = [];
+      api.onAccountChanged = () => fired.push('account');
+      api.onTrackingChanged = () => fired.push('tracking');
 
-    expect(await api.serverCall({ view: 'api_app' })).toEqual({});
-    expect(other.requests).toHaveLength(0);
-    expect(api.accountId).toBe('42');
-    expect(api.isTracked).toBe(false);
-    expect(fired).toEqual([]);
-  });
+      expect(await api.serverCall({ view: 'api_app' })).toEqual({});
+      expect(other.requests).toHaveLength(0);
+      expect(api.accountId).toBe('42');
+      expect(api.isTracked).toBe(false);
+      expect(fired).toEqual([]);
+    },
+  );
 });

@@ -10,8 +10,10 @@ import {
 import { NOTICE_QUIET_MS } from './tracking_health';
 
 const ID = TRACKING_HEALTH_NOTIFICATION_ID;
-const SERVICES_OFF = 'Location is switched off on this phone. Turn it on so your trips are recorded.';
-const NOT_ALWAYS = 'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.';
+const SERVICES_OFF =
+  'Location is switched off on this phone. Turn it on so your trips are recorded.';
+const NOT_ALWAYS =
+  'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.';
 
 let fake: FakePlatform;
 let logs: LogCapture;
@@ -39,9 +41,16 @@ async function check(server: boolean | null = true) {
 describe('the notice', () => {
   it('is posted once while location is off, withdrawn when it is on, with a line for each change', async () => {
     fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
-    expect(await check()).toEqual({ condition: 'servicesOff', shown: [{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }] });
+    expect(await check()).toEqual({
+      condition: 'servicesOff',
+      shown: [{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }],
+    });
     const posted = fake.notifications.shown[0];
-    expect(posted.details).toMatchObject({ channelId: 'kestonar_jobs', icon: '@drawable/ic_notification', autoCancel: false });
+    expect(posted.details).toMatchObject({
+      channelId: 'kestonar_jobs',
+      icon: '@drawable/ic_notification',
+      autoCancel: false,
+    });
     expect(JSON.parse(posted.payload)).toEqual({ trackingHealth: 'servicesOff' });
 
     await check();
@@ -57,8 +66,13 @@ describe('the notice', () => {
     fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 1 };
     expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: NOT_ALWAYS }]);
     fake.tracking.provider = { enabled: false, status: 4, accuracyAuthorization: 1 };
-    expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }]);
-    expect(healthLines()).toEqual(['KN: tracking health: notAlways', 'KN: tracking health: servicesOff']);
+    expect((await check()).shown).toEqual([
+      { id: ID, title: 'Tracking paused', body: SERVICES_OFF },
+    ]);
+    expect(healthLines()).toEqual([
+      'KN: tracking health: notAlways',
+      'KN: tracking health: servicesOff',
+    ]);
   });
 
   it.each([
@@ -115,7 +129,9 @@ describe('after a dismissal', () => {
     await check();
     fake.notifications.emit('dismissed', ID);
     fake.tracking.provider = { enabled: false, status: 4, accuracyAuthorization: 0 };
-    expect((await check()).shown).toEqual([{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }]);
+    expect((await check()).shown).toEqual([
+      { id: ID, title: 'Tracking paused', body: SERVICES_OFF },
+    ]);
   });
 
   it('ignores the dismissal of another notification', async () => {
@@ -130,17 +146,24 @@ describe('after a dismissal', () => {
 
 describe('a tap', () => {
   it.each([
-    ['servicesOff', { enabled: false, status: 3, accuracyAuthorization: 0 }, 'openLocationSettings'],
+    [
+      'servicesOff',
+      { enabled: false, status: 3, accuracyAuthorization: 0 },
+      'openLocationSettings',
+    ],
     ['notAlways', { enabled: true, status: 4, accuracyAuthorization: 0 }, 'openAppSettings'],
     ['approximate', { enabled: true, status: 3, accuracyAuthorization: 1 }, 'openAppSettings'],
-  ])('on %s opens the place that fixes it and leaves the notice up until it is fixed', async (_name, provider, opened) => {
-    fake.tracking.provider = provider;
-    const { shown: before } = await check();
-    fake.notifications.emit('pressed', ID);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(fake.permissions.calls).toEqual([opened]);
-    expect(shown()).toEqual(before);
-  });
+  ])(
+    'on %s opens the place that fixes it and leaves the notice up until it is fixed',
+    async (_name, provider, opened) => {
+      fake.tracking.provider = provider;
+      const { shown: before } = await check();
+      fake.notifications.emit('pressed', ID);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(fake.permissions.calls).toEqual([opened]);
+      expect(shown()).toEqual(before);
+    },
+  );
 
   it('opens the app settings where the location settings fail to open', async () => {
     fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
@@ -188,7 +211,9 @@ describe('two contexts of the app', () => {
     installPlatform(rebooted);
     await checkTrackingHealth(null);
     await checkTrackingHealth(null);
-    expect(rebooted.notifications.shown.map(n => [n.id, n.body, n.details.onlyAlertOnce])).toEqual([[ID, SERVICES_OFF, true]]);
+    expect(rebooted.notifications.shown.map(n => [n.id, n.body, n.details.onlyAlertOnce])).toEqual([
+      [ID, SERVICES_OFF, true],
+    ]);
     expect(rebooted.notifications.calls.filter(c => c === 'show')).toHaveLength(1);
     // Not news: the condition was logged by the run before.
     expect(healthLines()).toEqual(['KN: tracking health: servicesOff']);
@@ -200,26 +225,39 @@ describe('failures', () => {
     fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
     await check();
     fake.tracking.failures.fail('readState');
-    expect(await check()).toEqual({ condition: undefined, shown: [{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }] });
-    expect(logs.lines).toContain('KN: tracking health: reading the tracking service failed: Error: readState failed (injected)');
+    expect(await check()).toEqual({
+      condition: undefined,
+      shown: [{ id: ID, title: 'Tracking paused', body: SERVICES_OFF }],
+    });
+    expect(logs.lines).toContain(
+      'KN: tracking health: reading the tracking service failed: Error: readState failed (injected)',
+    );
   });
 
   it('a notification that fails to post is tried again at the next check', async () => {
     fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
     fake.notifications.failures.fail('show');
     expect(await check()).toEqual({ condition: 'servicesOff', shown: [] });
-    expect(logs.lines).toContain('KN: tracking health: the notification failed: Error: show failed (injected)');
+    expect(logs.lines).toContain(
+      'KN: tracking health: the notification failed: Error: show failed (injected)',
+    );
     fake.notifications.failures.heal();
     expect((await check()).shown).toHaveLength(1);
-    expect(healthLines().filter(line => line === 'KN: tracking health: servicesOff')).toHaveLength(1);
+    expect(healthLines().filter(line => line === 'KN: tracking health: servicesOff')).toHaveLength(
+      1,
+    );
   });
 
   it('a store that fails is logged and the notice still works', async () => {
     fake.preferences.failures.fail('open');
     fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
     expect((await check()).shown).toHaveLength(1);
-    expect(logs.lines).toContain('KN: tracking health: reading its record failed: Error: open failed (injected)');
-    expect(logs.lines).toContain('KN: tracking health: writing its record failed: Error: open failed (injected)');
+    expect(logs.lines).toContain(
+      'KN: tracking health: reading its record failed: Error: open failed (injected)',
+    );
+    expect(logs.lines).toContain(
+      'KN: tracking health: writing its record failed: Error: open failed (injected)',
+    );
     // The context's own record holds: not posted again.
     await check();
     expect(fake.notifications.calls.filter(c => c === 'show')).toHaveLength(1);

@@ -4,16 +4,10 @@
 // keep what they did in the preference store, which they share, so that a notification posted
 // without a screen is withdrawn by the screen side and the other way round.
 
-import {
-  NOTIFICATION_DETAILS,
-  TRACKING_HEALTH_NOTIFICATION_ID,
-} from '../api/firebase_api';
+import { NOTIFICATION_DETAILS, TRACKING_HEALTH_NOTIFICATION_ID } from '../api/firebase_api';
 import { localizationsForDevice } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
-import type {
-  NotificationDetails,
-  NotificationEvent,
-} from '../platform/notifications';
+import type { NotificationDetails, NotificationEvent } from '../platform/notifications';
 import { platform, type Platform } from '../platform/registry';
 import { quoted } from '../redact';
 import {
@@ -50,9 +44,7 @@ export const HEALTH_DISMISSED_KEY = 'tracking_health_dismissed';
 const LOG_PREFIX = 'KN: tracking health';
 
 function codeOf(condition: TrackingHealthCondition | null): number {
-  return condition === null
-    ? 0
-    : TRACKING_HEALTH_CONDITIONS.indexOf(condition) + 1;
+  return condition === null ? 0 : TRACKING_HEALTH_CONDITIONS.indexOf(condition) + 1;
 }
 
 /** A code another version or a damaged store left reads as none. */
@@ -67,16 +59,11 @@ export function noticePayload(condition: TrackingHealthCondition): string {
   return JSON.stringify({ trackingHealth: condition });
 }
 
-function conditionFromPayload(
-  payload: string | null,
-): TrackingHealthCondition | null {
+function conditionFromPayload(payload: string | null): TrackingHealthCondition | null {
   try {
     const value: unknown = JSON.parse(payload ?? '');
-    const condition = (value as { trackingHealth?: unknown } | null)
-      ?.trackingHealth;
-    return (
-      TRACKING_HEALTH_CONDITIONS.find(known => known === condition) ?? null
-    );
+    const condition = (value as { trackingHealth?: unknown } | null)?.trackingHealth;
+    return TRACKING_HEALTH_CONDITIONS.find(known => known === condition) ?? null;
   } catch {
     return null;
   }
@@ -132,9 +119,7 @@ async function load(mem: HealthMemory): Promise<void> {
     const posted = conditionOf(await store.getInt(HEALTH_POSTED_KEY));
     const dismissed = conditionOf(await store.getInt(HEALTH_DISMISSED_KEY));
     const seen =
-      dismissed !== null && dismissed === mem.notice.dismissed
-        ? mem.notice.dismissedAt
-        : null;
+      dismissed !== null && dismissed === mem.notice.dismissed ? mem.notice.dismissedAt : null;
     mem.shown = shown;
     mem.notice = {
       posted,
@@ -148,9 +133,7 @@ async function load(mem: HealthMemory): Promise<void> {
 
 /** What the store keeps, as one comparable value. */
 function recordOf(mem: HealthMemory): string {
-  return [mem.shown, mem.notice.posted, mem.notice.dismissed]
-    .map(codeOf)
-    .join(' ');
+  return [mem.shown, mem.notice.posted, mem.notice.dismissed].map(codeOf).join(' ');
 }
 
 async function save(mem: HealthMemory): Promise<void> {
@@ -198,14 +181,9 @@ async function checkOnce(
         serverSaysTrack,
         serviceEnabled ?? (await tracking.readState())?.enabled === true,
       );
-    condition = trackingHealth(
-      wanted,
-      wanted ? await tracking.readProviderState() : null,
-    );
+    condition = trackingHealth(wanted, wanted ? await tracking.readProviderState() : null);
   } catch (error) {
-    log(
-      `${LOG_PREFIX}: reading the tracking service failed: ${errorText(error)}`,
-    );
+    log(`${LOG_PREFIX}: reading the tracking service failed: ${errorText(error)}`);
     return undefined;
   }
   await load(mem);
@@ -215,7 +193,12 @@ async function checkOnce(
     mem.shown = condition;
   }
   let step = noticeStep(mem.notice, condition, monotonicNow());
-  if (!mem.confirmed && step.action.kind === 'none' && condition !== null && mem.notice.posted === condition) {
+  if (
+    !mem.confirmed &&
+    step.action.kind === 'none' &&
+    condition !== null &&
+    mem.notice.posted === condition
+  ) {
     step = { state: step.state, action: { kind: 'post', condition } };
   }
   try {
@@ -245,9 +228,7 @@ async function checkOnce(
 }
 
 /** Opens where the condition is fixed; the app's settings page where the other cannot open. */
-export async function openTrackingHealthFix(
-  condition: TrackingHealthCondition,
-): Promise<void> {
+export async function openTrackingHealthFix(condition: TrackingHealthCondition): Promise<void> {
   const permissions = platform().permissions;
   if (fixingPlace(condition) === 'locationSettings') {
     try {
@@ -255,11 +236,7 @@ export async function openTrackingHealthFix(
         return;
       }
     } catch (error) {
-      log(
-        `${LOG_PREFIX}: opening the location settings failed: ${errorText(
-          error,
-        )}`,
-      );
+      log(`${LOG_PREFIX}: opening the location settings failed: ${errorText(error)}`);
     }
   }
   try {
@@ -283,16 +260,12 @@ function onNoticeEvent(event: NotificationEvent): void {
         log(`${LOG_PREFIX}: notification dismissed (${notice.dismissed})`);
         await save(mem);
       }
-    }).catch(error =>
-      log(`${LOG_PREFIX}: recording the dismissal failed: ${errorText(error)}`),
-    );
+    }).catch(error => log(`${LOG_PREFIX}: recording the dismissal failed: ${errorText(error)}`));
     return;
   }
   const condition = conditionFromPayload(event.payload);
   if (condition === null) {
-    log(
-      `${LOG_PREFIX}: a tap with an unknown payload: ${quoted(event.payload)}`,
-    );
+    log(`${LOG_PREFIX}: a tap with an unknown payload: ${quoted(event.payload)}`);
     return;
   }
   openTrackingHealthFix(condition).catch(() => {
@@ -315,10 +288,6 @@ export function registerTrackingHealthEvents(): void {
   try {
     p.notifications.subscribeEvents(onNoticeEvent);
   } catch (error) {
-    log(
-      `${LOG_PREFIX}: listening to its notification failed: ${errorText(
-        error,
-      )}`,
-    );
+    log(`${LOG_PREFIX}: listening to its notification failed: ${errorText(error)}`);
   }
 }

@@ -16,7 +16,11 @@ import {
 } from './tracking_health';
 
 // The tracking service's codes: 3 always, 4 while in use, 2 denied; accuracy 0 full, 1 reduced.
-const provider = (enabled: boolean, status: number, accuracyAuthorization: number): LocationProviderState => ({
+const provider = (
+  enabled: boolean,
+  status: number,
+  accuracyAuthorization: number,
+): LocationProviderState => ({
   enabled,
   status,
   accuracyAuthorization,
@@ -40,9 +44,12 @@ describe('the condition shown', () => {
     [false, false, 4, 1, null],
     [false, true, 2, 0, null],
     [false, true, 3, 1, null],
-  ])('wanted=%s services=%s status=%s accuracy=%s → %s', (wanted, enabled, status, accuracy, expected) => {
-    expect(trackingHealth(wanted, provider(enabled, status, accuracy))).toBe(expected);
-  });
+  ])(
+    'wanted=%s services=%s status=%s accuracy=%s → %s',
+    (wanted, enabled, status, accuracy, expected) => {
+      expect(trackingHealth(wanted, provider(enabled, status, accuracy))).toBe(expected);
+    },
+  );
 
   it.each([
     ['no provider state', null],
@@ -74,7 +81,9 @@ describe('the condition shown', () => {
 
   it('gives each condition its own text in both languages', () => {
     for (const texts of [new AppLocalizationsEn(), new AppLocalizationsDe()]) {
-      const shown = (['servicesOff', 'notAlways', 'approximate'] as const).map(c => trackingHealthText(texts, c));
+      const shown = (['servicesOff', 'notAlways', 'approximate'] as const).map(c =>
+        trackingHealthText(texts, c),
+      );
       expect(new Set(shown).size).toBe(3);
       expect(shown).toEqual([
         texts.trackingHealthServicesOff,
@@ -86,7 +95,9 @@ describe('the condition shown', () => {
 });
 
 /** A fake monotonic clock: the rule is driven by what it reads, never by the wall clock. */
-function runRule(steps: Array<[number, TrackingHealthCondition | null | 'dismiss']>): Array<NoticeAction['kind'] | string> {
+function runRule(
+  steps: Array<[number, TrackingHealthCondition | null | 'dismiss']>,
+): Array<NoticeAction['kind'] | string> {
   let state: NoticeState = NO_NOTICE;
   const actions: string[] = [];
   for (const [at, input] of steps) {
@@ -106,37 +117,89 @@ const H = 60 * 60 * 1000;
 
 describe('the notification rule', () => {
   it.each<[string, Array<[number, TrackingHealthCondition | null | 'dismiss']>, string[]]>([
-    ['posts once while the condition holds', [[0, 'servicesOff'], [60_000, 'servicesOff'], [2 * H, 'servicesOff']], ['post servicesOff', 'none', 'none']],
-    ['replaces on a change of condition', [[0, 'notAlways'], [1, 'servicesOff'], [2, 'notAlways']], ['post notAlways', 'post servicesOff', 'post notAlways']],
-    ['withdraws when the condition clears, and only then', [[0, null], [1, 'approximate'], [2, null], [3, null]], ['none', 'post approximate', 'withdraw', 'none']],
+    [
+      'posts once while the condition holds',
+      [
+        [0, 'servicesOff'],
+        [60_000, 'servicesOff'],
+        [2 * H, 'servicesOff'],
+      ],
+      ['post servicesOff', 'none', 'none'],
+    ],
+    [
+      'replaces on a change of condition',
+      [
+        [0, 'notAlways'],
+        [1, 'servicesOff'],
+        [2, 'notAlways'],
+      ],
+      ['post notAlways', 'post servicesOff', 'post notAlways'],
+    ],
+    [
+      'withdraws when the condition clears, and only then',
+      [
+        [0, null],
+        [1, 'approximate'],
+        [2, null],
+        [3, null],
+      ],
+      ['none', 'post approximate', 'withdraw', 'none'],
+    ],
     [
       'stays away after a dismissal until 24 hours have passed',
-      [[0, 'notAlways'], [H, 'dismiss'], [2 * H, 'notAlways'], [H + NOTICE_QUIET_MS - 1, 'notAlways'], [H + NOTICE_QUIET_MS, 'notAlways'], [H + NOTICE_QUIET_MS + 1, 'notAlways']],
+      [
+        [0, 'notAlways'],
+        [H, 'dismiss'],
+        [2 * H, 'notAlways'],
+        [H + NOTICE_QUIET_MS - 1, 'notAlways'],
+        [H + NOTICE_QUIET_MS, 'notAlways'],
+        [H + NOTICE_QUIET_MS + 1, 'notAlways'],
+      ],
       ['post notAlways', 'dismissed', 'none', 'none', 'post notAlways', 'none'],
     ],
     [
       'comes back at once after a dismissal when the condition changes',
-      [[0, 'notAlways'], [1, 'dismiss'], [2, 'servicesOff']],
+      [
+        [0, 'notAlways'],
+        [1, 'dismiss'],
+        [2, 'servicesOff'],
+      ],
       ['post notAlways', 'dismissed', 'post servicesOff'],
     ],
     [
       'comes back when a dismissed condition clears and returns',
-      [[0, 'servicesOff'], [1, 'dismiss'], [2, null], [3, 'servicesOff']],
+      [
+        [0, 'servicesOff'],
+        [1, 'dismiss'],
+        [2, null],
+        [3, 'servicesOff'],
+      ],
       ['post servicesOff', 'dismissed', 'none', 'post servicesOff'],
     ],
     [
       'withdraws nothing after a dismissal (nothing is posted)',
-      [[0, 'approximate'], [1, 'dismiss'], [2, null]],
+      [
+        [0, 'approximate'],
+        [1, 'dismiss'],
+        [2, null],
+      ],
       ['post approximate', 'dismissed', 'none'],
     ],
     [
       'ignores a dismissal when nothing is posted',
-      [[0, 'dismiss'], [1, 'servicesOff']],
+      [
+        [0, 'dismiss'],
+        [1, 'servicesOff'],
+      ],
       ['dismissed', 'post servicesOff'],
     ],
     [
       'posts again when the clock reads less than at the dismissal',
-      [[10 * H, 'notAlways'], [10 * H, 'dismiss'], [H, 'notAlways']],
+      [
+        [10 * H, 'notAlways'],
+        [10 * H, 'dismiss'],
+        [H, 'notAlways'],
+      ],
       ['post notAlways', 'dismissed', 'post notAlways'],
     ],
   ])('%s', (_name, steps, expected) => {

@@ -52,7 +52,10 @@ export function trackingHealth(
 }
 
 /** The text the notification and the banner show for a condition. */
-export function trackingHealthText(texts: AppLocalizations, condition: TrackingHealthCondition): string {
+export function trackingHealthText(
+  texts: AppLocalizations,
+  condition: TrackingHealthCondition,
+): string {
   switch (condition) {
     case 'servicesOff':
       return texts.trackingHealthServicesOff;
@@ -64,7 +67,9 @@ export function trackingHealthText(texts: AppLocalizations, condition: TrackingH
 }
 
 /** Location services are switched on in the phone's location settings, the rest on the app's page. */
-export function fixingPlace(condition: TrackingHealthCondition): 'locationSettings' | 'appSettings' {
+export function fixingPlace(
+  condition: TrackingHealthCondition,
+): 'locationSettings' | 'appSettings' {
   return condition === 'servicesOff' ? 'locationSettings' : 'appSettings';
 }
 
@@ -98,7 +103,10 @@ export function noticeStep(
   monotonicNow: number,
 ): { state: NoticeState; action: NoticeAction } {
   if (condition === null) {
-    return { state: NO_NOTICE, action: state.posted !== null ? { kind: 'withdraw' } : { kind: 'none' } };
+    return {
+      state: NO_NOTICE,
+      action: state.posted !== null ? { kind: 'withdraw' } : { kind: 'none' },
+    };
   }
   if (state.posted === condition) {
     return { state, action: { kind: 'none' } };
@@ -110,7 +118,10 @@ export function noticeStep(
       return { state, action: { kind: 'none' } };
     }
   }
-  return { state: { posted: condition, dismissed: null, dismissedAt: null }, action: { kind: 'post', condition } };
+  return {
+    state: { posted: condition, dismissed: null, dismissedAt: null },
+    action: { kind: 'post', condition },
+  };
 }
 
 /** The driver swiped the posted notification away. */

@@ -7,11 +7,21 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders } from '../platform/http';
-import { captureLogs, refusedPort, startTestServer, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  refusedPort,
+  startTestServer,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import { _MyHomePageState } from './home_state';
 
 /** The port's contract on Node: stream to "<path>.part", rename only on 200, remove otherwise. */
-function streamingDownload(url: string, headers: HttpHeaders, target: string): Promise<{ status: number }> {
+function streamingDownload(
+  url: string,
+  headers: HttpHeaders,
+  target: string,
+): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, response => {
@@ -45,8 +55,8 @@ beforeEach(async () => {
     request.path.startsWith('/missing')
       ? { status: 404, body: 'not here' }
       : request.path.startsWith('/empty')
-        ? { status: 200, body: '' }
-        : { status: 200, headers: { 'Content-Type': 'application/pdf' }, body: 'PDF-BYTES' },
+      ? { status: 200, body: '' }
+      : { status: 200, headers: { 'Content-Type': 'application/pdf' }, body: 'PDF-BYTES' },
   );
   fake = installFakePlatform(new FetchHttp(streamingDownload));
   configureServiceBaseUrl(server.baseUrl);
@@ -69,7 +79,8 @@ afterEach(async () => {
 });
 
 const files = () => fs.readdirSync(tmp).sort();
-const headerNames = (i: number) => server.requests[i].rawHeaders.map(([name]) => name.toLowerCase());
+const headerNames = (i: number) =>
+  server.requests[i].rawHeaders.map(([name]) => name.toLowerCase());
 
 describe('_handleDownload', () => {
   it('fetches a service file with the user agent and cookies, saves it and shares it from the screen box', async () => {
@@ -83,7 +94,9 @@ describe('_handleDownload', () => {
     expect(server.requests[0].headers.cookie).toBe('sid=abc; lang=de');
     expect(fs.readFileSync(target, 'utf8')).toBe('PDF-BYTES');
     expect(files()).toEqual(['report.pdf']);
-    expect(fake.files.shares).toEqual([{ paths: [target], origin: { x: 0, y: 24, width: 411, height: 820 } }]);
+    expect(fake.files.shares).toEqual([
+      { paths: [target], origin: { x: 0, y: 24, width: 411, height: 820 } },
+    ]);
     expect(logs.lines).toEqual([
       `KN: Download intercepted: ${url} (report.pdf)`,
       `KN: Download saved to ${target}, opening share sheet`,
@@ -93,8 +106,14 @@ describe('_handleDownload', () => {
   it('sends no cookies to another host or to the service host on another port, but the user agent', async () => {
     const other = await startTestServer();
     try {
-      await state._handleDownload({ url: `http://localhost:${server.port}/files/7`, suggestedFilename: 'a.pdf' });
-      await state._handleDownload({ url: `http://127.0.0.1:${other.port}/files/7`, suggestedFilename: 'b.pdf' });
+      await state._handleDownload({
+        url: `http://localhost:${server.port}/files/7`,
+        suggestedFilename: 'a.pdf',
+      });
+      await state._handleDownload({
+        url: `http://127.0.0.1:${other.port}/files/7`,
+        suggestedFilename: 'b.pdf',
+      });
 
       for (const request of [server.requests[0], other.requests[0]]) {
         expect(request.headers['user-agent']).toBe(USER_AGENT);
@@ -116,7 +135,10 @@ describe('_handleDownload', () => {
 
   it('writes and shares nothing on a status other than 200, and keeps an earlier file of that name', async () => {
     fs.writeFileSync(`${tmp}/report.pdf`, 'EARLIER');
-    await state._handleDownload({ url: `${server.baseUrl}missing`, suggestedFilename: 'report.pdf' });
+    await state._handleDownload({
+      url: `${server.baseUrl}missing`,
+      suggestedFilename: 'report.pdf',
+    });
 
     expect(logs.lines).toContain('KN: Download failed — HTTP 404');
     expect(files()).toEqual(['report.pdf']);
@@ -135,7 +157,10 @@ describe('_handleDownload', () => {
   it.each(['../../escape.txt', '..\\..\\escape.txt', '/abs/escape.txt'])(
     'keeps %j inside the temporary directory',
     async suggested => {
-      await state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: suggested });
+      await state._handleDownload({
+        url: `${server.baseUrl}files/1`,
+        suggestedFilename: suggested,
+      });
 
       expect(files()).toEqual(['escape.txt']);
       expect(fake.files.shares[0].paths).toEqual([`${tmp}/escape.txt`]);
@@ -182,18 +207,23 @@ describe('_handleDownload', () => {
       'KN: _handleDownload failed: Error: no activity',
       1,
     ],
-  ])('a failure of %s is logged once and ends the download', async (_name, arrange, line, fetched) => {
-    const url = await arrange();
-    await expect(state._handleDownload({ url, suggestedFilename: 'f.bin' })).resolves.toBeUndefined();
+  ])(
+    'a failure of %s is logged once and ends the download',
+    async (_name, arrange, line, fetched) => {
+      const url = await arrange();
+      await expect(
+        state._handleDownload({ url, suggestedFilename: 'f.bin' }),
+      ).resolves.toBeUndefined();
 
-    expect(logs.lines.filter(l => l.startsWith('KN: _handleDownload failed: '))).toEqual([
-      expect.stringContaining(line),
-    ]);
-    // The temporary directory is asked before the GET, so its failure fetches nothing.
-    expect(server.requests).toHaveLength(fetched);
-    expect(files()).toHaveLength(fetched);
-    expect(fake.files.shares).toEqual([]);
-  });
+      expect(logs.lines.filter(l => l.startsWith('KN: _handleDownload failed: '))).toEqual([
+        expect.stringContaining(line),
+      ]);
+      // The temporary directory is asked before the GET, so its failure fetches nothing.
+      expect(server.requests).toHaveLength(fetched);
+      expect(files()).toHaveLength(fetched);
+      expect(fake.files.shares).toEqual([]);
+    },
+  );
 });
 
 describe('onDownloadStart', () => {

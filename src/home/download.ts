@@ -18,7 +18,9 @@ import { parseOrigin } from '../url';
 export function onDownloadStart(state: HomeState, request: DownloadRequest): void {
   // First of all: the main-frame error the download causes must not show the banner.
   armSuppression(state);
-  state._handleDownload(request).catch(error => log(`KN: _handleDownload failed: ${quoted(errorText(error))}`));
+  state
+    ._handleDownload(request)
+    .catch(error => log(`KN: _handleDownload failed: ${quoted(errorText(error))}`));
 }
 
 export async function _handleDownload(state: HomeState, request: DownloadRequest): Promise<void> {
@@ -35,8 +37,9 @@ export async function _handleDownload(state: HomeState, request: DownloadRequest
       headers.Cookie = cookie;
     }
     const path = `${await platform().files.temporaryDirectory()}/${name}`;
-    const { status } = await withTimeLimits({ headersMs: REPLY_HEADERS_LIMIT_MS, totalMs: DOWNLOAD_LIMIT_MS }, control =>
-      platform().http.download(url, headers, path, control),
+    const { status } = await withTimeLimits(
+      { headersMs: REPLY_HEADERS_LIMIT_MS, totalMs: DOWNLOAD_LIMIT_MS },
+      control => platform().http.download(url, headers, path, control),
     );
     if (status !== 200) {
       log(`KN: Download failed — HTTP ${status}`);

@@ -8,14 +8,26 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders, RequestControl } from '../platform/http';
-import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  settleTurns,
+  startTestServer,
+  untilReal,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import { _MyHomePageState } from './home_state';
 
 /** What the download below has received so far: the socket runs on real time. */
 let seen: { bytes: number };
 
 /** The port's contract on Node, honouring the caller's control. */
-async function controlledDownload(url: string, headers: HttpHeaders, target: string, control: RequestControl) {
+async function controlledDownload(
+  url: string,
+  headers: HttpHeaders,
+  target: string,
+  control: RequestControl,
+) {
   const response = await fetch(url, { headers, signal: control.signal });
   control.onHeaders();
   const chunks: Uint8Array[] = [];
@@ -30,7 +42,6 @@ async function controlledDownload(url: string, headers: HttpHeaders, target: str
   }
   return { status: response.status };
 }
-
 
 let server: TestServer;
 let fake: FakePlatform;
@@ -77,11 +88,16 @@ it('gives up on a server that sends no headers within 45 s', async () => {
     return new Promise(() => {});
   });
   let done = false;
-  state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' }).then(() => (done = true));
+  state
+    ._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' })
+    .then(() => (done = true));
   await runSeconds(44);
   expect(done).toBe(false);
   await runSeconds(2);
-  await untilReal(() => done && open.size === 0, 'the download to end and the server to see it close');
+  await untilReal(
+    () => done && open.size === 0,
+    'the download to end and the server to see it close',
+  );
 
   expect(logs.lines).toContain('KN: Download timed out: no reply within 45 s');
   expect(fs.readdirSync(tmp)).toEqual([]);
@@ -99,7 +115,9 @@ it('lets a slow body run past the header limit once the headers have come', asyn
     res.end('y');
   });
   let done = false;
-  state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' }).then(() => (done = true));
+  state
+    ._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' })
+    .then(() => (done = true));
   await untilReal(() => seen.bytes === 1, 'the headers and the first byte');
   // One byte per 10 s of device time: 90 s in all, twice the header limit.
   for (let bytes = 2; bytes <= 10; bytes++) {

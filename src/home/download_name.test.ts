@@ -1,4 +1,9 @@
-import { DEFAULT_DOWNLOAD_NAME, downloadFileName, NAME_MAX_BYTES, PARTIAL_SUFFIX_BYTES } from './download_name';
+import {
+  DEFAULT_DOWNLOAD_NAME,
+  downloadFileName,
+  NAME_MAX_BYTES,
+  PARTIAL_SUFFIX_BYTES,
+} from './download_name';
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const FIT = NAME_MAX_BYTES - PARTIAL_SUFFIX_BYTES;
@@ -44,7 +49,11 @@ describe('downloadFileName', () => {
     ['no extension', 'd'.repeat(300), 'd'.repeat(FIT)],
     ['a leading dot only', '.' + 'e'.repeat(300), '.' + 'e'.repeat(FIT - 1)],
     ['an "extension" longer than the room', 'f.' + 'g'.repeat(300), 'f.' + 'g'.repeat(FIT - 2)],
-    ['stripped characters counted out first', '\u202E'.repeat(30) + 'h'.repeat(FIT - 4) + '.pdf', 'h'.repeat(FIT - 4) + '.pdf'],
+    [
+      'stripped characters counted out first',
+      '\u202E'.repeat(30) + 'h'.repeat(FIT - 4) + '.pdf',
+      'h'.repeat(FIT - 4) + '.pdf',
+    ],
   ])('a long name (%s) is cut to fit with the partial suffix', (_what, suggested, expected) => {
     const name = downloadFileName(suggested);
     expect(name).toBe(expected);
@@ -56,7 +65,9 @@ describe('downloadFileName', () => {
     for (let filler = 0; filler < 4; filler++) {
       const name = downloadFileName('z'.repeat(filler) + '\u{1F600}€ä'.repeat(80) + '.csv');
       expect(Buffer.from(name, 'utf8').toString('utf8')).toBe(name);
-      expect(name).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      expect(name).not.toMatch(
+        /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
+      );
       expect(name.endsWith('.csv')).toBe(true);
       expect(bytes(name)).toBeGreaterThan(FIT - 4);
       expect(bytes(name)).toBeLessThanOrEqual(FIT);

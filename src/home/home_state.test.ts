@@ -68,7 +68,11 @@ describe('creation', () => {
     expect(state.cookieManager).toBe(app.fake.cookies);
     expect(state.firebaseApi.messaging).toBe(app.fake.push);
     expect(state.firebaseApi.localNotifications).toBe(app.fake.notifications);
-    expect([state.api.serverUrl, state.api.accountId, state.api.userAgent]).toEqual(['', '0', null]);
+    expect([state.api.serverUrl, state.api.accountId, state.api.userAgent]).toEqual([
+      '',
+      '0',
+      null,
+    ]);
     expect(() => state.webViewController).toThrow('webViewController read before');
     expect(() => state._userAgent).toThrow('_userAgent read before');
     expect(state.layout()).toEqual({ kind: 'waiting' });
@@ -100,7 +104,9 @@ describe('initialisation and disposal', () => {
     const state = new _MyHomePageState();
     expect(() => state.initState()).not.toThrow();
     await new Promise(resolve => setTimeout(resolve, 0));
-    expect(app.logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: initialise failed (injected)']);
+    expect(app.logs.withPrefix('_initAsync failed: ')).toEqual([
+      '_initAsync failed: Error: initialise failed (injected)',
+    ]);
     state.dispose();
   });
 
@@ -121,7 +127,10 @@ describe('initialisation and disposal', () => {
     state.initState();
     await jest.advanceTimersByTimeAsync(0);
     state.setState({ hasLaunched: true });
-    state.onLoadError({ url: 'https://service.test/', isForMainFrame: true }, { type: 'HOST_LOOKUP', description: 'x' });
+    state.onLoadError(
+      { url: 'https://service.test/', isForMainFrame: true },
+      { type: 'HOST_LOOKUP', description: 'x' },
+    );
     expect(jest.getTimerCount()).toBe(1);
 
     state.dispose();
@@ -138,7 +147,9 @@ describe('initialisation and disposal', () => {
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
     state.initState();
     await jest.advanceTimersByTimeAsync(0);
-    expect(app.logs.withPrefix('_initAsync failed: ')).toEqual(['_initAsync failed: Error: stop here']);
+    expect(app.logs.withPrefix('_initAsync failed: ')).toEqual([
+      '_initAsync failed: Error: stop here',
+    ]);
     expect(state.trackingTimer).not.toBeNull();
     expect(state.hasUserAgent).toBe(true);
 
@@ -152,7 +163,9 @@ describe('initialisation and disposal', () => {
     jest.useFakeTimers();
     let release!: () => void;
     const held = new Promise<void>(resolve => (release = resolve));
-    jest.spyOn(app.fake.preferences, 'open').mockImplementation(() => held.then(() => app.fake.preferences));
+    jest
+      .spyOn(app.fake.preferences, 'open')
+      .mockImplementation(() => held.then(() => app.fake.preferences));
     const state = new _MyHomePageState();
     const readiness = jest.spyOn(state, 'readinessStep');
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);

@@ -1,11 +1,23 @@
 // The periodic call and the log upload against a server that never finishes or always fails:
 // a real node:http server on 127.0.0.1, ten minutes of the app's clock driven by jest.
 import type * as http from 'node:http';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, TRACKING_TIMER_PERIOD_MS, USER_AGENT } from '../config';
+import {
+  configureServiceBaseUrl,
+  resetServiceBaseUrlForTests,
+  TRACKING_TIMER_PERIOD_MS,
+  USER_AGENT,
+} from '../config';
 import { FetchHttp } from '../platform/fetch_http';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http } from '../platform/http';
-import { captureLogs, settleTurns, startTestServer, untilReal, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  settleTurns,
+  startTestServer,
+  untilReal,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import { _MyHomePageState } from './home_state';
 
 let server: TestServer;
@@ -29,7 +41,9 @@ function taggedHttp(): Http {
   return {
     postForm: (url, body, headers, control) => {
       const tag = String(posts.begun++);
-      return http.postForm(url, body, { ...headers, 'X-Test-Post': tag }, control).finally(() => posts.settled.add(tag));
+      return http
+        .postForm(url, body, { ...headers, 'X-Test-Post': tag }, control)
+        .finally(() => posts.settled.add(tag));
     },
     download: http.download.bind(http),
   };
@@ -97,7 +111,10 @@ it.each<[string, (res: http.ServerResponse) => void]>([
     'trickles the reply',
     res => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      const drip = setInterval(() => (res.destroyed ? clearInterval(drip) : res.write(' ')), 10_000);
+      const drip = setInterval(
+        () => (res.destroyed ? clearInterval(drip) : res.write(' ')),
+        10_000,
+      );
     },
   ],
 ])('keeps at most one periodic call open while the server %s', async (_name, answer) => {
@@ -127,7 +144,9 @@ it('skips a tick while the previous periodic call is still under way', async () 
     await settleTurns(1);
   }
   await state.onTrackingTimerTick();
-  expect(logs.lines).toContain('trackingTimer: previous server call still under way, skipping this tick');
+  expect(logs.lines).toContain(
+    'trackingTimer: previous server call still under way, skipping this tick',
+  );
   release();
   let done = false;
   first.then(() => (done = true));

@@ -24,7 +24,11 @@ const DOCKED_TOLERANCE_DP = 2;
  * area's bottom inset, which the screen pads already. A keyboard that is hidden, of no height, or
  * floating (its bottom edge does not reach the bottom of the safe area) needs no padding.
  */
-export function keyboardPadding(keyboard: KeyboardFrame | null, windowHeight: number, bottomInset: number): number {
+export function keyboardPadding(
+  keyboard: KeyboardFrame | null,
+  windowHeight: number,
+  bottomInset: number,
+): number {
   if (keyboard === null) {
     return 0;
   }

@@ -86,9 +86,9 @@ describe('homeLayout', () => {
       const layout = homeLayout(
         fields({ hasLaunched, mediaPermissionsDenied: media, showConnectivityBanner: offline }),
       );
-      expect(layout.kind === 'content' && [layout.permissionBanner, layout.connectivityBanner]).toEqual(
-        banners,
-      );
+      expect(
+        layout.kind === 'content' && [layout.permissionBanner, layout.connectivityBanner],
+      ).toEqual(banners);
     },
   );
 
@@ -110,16 +110,26 @@ describe('the tracking health banner', () => {
     [true, 'approximate', 'approximate'],
     [true, null, null],
     [true, undefined, null],
-  ] as const)('launched %s, condition %s: banner %s, beside the other two', (hasLaunched, trackingHealth, banner) => {
-    const layout = homeLayout(
-      fields({ hasLaunched, trackingHealth, mediaPermissionsDenied: true, showConnectivityBanner: true }),
-    );
-    expect(layout.kind === 'content' && [layout.permissionBanner, layout.connectivityBanner, layout.trackingHealthBanner]).toEqual([
-      hasLaunched,
-      hasLaunched,
-      banner,
-    ]);
-  });
+  ] as const)(
+    'launched %s, condition %s: banner %s, beside the other two',
+    (hasLaunched, trackingHealth, banner) => {
+      const layout = homeLayout(
+        fields({
+          hasLaunched,
+          trackingHealth,
+          mediaPermissionsDenied: true,
+          showConnectivityBanner: true,
+        }),
+      );
+      expect(
+        layout.kind === 'content' && [
+          layout.permissionBanner,
+          layout.connectivityBanner,
+          layout.trackingHealthBanner,
+        ],
+      ).toEqual([hasLaunched, hasLaunched, banner]);
+    },
+  );
 });
 
 describe('the location disclosure', () => {
@@ -134,7 +144,9 @@ describe('the location disclosure', () => {
   });
 
   it('never shows while the screen is waiting', () => {
-    expect(homeLayout(fields({ hasUserAgent: false, userAgent: null, showLocationDisclosure: true }))).toEqual({
+    expect(
+      homeLayout(fields({ hasUserAgent: false, userAgent: null, showLocationDisclosure: true })),
+    ).toEqual({
       kind: 'waiting',
     });
   });

@@ -50,7 +50,9 @@ export type HomeLayout =
 export function webViewSetup(hasLaunched: boolean, userAgent: string): WebViewSetup {
   return {
     initialFile: hasLaunched ? null : START_PAGE_FILE,
-    initialRequest: hasLaunched ? { url: serviceBaseUrl(), headers: { 'User-Agent': userAgent } } : null,
+    initialRequest: hasLaunched
+      ? { url: serviceBaseUrl(), headers: { 'User-Agent': userAgent } }
+      : null,
     userAgent,
     javaScriptEnabled: true,
     domStorageEnabled: true,
@@ -67,7 +69,7 @@ export function homeLayout(fields: HomeFields): HomeLayout {
     kind: 'content',
     permissionBanner: fields.mediaPermissionsDenied && fields.hasLaunched,
     connectivityBanner: fields.showConnectivityBanner && fields.hasLaunched,
-    trackingHealthBanner: fields.hasLaunched ? (fields.trackingHealth ?? null) : null,
+    trackingHealthBanner: fields.hasLaunched ? fields.trackingHealth ?? null : null,
     progress: fields.loadProgress < 1.0 ? fields.loadProgress : null,
     startButton: !fields.hasLaunched,
     webView: webViewSetup(fields.hasLaunched, fields.userAgent),

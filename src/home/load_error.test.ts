@@ -51,41 +51,119 @@ async function run(steps: Step[]): Promise<void> {
 
 describe('connectivity banner state machine', () => {
   it.each<[string, Step[], { banner: boolean; errorLines: number; suppressed?: boolean }]>([
-    ['shows the banner exactly one second after a main-frame error', ['error', 999], { banner: false, errorLines: 1 }],
+    [
+      'shows the banner exactly one second after a main-frame error',
+      ['error', 999],
+      { banner: false, errorLines: 1 },
+    ],
     ['... and at the second', ['error', 1000], { banner: true, errorLines: 1 }],
-    ['a finished load within the second cancels it', ['error', 900, 'loadStop', 5000], { banner: false, errorLines: 1 }],
-    ['a second error restarts the delay', ['error', 500, 'error', 999], { banner: false, errorLines: 2 }],
-    ['... which then ends one second after it', ['error', 500, 'error', 1000], { banner: true, errorLines: 2 }],
-    ['an absent main-frame indication counts as main frame', ['error:unknown', 1000], { banner: true, errorLines: 1 }],
-    ['sub-frame errors change nothing', ['error:sub', 'error:sub', 5000], { banner: false, errorLines: 0 }],
-    ['a download swallows the error of its own navigation', ['download', 'error', 5000], { banner: false, errorLines: 0 }],
-    ['... also one that comes late', ['download', 999, 'error', 5000], { banner: false, errorLines: 0 }],
-    ['... and only that one', ['download', 'error', 'error', 1000], { banner: true, errorLines: 1 }],
-    ['a download without an error stays armed while its error may come', ['download', 999], { banner: false, errorLines: 0, suppressed: true }],
-    ['... and hides no error after its navigation has ended', ['download', 1000, 'error', 1000], { banner: true, errorLines: 1 }],
-    ['... nor, the next page loaded first, an error after that', ['download', 'loadStop', 'error', 1000], { banner: true, errorLines: 1 }],
-    ['... nor one after both, in that order', ['download', 1000, 'loadStop', 'error', 1000], { banner: true, errorLines: 1 }],
-    ['a second download starts the wait again', ['download', 600, 'download', 600, 'error', 5000], { banner: false, errorLines: 0 }],
-    ['sub-frame errors leave the suppression armed', ['download', 'error:sub', 'error', 5000], { banner: false, errorLines: 0 }],
-    ['a finished load hides a shown banner', ['error', 1000, 'loadStop'], { banner: false, errorLines: 1 }],
-    ['an error while shown keeps it shown', ['error', 1000, 'error', 5000], { banner: true, errorLines: 2 }],
+    [
+      'a finished load within the second cancels it',
+      ['error', 900, 'loadStop', 5000],
+      { banner: false, errorLines: 1 },
+    ],
+    [
+      'a second error restarts the delay',
+      ['error', 500, 'error', 999],
+      { banner: false, errorLines: 2 },
+    ],
+    [
+      '... which then ends one second after it',
+      ['error', 500, 'error', 1000],
+      { banner: true, errorLines: 2 },
+    ],
+    [
+      'an absent main-frame indication counts as main frame',
+      ['error:unknown', 1000],
+      { banner: true, errorLines: 1 },
+    ],
+    [
+      'sub-frame errors change nothing',
+      ['error:sub', 'error:sub', 5000],
+      { banner: false, errorLines: 0 },
+    ],
+    [
+      'a download swallows the error of its own navigation',
+      ['download', 'error', 5000],
+      { banner: false, errorLines: 0 },
+    ],
+    [
+      '... also one that comes late',
+      ['download', 999, 'error', 5000],
+      { banner: false, errorLines: 0 },
+    ],
+    [
+      '... and only that one',
+      ['download', 'error', 'error', 1000],
+      { banner: true, errorLines: 1 },
+    ],
+    [
+      'a download without an error stays armed while its error may come',
+      ['download', 999],
+      { banner: false, errorLines: 0, suppressed: true },
+    ],
+    [
+      '... and hides no error after its navigation has ended',
+      ['download', 1000, 'error', 1000],
+      { banner: true, errorLines: 1 },
+    ],
+    [
+      '... nor, the next page loaded first, an error after that',
+      ['download', 'loadStop', 'error', 1000],
+      { banner: true, errorLines: 1 },
+    ],
+    [
+      '... nor one after both, in that order',
+      ['download', 1000, 'loadStop', 'error', 1000],
+      { banner: true, errorLines: 1 },
+    ],
+    [
+      'a second download starts the wait again',
+      ['download', 600, 'download', 600, 'error', 5000],
+      { banner: false, errorLines: 0 },
+    ],
+    [
+      'sub-frame errors leave the suppression armed',
+      ['download', 'error:sub', 'error', 5000],
+      { banner: false, errorLines: 0 },
+    ],
+    [
+      'a finished load hides a shown banner',
+      ['error', 1000, 'loadStop'],
+      { banner: false, errorLines: 1 },
+    ],
+    [
+      'an error while shown keeps it shown',
+      ['error', 1000, 'error', 5000],
+      { banner: true, errorLines: 2 },
+    ],
     [
       'a finished load while shown also cancels the pending delay',
       ['error', 1000, 'error', 500, 'loadStop', 5000],
       { banner: false, errorLines: 2 },
     ],
     ['Retry hides it', ['error', 1000, 'retry'], { banner: false, errorLines: 1 }],
-    ['Retry cancels a pending delay', ['error', 1000, 'error', 500, 'retry', 5000], { banner: false, errorLines: 2 }],
+    [
+      'Retry cancels a pending delay',
+      ['error', 1000, 'error', 500, 'retry', 5000],
+      { banner: false, errorLines: 2 },
+    ],
     [
       'Retry into a still unreachable service brings it back after the next failure',
       ['error', 1000, 'retry', 'error', 999],
       { banner: false, errorLines: 2 },
     ],
-    ['... one second after that failure', ['error', 1000, 'retry', 'error', 1000], { banner: true, errorLines: 2 }],
+    [
+      '... one second after that failure',
+      ['error', 1000, 'retry', 'error', 1000],
+      { banner: true, errorLines: 2 },
+    ],
   ])('%s', async (_name, steps, expected) => {
     await run(steps);
     expect(state.showConnectivityBanner).toBe(expected.banner);
-    expect(app.logs.withPrefix('KN: WebView main frame error:')).toEqual(Array(expected.errorLines).fill(ERROR_LINE));
+    expect(app.logs.withPrefix('KN: WebView main frame error:')).toEqual(
+      Array(expected.errorLines).fill(ERROR_LINE),
+    );
     expect(state.suppressNextLoadError).toBe(expected.suppressed ?? false);
   });
 

@@ -45,7 +45,9 @@ export function bannerStep(state: HomeState): void {
 export function armSuppression(state: HomeState): void {
   state.suppressNextLoadError = true;
   state.downloadErrorTimer?.cancel();
-  state.downloadErrorTimer = platform().ui.startTimer(DOWNLOAD_ERROR_WAIT_MS, () => disarmSuppression(state));
+  state.downloadErrorTimer = platform().ui.startTimer(DOWNLOAD_ERROR_WAIT_MS, () =>
+    disarmSuppression(state),
+  );
 }
 
 /** Also run at disposal: a screen set up again has no download under way whose error could come. */

@@ -1,10 +1,4 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { MyApp } from '../main';
@@ -33,8 +27,7 @@ async function stored(): Promise<boolean | null> {
   return (await app.fake.preferences.open()).getBool(LOCATION_DISCLOSURE_KEY);
 }
 
-const starts = () =>
-  app.fake.tracking.ops().filter(op => op === 'startTracking').length;
+const starts = () => app.fake.tracking.ops().filter(op => op === 'startTracking').length;
 
 describe('disclosureStep', () => {
   it.each([
@@ -44,12 +37,9 @@ describe('disclosureStep', () => {
     [false, true, 'start'],
     [false, null, 'ask'],
     [false, false, 'refuse'],
-  ] as const)(
-    'permission granted %s, answer %s: %s',
-    (granted, answer, step) => {
-      expect(disclosureStep(granted, answer)).toBe(step);
-    },
-  );
+  ] as const)('permission granted %s, answer %s: %s', (granted, answer, step) => {
+    expect(disclosureStep(granted, answer)).toBe(step);
+  });
 });
 
 describe('the first start that would ask for background location', () => {
@@ -62,9 +52,9 @@ describe('the first start that would ask for background location', () => {
       kind: 'content',
       locationDisclosure: true,
     });
-    expect(
-      app.logs.lines.filter(line => line.startsWith('Location disclosure')),
-    ).toEqual(['Location disclosure shown; tracking waits for the answer']);
+    expect(app.logs.lines.filter(line => line.startsWith('Location disclosure'))).toEqual([
+      'Location disclosure shown; tracking waits for the answer',
+    ]);
 
     await state.answerLocationDisclosure(true);
     expect(state.layout()).toMatchObject({ locationDisclosure: false });
@@ -85,35 +75,23 @@ describe('the first start that would ask for background location', () => {
     await state.reconcileTrackingState();
     expect(starts()).toBe(0);
     expect(state.showLocationDisclosure).toBe(false);
-    expect(app.logs.lines).toContain(
-      'Location disclosure declined: tracking not started',
-    );
+    expect(app.logs.lines).toContain('Location disclosure declined: tracking not started');
   });
 
   it.each([
     ['a stored yes', true, null, 1],
     ['a stored no', false, null, 0],
-    [
-      'a granted permission, even after a no',
-      false,
-      PermissionGrant.granted,
-      1,
-    ],
-  ])(
-    'is not shown again for %s',
-    async (_name, answer, grant, expectedStarts) => {
-      await (
-        await app.fake.preferences.open()
-      ).setBool(LOCATION_DISCLOSURE_KEY, answer);
-      if (grant !== null) {
-        app.fake.permissions.statuses.set('locationAlways', grant);
-      }
-      const state = trackedHome();
-      await state.reconcileTrackingState();
-      expect(state.showLocationDisclosure).toBe(false);
-      expect(starts()).toBe(expectedStarts);
-    },
-  );
+    ['a granted permission, even after a no', false, PermissionGrant.granted, 1],
+  ])('is not shown again for %s', async (_name, answer, grant, expectedStarts) => {
+    await (await app.fake.preferences.open()).setBool(LOCATION_DISCLOSURE_KEY, answer);
+    if (grant !== null) {
+      app.fake.permissions.statuses.set('locationAlways', grant);
+    }
+    const state = trackedHome();
+    await state.reconcileTrackingState();
+    expect(state.showLocationDisclosure).toBe(false);
+    expect(starts()).toBe(expectedStarts);
+  });
 
   it('is not needed while location is granted at all times, and stores nothing', async () => {
     app.fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
@@ -153,7 +131,9 @@ describe('the first start that would ask for background location', () => {
     await state.reconcileTrackingState();
     expect(starts()).toBe(0);
     expect(state.showLocationDisclosure).toBe(false);
-    expect(app.logs.lines).toContain('Location disclosure: no screen to show it on; tracking not started');
+    expect(app.logs.lines).toContain(
+      'Location disclosure: no screen to show it on; tracking not started',
+    );
   });
 });
 
@@ -186,9 +166,7 @@ describe('the disclosure dialog', () => {
     expect(screen.getByText(/^Diese App erfasst Standortdaten/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ablehnen' })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Akzeptieren' }));
-    await waitFor(() =>
-      expect(screen.queryByTestId('location-disclosure')).toBeNull(),
-    );
+    await waitFor(() => expect(screen.queryByTestId('location-disclosure')).toBeNull());
     expect(await stored()).toBe(true);
     expect(starts()).toBe(1);
     await screen.unmount();

@@ -18,10 +18,7 @@ export const LOCATION_DISCLOSURE_KEY = 'kestonar_location_disclosure';
 export type DisclosureStep = 'start' | 'ask' | 'refuse';
 
 /** Whether a start may go ahead, given the permission and the answer given so far. */
-export function disclosureStep(
-  permissionGranted: boolean,
-  answer: boolean | null,
-): DisclosureStep {
+export function disclosureStep(permissionGranted: boolean, answer: boolean | null): DisclosureStep {
   if (permissionGranted || answer === true) {
     return 'start';
   }
@@ -31,9 +28,7 @@ export function disclosureStep(
 async function locationAlwaysGranted(): Promise<boolean> {
   try {
     const grant = await platform().permissions.status('locationAlways');
-    return (
-      grant === PermissionGrant.granted || grant === PermissionGrant.limited
-    );
+    return grant === PermissionGrant.granted || grant === PermissionGrant.limited;
   } catch (error) {
     // Unknown counts as missing: the disclosure must come before any prompt.
     log(`Location disclosure: permission query failed: ${errorText(error)}`);
@@ -49,11 +44,7 @@ async function storedAnswer(state: HomeState): Promise<boolean | null> {
     const store = await platform().preferences.open();
     return await store.getBool(LOCATION_DISCLOSURE_KEY);
   } catch (error) {
-    log(
-      `Location disclosure: reading ${LOCATION_DISCLOSURE_KEY} failed: ${errorText(
-        error,
-      )}`,
-    );
+    log(`Location disclosure: reading ${LOCATION_DISCLOSURE_KEY} failed: ${errorText(error)}`);
     return null;
   }
 }
@@ -62,13 +53,8 @@ async function storedAnswer(state: HomeState): Promise<boolean | null> {
  * Called right before tracking is started. True: start now. False: not now; when the user has
  * not been asked yet, the disclosure is shown, and a yes reconciles again.
  */
-export async function mayStartTracking(
-  state: HomeState,
-): Promise<boolean> {
-  const step = disclosureStep(
-    await locationAlwaysGranted(),
-    await storedAnswer(state),
-  );
+export async function mayStartTracking(state: HomeState): Promise<boolean> {
+  const step = disclosureStep(await locationAlwaysGranted(), await storedAnswer(state));
   if (step === 'start') {
     return true;
   }
@@ -88,10 +74,7 @@ export async function mayStartTracking(
 }
 
 /** The user's answer: hides the dialog, stores the answer; a yes reconciles tracking at once. */
-export async function answerLocationDisclosure(
-  state: HomeState,
-  accepted: boolean,
-): Promise<void> {
+export async function answerLocationDisclosure(state: HomeState, accepted: boolean): Promise<void> {
   if (!state.showLocationDisclosure) {
     return;
   }
@@ -103,11 +86,7 @@ export async function answerLocationDisclosure(
     await store.setBool(LOCATION_DISCLOSURE_KEY, accepted);
   } catch (error) {
     // The answer holds for this run; the next run asks again.
-    log(
-      `Location disclosure: storing ${LOCATION_DISCLOSURE_KEY} failed: ${errorText(
-        error,
-      )}`,
-    );
+    log(`Location disclosure: storing ${LOCATION_DISCLOSURE_KEY} failed: ${errorText(error)}`);
   }
   if (accepted) {
     await state.reconcileTrackingState();

@@ -3,7 +3,8 @@ import { refusedPort, settleTurns, type TestReply } from '../testing';
 import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 
-const TRACKING_LOG = '2026-12-19 10:00:00 [INFO] http POST /app/en/kestonar/?view=api_appLoc\nline two\n';
+const TRACKING_LOG =
+  '2026-12-19 10:00:00 [INFO] http POST /app/en/kestonar/?view=api_appLoc\nline two\n';
 
 const app = appPrelude({ server: true });
 let state: _MyHomePageState;
@@ -25,14 +26,21 @@ beforeEach(() => {
   app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
   app.fake.tracking.logText = TRACKING_LOG;
   state = newController();
-  Object.assign(state.api, { isLogged: true, mobileToken: 'mobile-secret', sessionId: 'session-secret', accountId: '42' });
+  Object.assign(state.api, {
+    isLogged: true,
+    mobileToken: 'mobile-secret',
+    sessionId: 'session-secret',
+    accountId: '42',
+  });
 });
 
 describe('reconcileLoggingState', () => {
   it('sets the level to error and reads nothing while logging is off', async () => {
     state.api.isLogged = false;
     await state.reconcileLoggingState();
-    expect(app.fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'error' } } }]);
+    expect(app.fake.tracking.calls).toEqual([
+      { op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'error' } } },
+    ]);
     expect(app.logs.lines).toEqual(['BG Geolocation: verbose logging disabled']);
     expect(app.server.requests).toHaveLength(0);
   });
@@ -40,7 +48,9 @@ describe('reconcileLoggingState', () => {
   it('only sets the level to verbose when the last upload is four minutes old', async () => {
     state.api.lastLogUpload = app.fake.ui.elapsed() - 4 * 60_000;
     await state.reconcileLoggingState();
-    expect(app.fake.tracking.calls).toEqual([{ op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'verbose' } } }]);
+    expect(app.fake.tracking.calls).toEqual([
+      { op: 'reconfigure', arg: { logger: { debug: false, logLevel: 'verbose' } } },
+    ]);
     expect(app.logs.lines).toEqual(['BG Geolocation: verbose logging enabled']);
     expect(app.server.requests).toHaveLength(0);
   });
@@ -51,22 +61,37 @@ describe('reconcileLoggingState', () => {
     expect(app.fake.tracking.ops()).toEqual(['reconfigure', 'readLog', 'deleteLog']);
     expect(app.server.requests).toHaveLength(1);
     const form = app.server.requests[0].form;
-    expect(form.map(([key]) => key)).toEqual(['view', 'log', 'account_id', 'session_id', 'mobile_token']);
+    expect(form.map(([key]) => key)).toEqual([
+      'view',
+      'log',
+      'account_id',
+      'session_id',
+      'mobile_token',
+    ]);
     expect(form[0]).toEqual(['view', 'api_appLog']);
     const posted = form[1][1];
-    expect(posted.startsWith('=== KestoNar Diagnostic Info ===\nApp:      KestoNar v1.0.0-47 live (Android)\n')).toBe(true);
+    expect(
+      posted.startsWith(
+        '=== KestoNar Diagnostic Info ===\nApp:      KestoNar v1.0.0-47 live (Android)\n',
+      ),
+    ).toBe(true);
     expect(posted.endsWith(`\n=================================\n${TRACKING_LOG}`)).toBe(true);
     expect(state.api.lastLogUpload).not.toBeNull();
     expect(app.fake.tracking.logText).toBe('');
     expect(app.logs.lines).toContain('BG Geolocation: log uploaded and cleared');
     // The log itself can hold request details of the tracking service: it never reaches a line.
     expect(app.logs.lines.some(line => line.includes('line two'))).toBe(false);
-    expect(app.logs.lines).toContain(`{view: api_appLog, log: [${posted.length} chars], account_id: 42, session_id: [present], mobile_token: [present]}`);
+    expect(app.logs.lines).toContain(
+      `{view: api_appLog, log: [${posted.length} chars], account_id: 42, session_id: [present], mobile_token: [present]}`,
+    );
   });
 
   it.each<[string, () => Promise<void> | void]>([
     ['an empty JSON object', () => app.server.setHandler(() => ({ body: '{}' }))],
-    ['status 500', () => app.server.setHandler((): TestReply => ({ status: 500, body: '{"ok":1}' }))],
+    [
+      'status 500',
+      () => app.server.setHandler((): TestReply => ({ status: 500, body: '{"ok":1}' })),
+    ],
     [
       'a refused connection',
       async () => {
@@ -75,31 +100,36 @@ describe('reconcileLoggingState', () => {
         state.api.setServerUrl();
       },
     ],
-  ])('keeps the log and retries five minutes after the attempt, not sooner, after %s', async (_name, arrange) => {
-    await arrange();
-    await state.reconcileLoggingState();
+  ])(
+    'keeps the log and retries five minutes after the attempt, not sooner, after %s',
+    async (_name, arrange) => {
+      await arrange();
+      await state.reconcileLoggingState();
 
-    expect(app.logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
-    expect(app.fake.tracking.ops()).not.toContain('deleteLog');
-    const attempted = state.api.lastLogUpload;
-    expect(attempted).not.toBeNull();
+      expect(app.logs.lines).toContain(
+        'BG Geolocation: log upload returned empty response, will retry',
+      );
+      expect(app.fake.tracking.ops()).not.toContain('deleteLog');
+      const attempted = state.api.lastLogUpload;
+      expect(attempted).not.toBeNull();
 
-    resetServiceBaseUrlForTests();
-    configureServiceBaseUrl(app.server.baseUrl);
-    state.api.setServerUrl();
-    app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
-    app.server.requests.length = 0;
-    app.fake.tracking.logText += 'logged meanwhile\n';
-    await state.reconcileLoggingState();
-    expect(app.server.requests).toHaveLength(0);
+      resetServiceBaseUrlForTests();
+      configureServiceBaseUrl(app.server.baseUrl);
+      state.api.setServerUrl();
+      app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+      app.server.requests.length = 0;
+      app.fake.tracking.logText += 'logged meanwhile\n';
+      await state.reconcileLoggingState();
+      expect(app.server.requests).toHaveLength(0);
 
-    state.api.lastLogUpload = attempted! - 5 * 60_000 - 1;
-    await state.reconcileLoggingState();
+      state.api.lastLogUpload = attempted! - 5 * 60_000 - 1;
+      await state.reconcileLoggingState();
 
-    expect(logsPosted()).toHaveLength(1);
-    expect(logsPosted()[0].endsWith(`${TRACKING_LOG}logged meanwhile\n`)).toBe(true);
-    expect(app.fake.tracking.logText).toBe('');
-  });
+      expect(logsPosted()).toHaveLength(1);
+      expect(logsPosted()[0].endsWith(`${TRACKING_LOG}logged meanwhile\n`)).toBe(true);
+      expect(app.fake.tracking.logText).toBe('');
+    },
+  );
 
   it('posts again at once after a failed attempt when the server clears and sets the flag', async () => {
     app.server.setHandler((): TestReply => ({ status: 500, body: '' }));
@@ -135,13 +165,16 @@ describe('reconcileLoggingState', () => {
     expect(app.server.requests).toHaveLength(1);
   });
 
-  it.each([true, false])('logs a failing level change (isLogged %s) and reads nothing', async isLogged => {
-    state.api.isLogged = isLogged;
-    app.fake.tracking.failures.fail('reconfigure', new Error('service gone'));
-    await expect(state.reconcileLoggingState()).resolves.toBeUndefined();
-    expect(app.logs.lines).toEqual(['reconcileLoggingState failed: Error: service gone']);
-    expect(app.fake.tracking.ops()).toEqual(['reconfigure']);
-  });
+  it.each([true, false])(
+    'logs a failing level change (isLogged %s) and reads nothing',
+    async isLogged => {
+      state.api.isLogged = isLogged;
+      app.fake.tracking.failures.fail('reconfigure', new Error('service gone'));
+      await expect(state.reconcileLoggingState()).resolves.toBeUndefined();
+      expect(app.logs.lines).toEqual(['reconcileLoggingState failed: Error: service gone']);
+      expect(app.fake.tracking.ops()).toEqual(['reconfigure']);
+    },
+  );
 
   it('posts the log once when runs start close together, and again once a later upload is due', async () => {
     let release: () => void = () => {};

@@ -51,7 +51,9 @@ describe('_checkMediaPermissions', () => {
     expect(state.permissionCache).not.toBe(previous);
     expect(state.permissionCache?.activityRecognition).toBe(permanentlyDenied);
     await expect(CachedPermissionState.load()).resolves.toEqual(state.permissionCache);
-    expect(app.logs.lines).toEqual(['Permission cache refreshed: activity=PermissionGrant.permanentlyDenied']);
+    expect(app.logs.lines).toEqual([
+      'Permission cache refreshed: activity=PermissionGrant.permanentlyDenied',
+    ]);
   });
 
   it.each(['status:camera', 'status:photos'])(

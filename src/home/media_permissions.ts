@@ -16,7 +16,11 @@ export async function _checkMediaPermissions(state: HomeState): Promise<void> {
   }
   try {
     state.permissionCache = await CachedPermissionState.query();
-    log(`Permission cache refreshed: activity=${grantName(state.permissionCache.activityRecognition)}`);
+    log(
+      `Permission cache refreshed: activity=${grantName(
+        state.permissionCache.activityRecognition,
+      )}`,
+    );
   } catch (error) {
     log(`_checkMediaPermissions: failed to refresh permission cache: ${errorText(error)}`);
   }

@@ -44,7 +44,10 @@ async function renderHome(beforeStartUp?: () => void): Promise<_MyHomePageState>
 }
 
 /** A state update, as the controller's operations make them. */
-async function update(controller: _MyHomePageState, change: Parameters<_MyHomePageState['setState']>[0] = {}) {
+async function update(
+  controller: _MyHomePageState,
+  change: Parameters<_MyHomePageState['setState']>[0] = {},
+) {
   await act(async () => controller.setState(change));
 }
 
@@ -54,8 +57,9 @@ function backgroundOf(testID: string): unknown {
 
 function progressWidth(): unknown {
   const bar = screen.getByTestId('progress-bar');
-  return StyleSheet.flatten(bar.children[0] && typeof bar.children[0] !== 'string' ? bar.children[0].props.style : {})
-    .width;
+  return StyleSheet.flatten(
+    bar.children[0] && typeof bar.children[0] !== 'string' ? bar.children[0].props.style : {},
+  ).width;
 }
 
 describe('MyHomePage', () => {
@@ -63,7 +67,9 @@ describe('MyHomePage', () => {
     // Hold start-up at its first wait.
     let release!: () => void;
     const held = new Promise<void>(resolve => (release = resolve));
-    jest.spyOn(app.fake.preferences, 'open').mockImplementation(() => held.then(() => app.fake.preferences));
+    jest
+      .spyOn(app.fake.preferences, 'open')
+      .mockImplementation(() => held.then(() => app.fake.preferences));
     const controller = await renderHome(() => {
       expect(screen.getByTestId('home-waiting')).toBeTruthy();
       expect(backgroundOf('home-waiting')).toBe('#000000');
@@ -104,15 +110,22 @@ describe('MyHomePage', () => {
     app.fake.preferences.values.set(HAS_LAUNCHED_KEY, true);
     const controller = await renderHome();
     await update(controller);
-    const paddingBottom = () => StyleSheet.flatten(screen.getByTestId('home-column').props.style).paddingBottom;
+    const paddingBottom = () =>
+      StyleSheet.flatten(screen.getByTestId('home-column').props.style).paddingBottom;
     const laidOut = (testID: string, y: number, height: number) =>
-      fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 411, height } } });
+      fireEvent(screen.getByTestId(testID), 'layout', {
+        nativeEvent: { layout: { x: 0, y, width: 411, height } },
+      });
     // Edge-to-edge: the root fills the 914 dp screen, the safe area ends above a 48 dp navigation bar.
     await laidOut('home-content', 0, 914);
     await laidOut('home-column', 24, 842);
     const keyboard = async (event: string, screenY: number, height: number) =>
       act(async () => {
-        DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY, width: 411, height }, duration: 0, easing: 'keyboard' });
+        DeviceEventEmitter.emit(event, {
+          endCoordinates: { screenX: 0, screenY, width: 411, height },
+          duration: 0,
+          easing: 'keyboard',
+        });
       });
 
     expect(paddingBottom()).toBe(0);
@@ -170,7 +183,9 @@ describe('MyHomePage', () => {
     expect(screen.queryByTestId('connectivity-banner')).toBeNull();
 
     await update(controller, { hasLaunched: true });
-    expect(screen.getByText('Einige Funktionen sind nicht verfügbar — tippen für Details')).toBeTruthy();
+    expect(
+      screen.getByText('Einige Funktionen sind nicht verfügbar — tippen für Details'),
+    ).toBeTruthy();
     expect(screen.getByText(/Keine Internetverbindung\./)).toBeTruthy();
     expect(screen.getByText('Erneut versuchen')).toBeTruthy();
 

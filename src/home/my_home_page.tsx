@@ -62,7 +62,9 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
 
   const layout = state.layout();
   // The style main set is applied again while this screen is shown, in every state.
-  const statusBar = <StatusBar translucent backgroundColor="transparent" barStyle="light-content" />;
+  const statusBar = (
+    <StatusBar translucent backgroundColor="transparent" barStyle="light-content" />
+  );
   if (layout.kind === 'waiting') {
     return (
       <View style={styles.background} testID="home-waiting">
@@ -74,7 +76,8 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
     <View
       style={styles.background}
       testID="home-content"
-      onLayout={(event: LayoutChangeEvent) => setWindowHeight(event.nativeEvent.layout.height)}>
+      onLayout={(event: LayoutChangeEvent) => setWindowHeight(event.nativeEvent.layout.height)}
+    >
       {statusBar}
       <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
         {/* The column has no padding but the keyboard's, so the bar and the button sit on its edges. */}
@@ -84,10 +87,13 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
           onLayout={(event: LayoutChangeEvent) => {
             const { y, height } = event.nativeEvent.layout;
             setSafeBottom(y + height);
-          }}>
+          }}
+        >
           {layout.permissionBanner && <PermissionBanner />}
           {layout.connectivityBanner && <_ConnectivityBanner onRetry={() => state.retry()} />}
-          {layout.trackingHealthBanner !== null && <TrackingHealthBanner condition={layout.trackingHealthBanner} />}
+          {layout.trackingHealthBanner !== null && (
+            <TrackingHealthBanner condition={layout.trackingHealthBanner} />
+          )}
           <View style={styles.webViewBox}>
             <WebView setup={layout.webView} events={events} />
           </View>
@@ -96,7 +102,8 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
               style={styles.progressTrack}
               testID="progress-bar"
               accessibilityRole="progressbar"
-              accessibilityValue={{ min: 0, max: 100, now: Math.round(layout.progress * 100) }}>
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(layout.progress * 100) }}
+            >
               <View style={[styles.progressValue, { width: `${layout.progress * 100}%` }]} />
             </View>
           )}
@@ -108,7 +115,8 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
               onPress={() => {
                 state.onStartPressed().catch(() => {});
               }}
-              style={styles.startButton}>
+              style={styles.startButton}
+            >
               <MaterialIcons name="login" size={24} color={COLORS.startIcon} />
             </Pressable>
           )}

@@ -42,7 +42,12 @@ const settle = () => new Promise(resolve => setTimeout(resolve, 0));
 
 describe('navigationHeaders', () => {
   it.each<[string, string | null, CachedPermissionState | null, Record<string, string>]>([
-    ['both, token first', 'push-1', record, { 'X-KN-Subscriber-Token': 'push-1', 'X-KN-Perms': PERMS }],
+    [
+      'both, token first',
+      'push-1',
+      record,
+      { 'X-KN-Subscriber-Token': 'push-1', 'X-KN-Perms': PERMS },
+    ],
     ['an empty token is left out', '', record, { 'X-KN-Perms': PERMS }],
     ['a token not fetched is left out', null, record, { 'X-KN-Perms': PERMS }],
     ['no record, no permission header', 'push-1', null, { 'X-KN-Subscriber-Token': 'push-1' }],
@@ -76,7 +81,11 @@ describe('onNavigation', () => {
     ['the service host on another port', get('https://kestonar.example:8443/app'), () => {}],
     ['the service host over http', get('http://kestonar.example/app'), () => {}],
     ['a look-alike host', get('https://kestonar.example.evil.example/'), () => {}],
-    ['the service name as user info of another host', get('https://kestonar.example@evil.example/'), () => {}],
+    [
+      'the service name as user info of another host',
+      get('https://kestonar.example@evil.example/'),
+      () => {},
+    ],
     ['a sub-frame', get(PAGE, false), () => {}],
     ['a navigation of unknown frame', get(PAGE, null), () => {}],
     ['a request without URL', get(null), () => {}],
@@ -101,12 +110,15 @@ describe('onNavigation', () => {
     ['another site', get('https://evil.example/'), get(PAGE)],
     // The re-issued load was never offered: the next main-frame navigation passes without headers.
     ['the next service GET', get(`${BASE}other`), get(`${BASE}third`)],
-  ])('with the flag set, the next main-frame navigation (%s) is allowed and clears it', async (_name, first, then) => {
-    state.reissuingNavigation = true;
-    expect(state.onNavigation(first)).toBe('allow');
-    expect(state.reissuingNavigation).toBe(false);
-    expect(state.onNavigation(then)).toBe('cancel');
-  });
+  ])(
+    'with the flag set, the next main-frame navigation (%s) is allowed and clears it',
+    async (_name, first, then) => {
+      state.reissuingNavigation = true;
+      expect(state.onNavigation(first)).toBe('allow');
+      expect(state.reissuingNavigation).toBe(false);
+      expect(state.onNavigation(then)).toBe('cancel');
+    },
+  );
 
   it.each([
     ['a sub-frame', get(PAGE, false)],

@@ -125,7 +125,11 @@ describe('_extractAppAuth through the page-load handler', () => {
   });
 
   it('stops at the first attempt that finds the global and hands the credentials over', async () => {
-    webView.answers = [null, null, auth({ mobile_token: 'tok', session_id: 'sess', account_id: 77, x: 'y' })];
+    webView.answers = [
+      null,
+      null,
+      auth({ mobile_token: 'tok', session_id: 'sess', account_id: 77, x: 'y' }),
+    ];
     await loadStop();
 
     expect(logs.lines.filter(line => line.startsWith('KN API: Attempt'))).toEqual([
@@ -135,7 +139,9 @@ describe('_extractAppAuth through the page-load handler', () => {
     ]);
     expect(webView.evaluations).toHaveLength(3);
     expect(webView.urlQueries[2] - webView.urlQueries[0]).toBe(1000);
-    expect(logs.lines).toContain('KN API: Parsed auth - token=[present], sessId=[present], accountId=77');
+    expect(logs.lines).toContain(
+      'KN API: Parsed auth - token=[present], sessId=[present], accountId=77',
+    );
     expect(logs.lines).toContain('KN API: Mobile token set in KestoNarApi: [present]');
     expect(calls).toEqual(['token:tok|sess|77', 'configure', 'cookies:', 'configure', 'reconcile']);
     expect(fake.credentials.values.get('auth_mobile_token')).toBe('tok');
@@ -145,19 +151,56 @@ describe('_extractAppAuth through the page-load handler', () => {
   });
 
   it.each<[string, Record<string, unknown>, string | null, string]>([
-    ['no account_id gives "0"', { mobile_token: 't', session_id: 's' }, 't|s|0', 'token=[present], sessId=[present], accountId=0'],
-    ['a null account_id gives "0"', { mobile_token: 't', session_id: 's', account_id: null }, 't|s|0', 'accountId=0'],
-    ['a numeric account_id is taken as text', { mobile_token: 't', session_id: 's', account_id: 1234 }, 't|s|1234', 'accountId=1234'],
-    ['a text account_id stays as it is', { mobile_token: 't', session_id: 's', account_id: 'A-7' }, 't|s|A-7', 'accountId=A-7'],
-    ['an empty token counts as present', { mobile_token: '', session_id: 's' }, '|s|0', 'token=[empty], sessId=[present]'],
-    ['no session_id hands nothing over', { mobile_token: 't', account_id: 5 }, null, 'sessId=[empty], accountId=5'],
-    ['a null token hands nothing over', { mobile_token: null, session_id: 's' }, null, 'token=[empty]'],
+    [
+      'no account_id gives "0"',
+      { mobile_token: 't', session_id: 's' },
+      't|s|0',
+      'token=[present], sessId=[present], accountId=0',
+    ],
+    [
+      'a null account_id gives "0"',
+      { mobile_token: 't', session_id: 's', account_id: null },
+      't|s|0',
+      'accountId=0',
+    ],
+    [
+      'a numeric account_id is taken as text',
+      { mobile_token: 't', session_id: 's', account_id: 1234 },
+      't|s|1234',
+      'accountId=1234',
+    ],
+    [
+      'a text account_id stays as it is',
+      { mobile_token: 't', session_id: 's', account_id: 'A-7' },
+      't|s|A-7',
+      'accountId=A-7',
+    ],
+    [
+      'an empty token counts as present',
+      { mobile_token: '', session_id: 's' },
+      '|s|0',
+      'token=[empty], sessId=[present]',
+    ],
+    [
+      'no session_id hands nothing over',
+      { mobile_token: 't', account_id: 5 },
+      null,
+      'sessId=[empty], accountId=5',
+    ],
+    [
+      'a null token hands nothing over',
+      { mobile_token: null, session_id: 's' },
+      null,
+      'token=[empty]',
+    ],
   ])('%s', async (_name, global, handed, parsed) => {
     webView.answers = [auth(global)];
     await loadStop();
 
     expect(logs.lines.find(line => line.startsWith('KN API: Parsed auth - '))).toContain(parsed);
-    expect(calls.filter(call => call.startsWith('token:'))).toEqual(handed === null ? [] : [`token:${handed}`]);
+    expect(calls.filter(call => call.startsWith('token:'))).toEqual(
+      handed === null ? [] : [`token:${handed}`],
+    );
     expect(logs.lines.includes(MISSING)).toBe(handed === null);
     expect(calls.slice(-3)).toEqual(['cookies:', 'configure', 'reconcile']);
   });
@@ -167,22 +210,31 @@ describe('_extractAppAuth through the page-load handler', () => {
     ['a number', '42', /not a JSON object but number/],
     ['an array', auth([{ mobile_token: 't', session_id: 's' }]), /not a JSON object but an array/],
     ['text that is not JSON', '{mobile_token: t', /SyntaxError/],
-    ['a huge text', auth({ mobile_token: 't', session_id: 's', pad: 'x'.repeat(1_000_001) }), /exceeds 1000000/],
-  ])('a global that decodes to %s fails every attempt and hands nothing over', async (_name, text, failure) => {
-    webView.answers = [text];
-    await loadStop();
+    [
+      'a huge text',
+      auth({ mobile_token: 't', session_id: 's', pad: 'x'.repeat(1_000_001) }),
+      /exceeds 1000000/,
+    ],
+  ])(
+    'a global that decodes to %s fails every attempt and hands nothing over',
+    async (_name, text, failure) => {
+      webView.answers = [text];
+      await loadStop();
 
-    const failures = logs.lines.filter(line => line.includes('Failed to extract app auth: '));
-    expect(failures).toHaveLength(20);
-    expect(failures[19]).toMatch(/^KN API: Attempt 20\/20 - Failed to extract app auth: /);
-    expect(failures[0]).toMatch(failure);
-    expect(logs.lines).toContain(NEVER);
-    expect(calls).toEqual(['cookies:', 'configure', 'reconcile']);
-  });
+      const failures = logs.lines.filter(line => line.includes('Failed to extract app auth: '));
+      expect(failures).toHaveLength(20);
+      expect(failures[19]).toMatch(/^KN API: Attempt 20\/20 - Failed to extract app auth: /);
+      expect(failures[0]).toMatch(failure);
+      expect(logs.lines).toContain(NEVER);
+      expect(calls).toEqual(['cookies:', 'configure', 'reconcile']);
+    },
+  );
 
   it('reads the credentials beside a value too deeply nested to write back', async () => {
     const depth = 200_000;
-    webView.answers = [`{"mobile_token":"t","session_id":"s","deep":${'['.repeat(depth)}${']'.repeat(depth)}}`];
+    webView.answers = [
+      `{"mobile_token":"t","session_id":"s","deep":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    ];
     await loadStop();
 
     expect(logs.lines).toContain(
@@ -195,7 +247,9 @@ describe('_extractAppAuth through the page-load handler', () => {
     webView.answers = [auth({ mobile_token: 12345, session_id: 's' })];
     await loadStop();
 
-    expect(logs.lines).toContain('KN: onLoadStop failed: TypeError: "mobile_token" is a number, not text');
+    expect(logs.lines).toContain(
+      'KN: onLoadStop failed: TypeError: "mobile_token" is a number, not text',
+    );
     expect(calls).toEqual([]);
   });
 
@@ -203,16 +257,27 @@ describe('_extractAppAuth through the page-load handler', () => {
     webView.answers = [{ mobile_token: 't' }, auth({ mobile_token: 't', session_id: 's' })];
     await loadStop();
 
-    expect(logs.lines).toContain('KN API: Attempt 1/20 - Failed to extract app auth: TypeError: the probe gave a object, not text');
+    expect(logs.lines).toContain(
+      'KN API: Attempt 1/20 - Failed to extract app auth: TypeError: the probe gave a object, not text',
+    );
     expect(calls[0]).toBe('token:t|s|0');
   });
 
   it('an evaluation failure is logged and the next attempt follows', async () => {
-    webView.answers = [new Error('Uncaught ReferenceError'), auth({ mobile_token: 't', session_id: 's' })];
+    webView.answers = [
+      new Error('Uncaught ReferenceError'),
+      auth({ mobile_token: 't', session_id: 's' }),
+    ];
     await loadStop();
 
-    expect(logs.lines).toContain('KN API: Attempt 1/20 - Failed to extract app auth: Error: Uncaught ReferenceError');
-    expect(logs.lines.some(line => line.startsWith('KN API: Attempt 2/20 - successfully extracted auth: '))).toBe(true);
+    expect(logs.lines).toContain(
+      'KN API: Attempt 1/20 - Failed to extract app auth: Error: Uncaught ReferenceError',
+    );
+    expect(
+      logs.lines.some(line =>
+        line.startsWith('KN API: Attempt 2/20 - successfully extracted auth: '),
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -261,7 +326,9 @@ describe('_extractAppAuth through the page-load handler', () => {
     expect(logs.lines).toContain(
       'KN API: Attempt 1/20 - Failed to extract app auth: Error: webViewController read before the web view was created',
     );
-    expect(logs.lines.some(line => line.startsWith('KN API: Attempt 2/20 - successfully'))).toBe(true);
+    expect(logs.lines.some(line => line.startsWith('KN API: Attempt 2/20 - successfully'))).toBe(
+      true,
+    );
     expect(early.api.mobileToken).toBe('t');
   });
 });
@@ -311,11 +378,13 @@ describe('onLoadStop', () => {
 
     expect(fake.permissions.calls).toEqual([]);
     expect(logs.lines).toContain(
-      `onLoadStop: not foreground (lifecycle=${lifecycle ?? 'null'}) — skipping permission refresh to avoid corrupting cache`,
+      `onLoadStop: not foreground (lifecycle=${
+        lifecycle ?? 'null'
+      }) — skipping permission refresh to avoid corrupting cache`,
     );
   });
 
-  it('a registration started by the extraction carries the previous load\'s cookie string', async () => {
+  it("a registration started by the extraction carries the previous load's cookie string", async () => {
     fake.cookies.cookies = [{ name: 'sid', value: 'first' }];
     webView.answers = [auth({ mobile_token: 't1', session_id: 's' })];
     await loadStop();
@@ -329,7 +398,7 @@ describe('onLoadStop', () => {
     expect(state.api.cookies).toBe('sid=second');
   });
 
-  it('a run that outlasts a later load\'s keeps its older cookie string from the session', async () => {
+  it("a run that outlasts a later load's keeps its older cookie string from the session", async () => {
     // The load before the sign-in waits for the page's credentials; the signed-in load reads the
     // session cookie and finds them at once; the earlier run finds them 500 ms later.
     webView.answers = [null, auth({ mobile_token: 't', session_id: 's' })];
@@ -367,21 +436,26 @@ describe('onLoadStop', () => {
     [
       'the tracking configuration',
       () => {
-        jest.spyOn(state, '_configureBackgroundGeolocation').mockRejectedValue(new Error('not ready'));
+        jest
+          .spyOn(state, '_configureBackgroundGeolocation')
+          .mockRejectedValue(new Error('not ready'));
       },
       'KN: onLoadStop failed: Error: not ready',
       ['cookies:'],
     ],
-  ])('a failure of %s ends the run at that step with one log line', async (_name, arm, line, expected) => {
-    arm();
-    await loadStop();
+  ])(
+    'a failure of %s ends the run at that step with one log line',
+    async (_name, arm, line, expected) => {
+      arm();
+      await loadStop();
 
-    expect(logs.lines.filter(l => l.startsWith('KN: onLoadStop failed'))).toEqual([line]);
-    expect(calls).toEqual(expected);
-  });
+      expect(logs.lines.filter(l => l.startsWith('KN: onLoadStop failed'))).toEqual([line]);
+      expect(calls).toEqual(expected);
+    },
+  );
 });
 
-describe('the page\'s sign-in written to disk before the credentials', () => {
+describe("the page's sign-in written to disk before the credentials", () => {
   async function storeCredentials(token: string, session: string, account: string): Promise<void> {
     fake.credentials.values.set('auth_mobile_token', token);
     fake.credentials.values.set('auth_session_id', session);
@@ -400,10 +474,30 @@ describe('the page\'s sign-in written to disk before the credentials', () => {
 
   it.each<[string, boolean, string[] | null, Record<string, unknown>]>([
     ['a first sign-in', true, null, { mobile_token: 'tB', session_id: 'sB', account_id: 7 }],
-    ['another user', true, ['tA', 'sA', '7'], { mobile_token: 'tB', session_id: 'sB', account_id: 8 }],
-    ['a new session of the same user', true, ['tA', 'sA', '7'], { mobile_token: 'tA', session_id: 'sB', account_id: 7 }],
-    ['another account id alone', true, ['tA', 'sA', '7'], { mobile_token: 'tA', session_id: 'sA', account_id: 8 }],
-    ['the credentials the store holds', false, ['tA', 'sA', '7'], { mobile_token: 'tA', session_id: 'sA', account_id: 7 }],
+    [
+      'another user',
+      true,
+      ['tA', 'sA', '7'],
+      { mobile_token: 'tB', session_id: 'sB', account_id: 8 },
+    ],
+    [
+      'a new session of the same user',
+      true,
+      ['tA', 'sA', '7'],
+      { mobile_token: 'tA', session_id: 'sB', account_id: 7 },
+    ],
+    [
+      'another account id alone',
+      true,
+      ['tA', 'sA', '7'],
+      { mobile_token: 'tA', session_id: 'sA', account_id: 8 },
+    ],
+    [
+      'the credentials the store holds',
+      false,
+      ['tA', 'sA', '7'],
+      { mobile_token: 'tA', session_id: 'sA', account_id: 7 },
+    ],
   ])('%s: cookies flushed first: %s', async (_name, flushed, stored, page) => {
     if (stored !== null) {
       await storeCredentials(stored[0], stored[1], stored[2]);
@@ -412,8 +506,12 @@ describe('the page\'s sign-in written to disk before the credentials', () => {
     webView.answers = [auth(page)];
     await loadStop();
 
-    const token = `token:${String(page.mobile_token)}|${String(page.session_id)}|${String(page.account_id)}`;
-    expect(calls.slice(0, 2)).toEqual(flushed ? ['flush after 0 writes', token] : [token, 'configure']);
+    const token = `token:${String(page.mobile_token)}|${String(page.session_id)}|${String(
+      page.account_id,
+    )}`;
+    expect(calls.slice(0, 2)).toEqual(
+      flushed ? ['flush after 0 writes', token] : [token, 'configure'],
+    );
     expect(fake.cookies.flushes).toBe(flushed ? 1 : 0);
     expect(fake.credentials.values.get('auth_session_id')).toBe(page.session_id);
   });

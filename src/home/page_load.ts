@@ -49,7 +49,9 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
       }
     } else {
       log(
-        `onLoadStop: not foreground (lifecycle=${lifecycle ?? 'null'}) — skipping permission refresh to avoid corrupting cache`,
+        `onLoadStop: not foreground (lifecycle=${
+          lifecycle ?? 'null'
+        }) — skipping permission refresh to avoid corrupting cache`,
       );
     }
 
@@ -66,7 +68,9 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
     if (mayHandOn()) {
       state.api.setServerCookies(cookie);
     } else {
-      log("KN: onLoadStop: a later page load's cookie string is in use, this load's older one is not handed on");
+      log(
+        "KN: onLoadStop: a later page load's cookie string is in use, this load's older one is not handed on",
+      );
     }
     await state._configureBackgroundGeolocation();
     await state.reconcileTrackingState();
@@ -88,7 +92,9 @@ export function decodeAppAuth(text: string): Record<string, unknown> {
   }
   const decoded: unknown = JSON.parse(text);
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new TypeError(`auth is not a JSON object but ${Array.isArray(decoded) ? 'an array' : typeof decoded}`);
+    throw new TypeError(
+      `auth is not a JSON object but ${Array.isArray(decoded) ? 'an array' : typeof decoded}`,
+    );
   }
   return { ...(decoded as Record<string, unknown>) };
 }
@@ -112,7 +118,11 @@ export async function _extractAppAuth(state: HomeState): Promise<void> {
         : null;
       if (typeof value === 'string') {
         const decoded = decodeAppAuth(value);
-        log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${quoted(authText(decoded))}`);
+        log(
+          `KN API: Attempt ${i}/${AUTH_ATTEMPTS} - successfully extracted auth: ${quoted(
+            authText(decoded),
+          )}`,
+        );
         auth = decoded;
         break;
       }
@@ -121,7 +131,11 @@ export async function _extractAppAuth(state: HomeState): Promise<void> {
       }
       log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - __KN_APP_AUTH__ not yet available`);
     } catch (error) {
-      log(`KN API: Attempt ${i}/${AUTH_ATTEMPTS} - Failed to extract app auth: ${quoted(errorText(error))}`);
+      log(
+        `KN API: Attempt ${i}/${AUTH_ATTEMPTS} - Failed to extract app auth: ${quoted(
+          errorText(error),
+        )}`,
+      );
     }
     if (i < AUTH_ATTEMPTS) {
       await platform().ui.sleep(AUTH_ATTEMPT_WAIT_MS);
@@ -134,13 +148,22 @@ export async function _extractAppAuth(state: HomeState): Promise<void> {
 
   const token = optionalText(auth, 'mobile_token');
   const session = optionalText(auth, 'session_id');
-  const account = auth.account_id === undefined || auth.account_id === null ? '0' : textOf(auth.account_id);
-  log(`KN API: Parsed auth - token=${mask(token)}, sessId=${mask(session)}, accountId=${quoted(account)}`);
+  const account =
+    auth.account_id === undefined || auth.account_id === null ? '0' : textOf(auth.account_id);
+  log(
+    `KN API: Parsed auth - token=${mask(token)}, sessId=${mask(session)}, accountId=${quoted(
+      account,
+    )}`,
+  );
   if (token === null || session === null) {
     log('KN API: Mobile token or session ID missing, not setting KestoNarApi');
     return;
   }
-  if (token !== state.api.mobileToken || session !== state.api.sessionId || account !== state.api.accountId) {
+  if (
+    token !== state.api.mobileToken ||
+    session !== state.api.sessionId ||
+    account !== state.api.accountId
+  ) {
     await flushCookies(state);
   }
   state.api.setMobileToken(token, session, account);

@@ -7,7 +7,12 @@ const app = appPrelude({ baseUrl: BASE });
 
 describe("the start page's own Start", () => {
   it.each([
-    ['on the start page it does what the Start button does', false, [BASE], [[HAS_LAUNCHED_KEY, true]]],
+    [
+      'on the start page it does what the Start button does',
+      false,
+      [BASE],
+      [[HAS_LAUNCHED_KEY, true]],
+    ],
     ['once launched it does nothing', true, [], []],
   ])('%s', async (_name, hasLaunched, expectedLoads, expectedWrites) => {
     const webView = new FakeWebViewController();

@@ -185,7 +185,9 @@ describe('tracking at start-up', () => {
 
     const ops = fake.tracking.ops();
     expect(ops.slice(3, 5)).toEqual(['initialise', 'startTracking']);
-    expect(logs.lines).toContain('BG Geolocation: auto-resuming on relaunch (state.enabled was true)');
+    expect(logs.lines).toContain(
+      'BG Geolocation: auto-resuming on relaunch (state.enabled was true)',
+    );
     expect(http.posts).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(60_000 - 1);
@@ -212,19 +214,24 @@ describe('a start while the app is not in the foreground', () => {
     ['paused', 'paused'],
     ['inactive', 'inactive'],
     [null, 'null'],
-  ])('with lifecycle %p logs the background line and keeps the stored record', async (lifecycle, name) => {
-    const stored = await storePermissionRecord(PermissionGrant.granted);
-    fake.ui.lifecycle = lifecycle;
-    const { state, layouts } = await startScreen();
+  ])(
+    'with lifecycle %p logs the background line and keeps the stored record',
+    async (lifecycle, name) => {
+      const stored = await storePermissionRecord(PermissionGrant.granted);
+      fake.ui.lifecycle = lifecycle;
+      const { state, layouts } = await startScreen();
 
-    expect(logs.lines).toContain('Loaded persisted permission cache: activity=PermissionGrant.granted');
-    expect(logs.lines).toContain(backgroundLine(name));
-    expect(fake.permissions.calls).toEqual([]);
-    expect(fake.preferences.writes).toEqual([]);
-    expect(state.permissionCache).toEqual(stored);
-    expect(fake.tracking.ops()).toContain('readProviderState');
-    expect(layouts.some(l => l.kind === 'content')).toBe(true);
-  });
+      expect(logs.lines).toContain(
+        'Loaded persisted permission cache: activity=PermissionGrant.granted',
+      );
+      expect(logs.lines).toContain(backgroundLine(name));
+      expect(fake.permissions.calls).toEqual([]);
+      expect(fake.preferences.writes).toEqual([]);
+      expect(state.permissionCache).toEqual(stored);
+      expect(fake.tracking.ops()).toContain('readProviderState');
+      expect(layouts.some(l => l.kind === 'content')).toBe(true);
+    },
+  );
 });
 
 describe('failures during _initAsync', () => {
@@ -264,7 +271,10 @@ describe('failures during _initAsync', () => {
   });
 
   it.each<[string, RegExp]>([
-    ['step 1: the preference store', /^_initAsync: reading kestonar_has_launched failed: Error: open failed/],
+    [
+      'step 1: the preference store',
+      /^_initAsync: reading kestonar_has_launched failed: Error: open failed/,
+    ],
     ['step 3: the stored record', /^CachedPermissionState\.load\(\) failed: /],
     ['step 7: the credential store', /^loadAuthFromPrefs\(\) failed: /],
     ['step 8: the push token', /^initNotifications failed: Error: getToken failed \(injected\)$/],
@@ -367,7 +377,8 @@ describe('lifecycle handler', () => {
 });
 
 describe('tracking health on the screen side', () => {
-  const SERVICES_OFF = 'Location is switched off on this phone. Turn it on so your trips are recorded.';
+  const SERVICES_OFF =
+    'Location is switched off on this phone. Turn it on so your trips are recorded.';
 
   it('is checked at start-up, on a provider change, on a heartbeat and on resume, and shows the notice and the banner', async () => {
     await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
@@ -444,7 +455,10 @@ describe('tracking health on the screen side', () => {
     await reconciled;
     expect(fake.tracking.enabled).toBe(false);
     expect(fake.notifications.shown).toEqual([]);
-    expect(logs.withPrefix('KN: tracking health')).toEqual(['KN: tracking health: servicesOff', 'KN: tracking health: ok']);
+    expect(logs.withPrefix('KN: tracking health')).toEqual([
+      'KN: tracking health: servicesOff',
+      'KN: tracking health: ok',
+    ]);
     expect(logs.lines.filter(line => line.startsWith('_checkTrackingHealth failed'))).toEqual([]);
   });
 });

@@ -48,12 +48,16 @@ export async function _initAsync(state: HomeState): Promise<void> {
     return;
   }
   state.permissionCache = permissionCache;
-  const activity = state.permissionCache ? grantName(state.permissionCache.activityRecognition) : 'null';
+  const activity = state.permissionCache
+    ? grantName(state.permissionCache.activityRecognition)
+    : 'null';
   log(`Loaded persisted permission cache: activity=${activity}`);
 
   // 4
-  state.api.onTrackingChanged = () => start('reconcileTrackingState', () => state.reconcileTrackingState());
-  state.api.onLoggingChanged = () => start('reconcileLoggingState', () => reconcileLoggingState(state));
+  state.api.onTrackingChanged = () =>
+    start('reconcileTrackingState', () => state.reconcileTrackingState());
+  state.api.onLoggingChanged = () =>
+    start('reconcileLoggingState', () => reconcileLoggingState(state));
   state.api.onAccountChanged = () =>
     start('_configureBackgroundGeolocation', () => state._configureBackgroundGeolocation());
   lifetime.add(() => {
@@ -121,7 +125,9 @@ export async function _initAsync(state: HomeState): Promise<void> {
     }
   } else {
     log(
-      `_initAsync: background relaunch detected (lifecycle=${lifecycle ?? 'null'}) — skipping live permission query, using persisted cache only`,
+      `_initAsync: background relaunch detected (lifecycle=${
+        lifecycle ?? 'null'
+      }) — skipping live permission query, using persisted cache only`,
     );
   }
 

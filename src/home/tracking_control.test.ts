@@ -8,7 +8,13 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
-import { captureLogs, settleTurns, startTestServer, type LogCapture, type TestServer } from '../testing';
+import {
+  captureLogs,
+  settleTurns,
+  startTestServer,
+  type LogCapture,
+  type TestServer,
+} from '../testing';
 import { _MyHomePageState } from './home_state';
 import { FETCH_POSITION_OPTIONS } from './tracking_control';
 
@@ -31,7 +37,11 @@ function store(values: Record<string, string>): void {
 }
 
 function noSecretsLogged(): void {
-  const secrets = [...Object.values(STORED).filter(v => v !== '42'), 'session-mobile-secret', 'session-id-secret'];
+  const secrets = [
+    ...Object.values(STORED).filter(v => v !== '42'),
+    'session-mobile-secret',
+    'session-id-secret',
+  ];
   for (const line of logs.lines) {
     for (const secret of secrets) {
       expect(line).not.toContain(secret);
@@ -77,7 +87,13 @@ describe('readinessStep', () => {
         showsBackgroundLocationIndicator: true,
         activityType: 'automotiveNavigation',
       },
-      app: { stopOnTerminate: false, startOnBoot: true, enableHeadless: true, heartbeatInterval: 60, preventSuspend: true },
+      app: {
+        stopOnTerminate: false,
+        startOnBoot: true,
+        enableHeadless: true,
+        heartbeatInterval: 60,
+        preventSuspend: true,
+      },
       upload: {
         autoSync: true,
         autoSyncThreshold: 1,
@@ -127,7 +143,12 @@ describe('readinessStep', () => {
 });
 
 describe('_configureBackgroundGeolocation', () => {
-  type Session = { mobileToken?: string | null; sessionId?: string | null; accountId?: string; subscriptionToken?: string };
+  type Session = {
+    mobileToken?: string | null;
+    sessionId?: string | null;
+    accountId?: string;
+    subscriptionToken?: string;
+  };
 
   it.each<[string, Record<string, string>, Session, Record<string, string>]>([
     [
@@ -189,7 +210,7 @@ describe('_configureBackgroundGeolocation', () => {
     });
   });
 
-  it('an earlier configuration whose reads finish after a later one\'s is dropped, not issued over it', async () => {
+  it("an earlier configuration whose reads finish after a later one's is dropped, not issued over it", async () => {
     // The cookies of before the sign-in come back late; the signed-in read is quick.
     let answerEarly: (cookies: Array<{ name: string; value: string }>) => void = () => undefined;
     const getCookies = fake.cookies.getCookies.bind(fake.cookies);
@@ -225,49 +246,49 @@ describe('_configureBackgroundGeolocation', () => {
     fake.tracking.reconfigure = () => Promise.reject(new Error('service gone'));
     await expect(state._configureBackgroundGeolocation()).resolves.toBeUndefined();
     await settleTurns();
-    expect(logs.lines).toContain('_configureBackgroundGeolocation: reconfigure failed: Error: service gone');
+    expect(logs.lines).toContain(
+      '_configureBackgroundGeolocation: reconfigure failed: Error: service gone',
+    );
   });
 });
 
 describe('_configureGeoPermissionStrings', () => {
   it.each([
-    [
-      ['en-US'],
-      'Location Access Required',
-      'Dismiss',
-      'Open Settings',
-    ],
+    [['en-US'], 'Location Access Required', 'Dismiss', 'Open Settings'],
     [['de-DE'], 'Standortzugriff erforderlich', 'Schliessen', 'Einstellungen öffnen'],
-  ])('hands over the prompt texts, the rationale and the notification of %j', (locales, title, dismiss, settings) => {
-    fake.ui.locales = locales;
-    const texts = state.localizations!;
+  ])(
+    'hands over the prompt texts, the rationale and the notification of %j',
+    (locales, title, dismiss, settings) => {
+      fake.ui.locales = locales;
+      const texts = state.localizations!;
 
-    state._configureGeoPermissionStrings();
+      state._configureGeoPermissionStrings();
 
-    const [config] = fake.tracking.configsOf('reconfigure');
-    expect(Object.keys(config)).toEqual(['location', 'app']);
-    const alert = config.location?.locationAuthorizationAlert;
-    expect(Object.keys(config.location!)).toEqual(['locationAuthorizationAlert']);
-    expect(Object.keys(config.app!)).toEqual(['backgroundPermissionRationale', 'notification']);
-    expect(alert && Object.entries(alert)).toEqual([
-      ['titleWhenNotEnabled', texts.locationServicesDisabled],
-      ['titleWhenOff', texts.backgroundLocationRequired],
-      ['instructions', texts.backgroundLocationRequired],
-      ['cancelButton', dismiss],
-      ['settingsButton', settings],
-    ]);
-    expect(config.app?.backgroundPermissionRationale).toEqual({
-      title,
-      message: texts.backgroundLocationRequired,
-      positiveAction: settings,
-      negativeAction: dismiss,
-    });
-    expect(config.app?.notification).toEqual({
-      title: texts.trackingNotificationTitle,
-      text: texts.trackingNotificationText,
-      smallIcon: 'ic_notification',
-    });
-  });
+      const [config] = fake.tracking.configsOf('reconfigure');
+      expect(Object.keys(config)).toEqual(['location', 'app']);
+      const alert = config.location?.locationAuthorizationAlert;
+      expect(Object.keys(config.location!)).toEqual(['locationAuthorizationAlert']);
+      expect(Object.keys(config.app!)).toEqual(['backgroundPermissionRationale', 'notification']);
+      expect(alert && Object.entries(alert)).toEqual([
+        ['titleWhenNotEnabled', texts.locationServicesDisabled],
+        ['titleWhenOff', texts.backgroundLocationRequired],
+        ['instructions', texts.backgroundLocationRequired],
+        ['cancelButton', dismiss],
+        ['settingsButton', settings],
+      ]);
+      expect(config.app?.backgroundPermissionRationale).toEqual({
+        title,
+        message: texts.backgroundLocationRequired,
+        positiveAction: settings,
+        negativeAction: dismiss,
+      });
+      expect(config.app?.notification).toEqual({
+        title: texts.trackingNotificationTitle,
+        text: texts.trackingNotificationText,
+        smallIcon: 'ic_notification',
+      });
+    },
+  );
 
   it('issues nothing while the home screen is not mounted', () => {
     state.mounted = false;
@@ -279,9 +300,21 @@ describe('_configureGeoPermissionStrings', () => {
 describe('reconcileTrackingState', () => {
   // Where tracking is wanted afterwards, the tracking health check reads the provider last.
   it.each<[string, boolean, string, boolean, string[]]>([
-    ['tracked, service stopped: start and fetch one position', true, '42', false, ['readState', 'startTracking', 'fetchPosition', 'readProviderState']],
+    [
+      'tracked, service stopped: start and fetch one position',
+      true,
+      '42',
+      false,
+      ['readState', 'startTracking', 'fetchPosition', 'readProviderState'],
+    ],
     ['tracked, service running: nothing', true, '42', true, ['readState', 'readProviderState']],
-    ['tracked with account "0", service running: stop', true, '0', true, ['readState', 'stopTracking']],
+    [
+      'tracked with account "0", service running: stop',
+      true,
+      '0',
+      true,
+      ['readState', 'stopTracking'],
+    ],
     ['not tracked, service running: stop', false, '42', true, ['readState', 'stopTracking']],
     ['not tracked, service stopped: nothing', false, '42', false, ['readState']],
   ])('%s', async (_name, isTracked, accountId, enabled, ops) => {
@@ -325,7 +358,9 @@ describe('reconcileTrackingState', () => {
     await state.reconcileTrackingState();
     // Only the tracking health check's reads: the running service stands for the server's word.
     expect(fake.tracking.ops()).toEqual(['readState', 'readProviderState']);
-    expect(logs.lines).toEqual(['reconcileTrackingState: auth not yet known, skipping stop decision']);
+    expect(logs.lines).toEqual([
+      'reconcileTrackingState: auth not yet known, skipping stop decision',
+    ]);
   });
 
   it('keeps tracking started when no position can be had', async () => {
@@ -373,7 +408,12 @@ describe('location provider', () => {
     expect(renders).toHaveBeenCalledTimes(2);
     await settleTurns();
 
-    expect(fake.tracking.ops()).toEqual(['readState', 'startTracking', 'fetchPosition', 'readProviderState']);
+    expect(fake.tracking.ops()).toEqual([
+      'readState',
+      'startTracking',
+      'fetchPosition',
+      'readProviderState',
+    ]);
   });
 
   it('refreshes from the service', async () => {
@@ -383,7 +423,11 @@ describe('location provider', () => {
   });
 
   it.each([
-    ['the provider read fails', () => fake.tracking.failures.fail('readProviderState', new Error('no service')), 'Error: no service'],
+    [
+      'the provider read fails',
+      () => fake.tracking.failures.fail('readProviderState', new Error('no service')),
+      'Error: no service',
+    ],
     [
       'the home screen is gone',
       () => state.dispose(),
@@ -394,7 +438,9 @@ describe('location provider', () => {
     arrange();
     await expect(state._refreshGeoProviderState()).resolves.toBeUndefined();
     await settleTurns();
-    expect(logs.withPrefix('_refreshGeoProviderState failed: ')).toEqual([`_refreshGeoProviderState failed: ${text}`]);
+    expect(logs.withPrefix('_refreshGeoProviderState failed: ')).toEqual([
+      `_refreshGeoProviderState failed: ${text}`,
+    ]);
     expect(fake.tracking.ops()).not.toContain('readState');
   });
 });
@@ -407,16 +453,54 @@ describe('onUploadReply', () => {
     Object.assign(state.api, { isTracked: true, isLogged: false, onLoggingChanged: logging });
   });
 
-  it.each<[string, string, { isTracked: boolean; isLogged: boolean; stopLine: boolean; logRuns: number }]>([
-    ['text "0" stops', '{"is_tracked":"0"}', { isTracked: false, isLogged: false, stopLine: true, logRuns: 0 }],
-    ['number 0 stops', '{"is_tracked":0}', { isTracked: false, isLogged: false, stopLine: true, logRuns: 0 }],
-    ['text "1" is ignored', '{"is_tracked":"1"}', { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 }],
-    ['false is ignored', '{"is_tracked":false}', { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 }],
-    ['null is ignored', '{"is_tracked":null}', { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 }],
-    ['number 1 logs', '{"is_logged":1}', { isTracked: true, isLogged: true, stopLine: false, logRuns: 1 }],
-    ['text "1" logs', '{"is_logged":"1","other":[1]}', { isTracked: true, isLogged: true, stopLine: false, logRuns: 1 }],
-    ['an object is not "1"', '{"is_logged":{"v":1}}', { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 }],
-    ['both keys', '{"is_tracked":"0","is_logged":"1"}', { isTracked: false, isLogged: true, stopLine: true, logRuns: 1 }],
+  it.each<
+    [string, string, { isTracked: boolean; isLogged: boolean; stopLine: boolean; logRuns: number }]
+  >([
+    [
+      'text "0" stops',
+      '{"is_tracked":"0"}',
+      { isTracked: false, isLogged: false, stopLine: true, logRuns: 0 },
+    ],
+    [
+      'number 0 stops',
+      '{"is_tracked":0}',
+      { isTracked: false, isLogged: false, stopLine: true, logRuns: 0 },
+    ],
+    [
+      'text "1" is ignored',
+      '{"is_tracked":"1"}',
+      { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 },
+    ],
+    [
+      'false is ignored',
+      '{"is_tracked":false}',
+      { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 },
+    ],
+    [
+      'null is ignored',
+      '{"is_tracked":null}',
+      { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 },
+    ],
+    [
+      'number 1 logs',
+      '{"is_logged":1}',
+      { isTracked: true, isLogged: true, stopLine: false, logRuns: 1 },
+    ],
+    [
+      'text "1" logs',
+      '{"is_logged":"1","other":[1]}',
+      { isTracked: true, isLogged: true, stopLine: false, logRuns: 1 },
+    ],
+    [
+      'an object is not "1"',
+      '{"is_logged":{"v":1}}',
+      { isTracked: true, isLogged: false, stopLine: false, logRuns: 0 },
+    ],
+    [
+      'both keys',
+      '{"is_tracked":"0","is_logged":"1"}',
+      { isTracked: false, isLogged: true, stopLine: true, logRuns: 1 },
+    ],
   ])('%s: %s', (_name, body, expected) => {
     state.onUploadReply({ success: true, status: 200, responseText: body });
 
@@ -467,14 +551,20 @@ describe('onUploadReply', () => {
 
   it('survives a reply without text and a logging callback that throws', () => {
     expect(() =>
-      state.onUploadReply({ success: false, status: 0, responseText: undefined as unknown as string }),
+      state.onUploadReply({
+        success: false,
+        status: 0,
+        responseText: undefined as unknown as string,
+      }),
     ).not.toThrow();
     expect(logs.lines[1]).toMatch(/^Failed to parse api_appLoc response: /);
 
     state.api.onLoggingChanged = () => {
       throw new Error('boom');
     };
-    expect(() => state.onUploadReply({ success: true, status: 200, responseText: '{"is_logged":1}' })).not.toThrow();
+    expect(() =>
+      state.onUploadReply({ success: true, status: 200, responseText: '{"is_logged":1}' }),
+    ).not.toThrow();
     expect(logs.lines).toContain('reconcileLoggingState failed: Error: boom');
   });
 
@@ -495,7 +585,10 @@ describe('onUploadReply', () => {
 describe('onHeartbeat', () => {
   it('records a position and forces an upload', async () => {
     await state.onHeartbeat();
-    expect(fake.tracking.calls).toEqual([{ op: 'fetchPosition', arg: FETCH_POSITION_OPTIONS }, { op: 'uploadNow' }]);
+    expect(fake.tracking.calls).toEqual([
+      { op: 'fetchPosition', arg: FETCH_POSITION_OPTIONS },
+      { op: 'uploadNow' },
+    ]);
     expect(logs.lines).toEqual(['BG Geolocation heartbeat fired']);
   });
 
@@ -506,7 +599,10 @@ describe('onHeartbeat', () => {
     fake.tracking.failures.fail(op, new Error('no fix'));
     await expect(state.onHeartbeat()).resolves.toBeUndefined();
     expect(fake.tracking.ops()).toEqual(ops);
-    expect(logs.lines).toEqual(['BG Geolocation heartbeat fired', 'Heartbeat position/sync failed: Error: no fix']);
+    expect(logs.lines).toEqual([
+      'BG Geolocation heartbeat fired',
+      'Heartbeat position/sync failed: Error: no fix',
+    ]);
   });
 });
 
@@ -552,7 +648,12 @@ describe('onTrackingTimerTick', () => {
   });
 
   it('applies the reply, whatever the tracking flag', async () => {
-    Object.assign(state.api, { mobileToken: 'm', sessionId: 's', accountId: '42', isTracked: false });
+    Object.assign(state.api, {
+      mobileToken: 'm',
+      sessionId: 's',
+      accountId: '42',
+      isTracked: false,
+    });
     server.setHandler(() => ({ body: '{"account_id":42,"is_tracked":1}' }));
     await state.onTrackingTimerTick();
     expect(state.api.isTracked).toBe(true);

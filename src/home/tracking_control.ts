@@ -149,11 +149,15 @@ export function _configureBackgroundGeolocation(state: HomeState): Promise<void>
       headers.Cookie = cookieHeader;
     }
     if (!mayIssue()) {
-      log('_configureBackgroundGeolocation: a later configuration is in force, this earlier one is dropped');
+      log(
+        '_configureBackgroundGeolocation: a later configuration is in force, this earlier one is dropped',
+      );
       return;
     }
     // Issued, not waited for by the caller; a start waits for it (see `configuring`).
-    handedOver = issueReconfigure('_configureBackgroundGeolocation', { upload: { params, headers } });
+    handedOver = issueReconfigure('_configureBackgroundGeolocation', {
+      upload: { params, headers },
+    });
   })();
   const pending = run.then(
     () => handedOver,
@@ -319,12 +323,18 @@ async function reconcileOnce(state: HomeState, run: ReconcileRun): Promise<strin
  * reconciliation that ends after that still has the notice follow the state it read or made:
  * a service it has stopped sends no event that would withdraw the notice.
  */
-export async function _checkTrackingHealth(state: HomeState, serviceEnabled?: boolean): Promise<void> {
+export async function _checkTrackingHealth(
+  state: HomeState,
+  serviceEnabled?: boolean,
+): Promise<void> {
   if (!state.mounted && serviceEnabled === undefined) {
     return;
   }
   const api = state.api;
-  const condition = await checkTrackingHealth(api.authKnown ? shouldTrack(api) : null, serviceEnabled);
+  const condition = await checkTrackingHealth(
+    api.authKnown ? shouldTrack(api) : null,
+    serviceEnabled,
+  );
   if (condition === undefined || condition === state.trackingHealth || !state.mounted) {
     return;
   }

@@ -37,7 +37,8 @@ const GERMAN: AppLocalizationTexts = {
   locationAccessRequired: 'Standortzugriff erforderlich',
   dismissLabel: 'Schliessen',
   openSettingsLabel: 'Einstellungen \u00f6ffnen',
-  featuresUnavailableBanner: 'Einige Funktionen sind nicht verf\u00fcgbar \u2014 tippen f\u00fcr Details',
+  featuresUnavailableBanner:
+    'Einige Funktionen sind nicht verf\u00fcgbar \u2014 tippen f\u00fcr Details',
   permissionsRequired: 'Berechtigungen erforderlich',
   mediaPermissionsRationale:
     'Diese App ben\u00f6tigt Zugriff auf Kamera und Fotomediathek, um das Hochladen von Anh\u00e4ngen zu erm\u00f6glichen. Bitte erteilen Sie diese Berechtigungen in den Einstellungen.',
@@ -51,7 +52,9 @@ const GERMAN: AppLocalizationTexts = {
 
 /** The ten texts of a set, without its other members. */
 function texts(set: AppLocalizations): AppLocalizationTexts {
-  return Object.fromEntries(Object.keys(ENGLISH).map(key => [key, set[key as keyof AppLocalizationTexts]])) as never;
+  return Object.fromEntries(
+    Object.keys(ENGLISH).map(key => [key, set[key as keyof AppLocalizationTexts]]),
+  ) as never;
 }
 
 describe('choice of the text set', () => {
@@ -89,14 +92,20 @@ describe('choice of the text set', () => {
 
   it('supports exactly the German and English language codes', () => {
     const delegate = AppLocalizations.delegate;
-    expect(['de', 'de-CH', 'en', 'en-Latn-US', 'EN'].every(l => delegate.isSupported(l))).toBe(true);
-    expect(['fr', 'he', 'iw', 'deu', 'eng', 'gsw', ''].some(l => delegate.isSupported(l))).toBe(false);
+    expect(['de', 'de-CH', 'en', 'en-Latn-US', 'EN'].every(l => delegate.isSupported(l))).toBe(
+      true,
+    );
+    expect(['fr', 'he', 'iw', 'deu', 'eng', 'gsw', ''].some(l => delegate.isSupported(l))).toBe(
+      false,
+    );
     expect(resolveLanguage(['deu', 'eng'])).toBe('en');
     expect(delegate.shouldReload(delegate)).toBe(false);
   });
 
   it('loads at once, and fails for an unsupported locale with its text form', async () => {
-    await expect(AppLocalizations.delegate.load('de-AT')).resolves.toBeInstanceOf(AppLocalizationsDe);
+    await expect(AppLocalizations.delegate.load('de-AT')).resolves.toBeInstanceOf(
+      AppLocalizationsDe,
+    );
     expect(lookupAppLocalizations('en')).toBeInstanceOf(AppLocalizationsEn);
     expect(() => lookupAppLocalizations('fr')).toThrow(
       /^AppLocalizations\.delegate failed to load unsupported locale "fr"\. \S.*\.$/,
@@ -134,10 +143,12 @@ describe('the tracking health texts', () => {
       new AppLocalizationsEn(),
       {
         trackingHealthTitle: 'Tracking paused',
-        trackingHealthServicesOff: 'Location is switched off on this phone. Turn it on so your trips are recorded.',
+        trackingHealthServicesOff:
+          'Location is switched off on this phone. Turn it on so your trips are recorded.',
         trackingHealthNotAlways:
           'Location access is not set to \u201cAllow all the time\u201d. Tap to change it in Settings.',
-        trackingHealthApproximate: 'Only approximate location is allowed. Tap to allow precise location.',
+        trackingHealthApproximate:
+          'Only approximate location is allowed. Tap to allow precise location.',
         trackingHealthSettingsLabel: 'Settings',
       },
     ],

@@ -10,7 +10,8 @@ export class AppLocalizationsDe implements TextSet {
   // Spelt with "ss" on purpose.
   readonly dismissLabel = 'Schliessen';
   readonly openSettingsLabel = 'Einstellungen öffnen';
-  readonly featuresUnavailableBanner = 'Einige Funktionen sind nicht verfügbar — tippen für Details';
+  readonly featuresUnavailableBanner =
+    'Einige Funktionen sind nicht verfügbar — tippen für Details';
   readonly permissionsRequired = 'Berechtigungen erforderlich';
   readonly mediaPermissionsRationale =
     'Diese App benötigt Zugriff auf Kamera und Fotomediathek, um das Hochladen von Anhängen zu ermöglichen. Bitte erteilen Sie diese Berechtigungen in den Einstellungen.';

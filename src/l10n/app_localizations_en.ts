@@ -13,10 +13,12 @@ export class AppLocalizationsEn implements TextSet {
   readonly permissionsRequired = 'Permissions Required';
   readonly mediaPermissionsRationale =
     'This app needs access to your camera and photo library to allow you to upload attachments. Please grant these permissions in Settings.';
-  readonly noInternetConnection = 'No internet connection. Please check your network and try again.';
+  readonly noInternetConnection =
+    'No internet connection. Please check your network and try again.';
   readonly retryLabel = 'Retry';
   readonly trackingNotificationTitle = 'KestoNar tracking is on';
-  readonly trackingNotificationText = "Your vehicle's location is being recorded and sent to KestoNar.";
+  readonly trackingNotificationText =
+    "Your vehicle's location is being recorded and sent to KestoNar.";
   // The location disclosure.
   readonly locationDisclosureTitle = 'Background Location';
   readonly locationDisclosureBody =
@@ -29,6 +31,7 @@ export class AppLocalizationsEn implements TextSet {
     'Location is switched off on this phone. Turn it on so your trips are recorded.';
   readonly trackingHealthNotAlways =
     'Location access is not set to “Allow all the time”. Tap to change it in Settings.';
-  readonly trackingHealthApproximate = 'Only approximate location is allowed. Tap to allow precise location.';
+  readonly trackingHealthApproximate =
+    'Only approximate location is allowed. Tap to allow precise location.';
   readonly trackingHealthSettingsLabel = 'Settings';
 }

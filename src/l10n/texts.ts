@@ -41,6 +41,9 @@ export interface TrackingHealthTexts {
 export type SupportedLanguage = 'en' | 'de';
 
 /** What one language's text set provides. */
-export interface TextSet extends AppLocalizationTexts, LocationDisclosureTexts, TrackingHealthTexts {
+export interface TextSet
+  extends AppLocalizationTexts,
+    LocationDisclosureTexts,
+    TrackingHealthTexts {
   readonly localeName: SupportedLanguage;
 }

@@ -15,7 +15,11 @@ afterAll(() => server.close());
 
 function post(): Promise<string> {
   const http = new FetchHttp(() => Promise.reject(new Error('no downloads here')));
-  const control = { signal: new AbortController().signal, onHeaders: () => {}, maxReplyBytes: LIMIT };
+  const control = {
+    signal: new AbortController().signal,
+    onHeaders: () => {},
+    maxReplyBytes: LIMIT,
+  };
   return http.postForm(server.baseUrl, 'view=api_app', {}, control).then(reply => reply.body);
 }
 
@@ -48,6 +52,10 @@ describe.each([
     answer(Buffer.concat([exact, Buffer.from(' ')]), announced);
     const refused = await post().catch(error => error);
     expect(refused).toBeInstanceOf(ReplyTooLargeError);
-    expect(refused.message).toBe(announced ? `reply of ${LIMIT + 1} bytes is over the limit of ${LIMIT} bytes` : `reply is over ${LIMIT} bytes`);
+    expect(refused.message).toBe(
+      announced
+        ? `reply of ${LIMIT + 1} bytes is over the limit of ${LIMIT} bytes`
+        : `reply is over ${LIMIT} bytes`,
+    );
   });
 });

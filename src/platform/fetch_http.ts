@@ -43,7 +43,9 @@ export async function readLimited(response: Response, limitBytes: number): Promi
       throw new ReplyTooLargeError(limitBytes, null);
     }
     if (total + value.byteLength > bytes.byteLength) {
-      const grown = new Uint8Array(Math.min(limitBytes, Math.max(bytes.byteLength * 2, total + value.byteLength)));
+      const grown = new Uint8Array(
+        Math.min(limitBytes, Math.max(bytes.byteLength * 2, total + value.byteLength)),
+      );
       grown.set(bytes.subarray(0, total));
       bytes = grown;
     }
@@ -56,7 +58,12 @@ export async function readLimited(response: Response, limitBytes: number): Promi
 export class FetchHttp implements Http {
   constructor(private readonly downloadImpl: Download) {}
 
-  async postForm(url: string, body: string, headers: HttpHeaders, control: PostControl): Promise<HttpReply> {
+  async postForm(
+    url: string,
+    body: string,
+    headers: HttpHeaders,
+    control: PostControl,
+  ): Promise<HttpReply> {
     const response = await fetch(url, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': FORM_CONTENT_TYPE },
@@ -73,7 +80,12 @@ export class FetchHttp implements Http {
     return { status: response.status, body: await readLimited(response, control.maxReplyBytes) };
   }
 
-  download(url: string, headers: HttpHeaders, path: string, control: RequestControl): Promise<{ status: number }> {
+  download(
+    url: string,
+    headers: HttpHeaders,
+    path: string,
+    control: RequestControl,
+  ): Promise<{ status: number }> {
     return this.downloadImpl(url, headers, path, control);
   }
 }

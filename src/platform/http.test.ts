@@ -6,11 +6,14 @@ const NativeSearchParams = jest.requireActual('react-native/Libraries/Blob/URLSe
 
 type Entries = Array<[string, string]>;
 
-const toWellFormed = (text: string) => (text as unknown as { toWellFormed(): string }).toWellFormed();
+const toWellFormed = (text: string) =>
+  (text as unknown as { toWellFormed(): string }).toWellFormed();
 
 /** What React Native writes for the entries once they are well-formed (it throws otherwise). */
 function native(entries: Entries, wellFormed = toWellFormed): string {
-  return new NativeSearchParams(entries.map(([key, value]) => [wellFormed(key), wellFormed(value)])).toString();
+  return new NativeSearchParams(
+    entries.map(([key, value]) => [wellFormed(key), wellFormed(value)]),
+  ).toString();
 }
 
 /** What a server reads back from a form body. */
@@ -24,19 +27,55 @@ const SLICE = 16 * 1024;
 const pad = (units: number) => 'a'.repeat(units);
 
 const CASES: Array<[string, Entries]> = [
-  ['the log upload', [['view', 'api_appLog'], ['log', 'line one\nStraße 📍 a+b&c=d %20 ~(!)*\'\r\n']]],
-  ['every ASCII character', [['ascii', Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join('')]]],
-  ['non-ASCII names', [['ü €', 'x'], ['🚗 k', 'v w']]],
-  ['empty names and values', [['', ''], ['a', '']]],
+  [
+    'the log upload',
+    [
+      ['view', 'api_appLog'],
+      ['log', "line one\nStraße 📍 a+b&c=d %20 ~(!)*'\r\n"],
+    ],
+  ],
+  [
+    'every ASCII character',
+    [['ascii', Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join('')]],
+  ],
+  [
+    'non-ASCII names',
+    [
+      ['ü €', 'x'],
+      ['🚗 k', 'v w'],
+    ],
+  ],
+  [
+    'empty names and values',
+    [
+      ['', ''],
+      ['a', ''],
+    ],
+  ],
   ['non-BMP characters', [['k', '😀𝄞🇩🇪 \u{10FFFF}\u{10000}']]],
-  ['lone surrogates', [['log', 'cut \uD83D'], ['k\uDC00', 'ok'], ['x', '\uDC00\uD800 \uDBFF\uDBFF\uDFFF']]],
+  [
+    'lone surrogates',
+    [
+      ['log', 'cut \uD83D'],
+      ['k\uDC00', 'ok'],
+      ['x', '\uDC00\uD800 \uDBFF\uDBFF\uDFFF'],
+    ],
+  ],
   ['a pair across a slice seam', [['log', `${pad(SLICE - 1)}😀 b`]]],
   ['a lone high surrogate at a seam', [['log', `${pad(SLICE - 1)}\uD83D${pad(3)}`]]],
   ['a lone low surrogate right after a seam', [['log', `${pad(SLICE)}\uDC00 b`]]],
   ['a space on each side of a seam', [['log', `${pad(SLICE - 1)}  ${pad(SLICE - 1)} `]]],
   [
     'a value of many slices',
-    [['log', Array.from({ length: 4000 }, (_, i) => `${i} 📍 Straße%20 ${i % 7 === 0 ? '\uD83D' : ''}+\n`).join('')]],
+    [
+      [
+        'log',
+        Array.from(
+          { length: 4000 },
+          (_, i) => `${i} 📍 Straße%20 ${i % 7 === 0 ? '\uD83D' : ''}+\n`,
+        ).join(''),
+      ],
+    ],
   ],
 ];
 
@@ -44,7 +83,9 @@ describe('encodeForm', () => {
   it.each(CASES)('writes %s byte for byte as React Native does', (_case, entries) => {
     const body = encodeForm(entries);
     expect(body).toBe(native(entries));
-    expect(decoded(body)).toEqual(entries.map(([key, value]) => [toWellFormed(key), toWellFormed(value)]));
+    expect(decoded(body)).toEqual(
+      entries.map(([key, value]) => [toWellFormed(key), toWellFormed(value)]),
+    );
   });
 
   it('writes a space as "+" and a lone surrogate as U+FFFD', () => {
@@ -68,7 +109,11 @@ describe('encodeForm', () => {
   });
 
   it('keeps repeated names in their order, where React Native groups them', () => {
-    const entries: Entries = [['k', '1'], ['j', '2'], ['k', '3']];
+    const entries: Entries = [
+      ['k', '1'],
+      ['j', '2'],
+      ['k', '3'],
+    ];
     expect(encodeForm(entries)).toBe('k=1&j=2&k=3');
     expect(native(entries)).toBe('k=1&k=3&j=2');
   });

@@ -46,7 +46,12 @@ export interface Http {
    * encodeForm) with the extra headers; resolves with the reply, its body read up to the limit.
    * A redirect is never followed: a 3xx comes back as it is. No retry.
    */
-  postForm(url: string, body: string, headers: HttpHeaders, control: PostControl): Promise<HttpReply>;
+  postForm(
+    url: string,
+    body: string,
+    headers: HttpHeaders,
+    control: PostControl,
+  ): Promise<HttpReply>;
   /**
    * GETs the URL and streams the body into the file at path: the bytes go to a partial file of
    * this download's own that replaces path only on status 200 and is removed otherwise, so a
@@ -54,7 +59,12 @@ export interface Http {
    * Redirects are followed up to MAX_DOWNLOAD_REDIRECTS hops; a "Cookie" header goes only to
    * the origin of url. Resolves with the final status.
    */
-  download(url: string, headers: HttpHeaders, path: string, control: RequestControl): Promise<{ status: number }>;
+  download(
+    url: string,
+    headers: HttpHeaders,
+    path: string,
+    control: RequestControl,
+  ): Promise<{ status: number }>;
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';

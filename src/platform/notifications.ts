@@ -65,7 +65,10 @@ export interface NotificationEvent {
 }
 
 export interface LocalNotifications {
-  initialize(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<void>;
+  initialize(
+    settings: LocalNotificationSettings,
+    onTap: (payload: string | null) => void,
+  ): Promise<void>;
   /** Creates the channel unless one with its id exists; an existing one is left unchanged. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(

@@ -4,7 +4,11 @@ describe('resolveLocation', () => {
   it.each<[string, string, string | null]>([
     ['https://files.example/r.pdf', 'https://kestonar.example/a/b', 'https://files.example/r.pdf'],
     ['//cdn.example/r.pdf', 'https://kestonar.example/a/b', 'https://cdn.example/r.pdf'],
-    ['/files/r.pdf', 'https://kestonar.example:8443/a/b?x=1', 'https://kestonar.example:8443/files/r.pdf'],
+    [
+      '/files/r.pdf',
+      'https://kestonar.example:8443/a/b?x=1',
+      'https://kestonar.example:8443/files/r.pdf',
+    ],
     ['r.pdf', 'https://kestonar.example/a/b?x=1', 'https://kestonar.example/a/r.pdf'],
     ['r.pdf', 'https://kestonar.example', 'https://kestonar.example/r.pdf'],
     ['?page=2', 'https://kestonar.example/a/b?x=1#f', 'https://kestonar.example/a/b?page=2'],

@@ -45,5 +45,7 @@ export function hopHeaders(headers: HttpHeaders, first: string, next: string): H
   if (sameOrigin(first, next)) {
     return headers;
   }
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'cookie'));
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'cookie'),
+  );
 }

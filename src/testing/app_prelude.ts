@@ -47,7 +47,9 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
   let server: TestServer | null = null;
   const theServer = (): TestServer => {
     if (server === null) {
-      throw new Error(options.server ? 'the local server starts in beforeAll' : 'no local server was asked for');
+      throw new Error(
+        options.server ? 'the local server starts in beforeAll' : 'no local server was asked for',
+      );
     }
     return server;
   };

@@ -14,7 +14,11 @@ export async function settleTurns(n = 20): Promise<void> {
 }
 
 /** Waits until `condition` holds, polling every 5 ms of real time; throws after at least `limitMs`. */
-export async function untilReal(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+export async function untilReal(
+  condition: () => boolean,
+  what: string,
+  limitMs = 10_000,
+): Promise<void> {
   for (let waited = 0; !condition(); waited += STEP_MS) {
     if (waited >= limitMs) {
       throw new Error(`still waiting after ${limitMs} ms for ${what}`);

@@ -71,28 +71,53 @@ function row(testID: string): Array<{ text: string; style: Record<string, unknow
   }));
 }
 const order = () =>
-  screen.root!
-    .queryAll(node =>
-      ['permission-banner', 'connectivity-banner', 'tracking-health-banner', 'web-view'].includes(node.props.testID),
+  screen
+    .root!.queryAll(node =>
+      ['permission-banner', 'connectivity-banner', 'tracking-health-banner', 'web-view'].includes(
+        node.props.testID,
+      ),
     )
     .map(node => node.props.testID);
 /** A node's text with that of nested texts, as the screen shows it. */
 function textOf(node: TestInstance | string): string {
-  return typeof node === 'string' ? node : (node.children as Array<TestInstance | string>).map(textOf).join('');
+  return typeof node === 'string'
+    ? node
+    : (node.children as Array<TestInstance | string>).map(textOf).join('');
 }
 const dialogButtons = (): AlertButton[] => alert.mock.calls[0][2];
 
 describe('placement in the home screen', () => {
   it.each<[string, Partial<ScreenFields>, string[]]>([
-    ['both, red above orange, above the web view', { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true }, ['permission-banner', 'connectivity-banner', 'web-view']],
-    ['the permission banner alone', { hasLaunched: true, mediaPermissionsDenied: true }, ['permission-banner', 'web-view']],
-    ['the connectivity banner alone', { hasLaunched: true, showConnectivityBanner: true }, ['connectivity-banner', 'web-view']],
+    [
+      'both, red above orange, above the web view',
+      { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true },
+      ['permission-banner', 'connectivity-banner', 'web-view'],
+    ],
+    [
+      'the permission banner alone',
+      { hasLaunched: true, mediaPermissionsDenied: true },
+      ['permission-banner', 'web-view'],
+    ],
+    [
+      'the connectivity banner alone',
+      { hasLaunched: true, showConnectivityBanner: true },
+      ['connectivity-banner', 'web-view'],
+    ],
     [
       'all three, the tracking health banner last',
-      { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true, trackingHealth: 'notAlways' },
+      {
+        hasLaunched: true,
+        mediaPermissionsDenied: true,
+        showConnectivityBanner: true,
+        trackingHealth: 'notAlways',
+      },
       ['permission-banner', 'connectivity-banner', 'tracking-health-banner', 'web-view'],
     ],
-    ['the tracking health banner alone', { hasLaunched: true, trackingHealth: 'servicesOff' }, ['tracking-health-banner', 'web-view']],
+    [
+      'the tracking health banner alone',
+      { hasLaunched: true, trackingHealth: 'servicesOff' },
+      ['tracking-health-banner', 'web-view'],
+    ],
     [
       'none on the start page, whatever the flags',
       { mediaPermissionsDenied: true, showConnectivityBanner: true, trackingHealth: 'servicesOff' },
@@ -109,7 +134,10 @@ describe('PermissionBanner', () => {
   it('is a red row: white warning icon, the text taking the remaining width, a chevron', async () => {
     await home({ hasLaunched: true, mediaPermissionsDenied: true });
 
-    expect(style(screen.getByTestId('permission-banner'))).toMatchObject({ backgroundColor: '#D32F2F', flexDirection: 'row' });
+    expect(style(screen.getByTestId('permission-banner'))).toMatchObject({
+      backgroundColor: '#D32F2F',
+      flexDirection: 'row',
+    });
     const [icon, text, chevron] = row('permission-banner');
     expect(icon).toMatchObject({ text: glyph('warning'), style: { color: '#FFFFFF' } });
     expect(text).toMatchObject({
@@ -156,19 +184,28 @@ describe('_ConnectivityBanner', () => {
   it('is an orange row: white wifi-off icon, the message taking the remaining width, a bold retry label', async () => {
     await home({ hasLaunched: true, showConnectivityBanner: true });
 
-    expect(style(screen.getByTestId('connectivity-banner'))).toMatchObject({ backgroundColor: '#EF6C00', flexDirection: 'row' });
+    expect(style(screen.getByTestId('connectivity-banner'))).toMatchObject({
+      backgroundColor: '#EF6C00',
+      flexDirection: 'row',
+    });
     const [icon, text, label] = row('connectivity-banner');
     expect(icon).toMatchObject({ text: glyph('wifi-off'), style: { color: '#FFFFFF' } });
     expect(text).toMatchObject({
       text: 'No internet connection. Please check your network and try again.',
       style: { color: '#FFFFFF', fontSize: 13, flex: 1 },
     });
-    expect(label).toMatchObject({ text: 'Retry', style: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' } });
+    expect(label).toMatchObject({
+      text: 'Retry',
+      style: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+    });
   });
 
   it.each([
     ['the banner itself', () => screen.getByTestId('connectivity-banner')],
-    ['the message', () => screen.getByText('No internet connection. Please check your network and try again.')],
+    [
+      'the message',
+      () => screen.getByText('No internet connection. Please check your network and try again.'),
+    ],
     ['the Retry label', () => screen.getByText('Retry')],
   ])('a tap on %s retries: the banner goes and the service loads again', async (_name, target) => {
     const state = await home({ hasLaunched: true, showConnectivityBanner: true });
@@ -184,26 +221,38 @@ describe('TrackingHealthBanner', () => {
   it("is a red row like the permission banner: location-off icon, the notice's text, a bold Settings label", async () => {
     await home({ hasLaunched: true, trackingHealth: 'servicesOff' });
 
-    expect(style(screen.getByTestId('tracking-health-banner'))).toMatchObject({ backgroundColor: '#D32F2F', flexDirection: 'row' });
+    expect(style(screen.getByTestId('tracking-health-banner'))).toMatchObject({
+      backgroundColor: '#D32F2F',
+      flexDirection: 'row',
+    });
     const [icon, text, label] = row('tracking-health-banner');
     expect(textOf(screen.getByTestId('tracking-health-banner').children[1] as TestInstance)).toBe(
       'Tracking paused Location is switched off on this phone. Turn it on so your trips are recorded.',
     );
     expect(icon).toMatchObject({ text: glyph('location-off'), style: { color: '#FFFFFF' } });
     expect(text.style).toMatchObject({ color: '#FFFFFF', fontSize: 13, flex: 1 });
-    expect(label).toMatchObject({ text: 'Settings', style: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' } });
+    expect(label).toMatchObject({
+      text: 'Settings',
+      style: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+    });
   });
 
   it.each([
     ['servicesOff', 'openLocationSettings'],
     ['notAlways', 'openAppSettings'],
     ['approximate', 'openAppSettings'],
-  ] as const)('on %s a tap anywhere opens where it is fixed (%s), as the notification does', async (condition, opened) => {
-    await home({ hasLaunched: true, trackingHealth: condition });
-    await fireEvent.press(screen.getByText('Settings'));
-    await fireEvent.press(screen.getByTestId('tracking-health-banner'));
-    expect(fake.permissions.calls.filter(call => call.startsWith('open'))).toEqual([opened, opened]);
-  });
+  ] as const)(
+    'on %s a tap anywhere opens where it is fixed (%s), as the notification does',
+    async (condition, opened) => {
+      await home({ hasLaunched: true, trackingHealth: condition });
+      await fireEvent.press(screen.getByText('Settings'));
+      await fireEvent.press(screen.getByTestId('tracking-health-banner'));
+      expect(fake.permissions.calls.filter(call => call.startsWith('open'))).toEqual([
+        opened,
+        opened,
+      ]);
+    },
+  );
 });
 
 describe('on a German device', () => {
@@ -214,8 +263,14 @@ describe('on a German device', () => {
   it('shows the German banner texts and dialog', async () => {
     await home({ hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true });
 
-    expect(screen.getByText('Einige Funktionen sind nicht verfügbar — tippen für Details')).toBeOnTheScreen();
-    expect(row('connectivity-banner').map(child => child.text).slice(1)).toEqual([
+    expect(
+      screen.getByText('Einige Funktionen sind nicht verfügbar — tippen für Details'),
+    ).toBeOnTheScreen();
+    expect(
+      row('connectivity-banner')
+        .map(child => child.text)
+        .slice(1),
+    ).toEqual([
       'Keine Internetverbindung. Bitte überprüfen Sie Ihr Netzwerk und versuchen Sie es erneut.',
       'Erneut versuchen',
     ]);
@@ -225,7 +280,10 @@ describe('on a German device', () => {
     expect(alert.mock.calls[0][1]).toBe(
       'Diese App benötigt Zugriff auf Kamera und Fotomediathek, um das Hochladen von Anhängen zu ermöglichen. Bitte erteilen Sie diese Berechtigungen in den Einstellungen.',
     );
-    expect(dialogButtons().map(button => button.text)).toEqual(['Schliessen', 'Einstellungen öffnen']);
+    expect(dialogButtons().map(button => button.text)).toEqual([
+      'Schliessen',
+      'Einstellungen öffnen',
+    ]);
   });
 
   it('shows the German tracking health banner', async () => {

@@ -18,7 +18,8 @@ export const _ConnectivityBanner = function ConnectivityBanner({
       testID="connectivity-banner"
       accessibilityRole="button"
       onPress={() => onRetry()}
-      style={[bannerStyles.row, { backgroundColor: COLORS.connectivityBanner }]}>
+      style={[bannerStyles.row, { backgroundColor: COLORS.connectivityBanner }]}
+    >
       <MaterialIcons name="wifi-off" size={BANNER_ICON_SIZE} color={COLORS.bannerContent} />
       <Text style={bannerStyles.text}>{texts.noInternetConnection}</Text>
       <Text style={[bannerStyles.text, styles.retry]}>{texts.retryLabel}</Text>

@@ -13,18 +13,9 @@ export function LocationDisclosureDialog({
 }): React.JSX.Element {
   const texts = useAppLocalizations();
   return (
-    <Modal
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => {}}
-    >
+    <Modal transparent animationType="fade" statusBarTranslucent onRequestClose={() => {}}>
       <View style={styles.scrim}>
-        <View
-          style={styles.dialog}
-          testID="location-disclosure"
-          accessibilityRole="alert"
-        >
+        <View style={styles.dialog} testID="location-disclosure" accessibilityRole="alert">
           <Text style={styles.title}>{texts.locationDisclosureTitle}</Text>
           <Text style={styles.body}>{texts.locationDisclosureBody}</Text>
           <View style={styles.actions}>
@@ -33,9 +24,7 @@ export function LocationDisclosureDialog({
               onPress={() => onAnswer(false)}
               style={styles.button}
             >
-              <Text style={styles.label}>
-                {texts.locationDisclosureDecline}
-              </Text>
+              <Text style={styles.label}>{texts.locationDisclosureDecline}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"

@@ -6,7 +6,10 @@ import packageGlyphs from '@react-native-vector-icons/material-icons/glyphmaps/M
 import glyphMap from './material_icons.json';
 
 // Where React Native on Android looks up the font family "material_icons_subset".
-const FONT = path.join(__dirname, '../../android/app/src/main/assets/fonts/material_icons_subset.ttf');
+const FONT = path.join(
+  __dirname,
+  '../../android/app/src/main/assets/fonts/material_icons_subset.ttf',
+);
 
 /** The code points that a TrueType font's format-4 character map gives a glyph. */
 function mappedCodePoints(font: Buffer): number[] {
@@ -39,7 +42,10 @@ function mappedCodePoints(font: Buffer): number[] {
       const delta = font.readInt16BE(deltas + 2 * s);
       const rangeOffset = font.readUInt16BE(rangeOffsets + 2 * s);
       for (let code = start; code <= end && code !== 0xffff; code++) {
-        const raw = rangeOffset === 0 ? code : font.readUInt16BE(rangeOffsets + 2 * s + rangeOffset + 2 * (code - start));
+        const raw =
+          rangeOffset === 0
+            ? code
+            : font.readUInt16BE(rangeOffsets + 2 * s + rangeOffset + 2 * (code - start));
         if (raw !== 0 && (raw + delta + 0x10000) % 0x10000 !== 0) {
           codes.push(code);
         }
@@ -52,14 +58,21 @@ function mappedCodePoints(font: Buffer): number[] {
 
 describe('the app icon set', () => {
   it("keeps the icon package's code points for the icons the screens use", () => {
-    expect(Object.keys(glyphMap).sort()).toEqual(['chevron-right', 'location-off', 'login', 'warning', 'wifi-off']);
+    expect(Object.keys(glyphMap).sort()).toEqual([
+      'chevron-right',
+      'location-off',
+      'login',
+      'warning',
+      'wifi-off',
+    ]);
     for (const [name, code] of Object.entries(glyphMap)) {
       expect([name, code]).toEqual([name, packageGlyphs[name as keyof typeof packageGlyphs]]);
     }
   });
 
   it('ships a font with a glyph for exactly those code points', () => {
-    expect(mappedCodePoints(readFileSync(FONT))).toEqual(Object.values(glyphMap).sort((a, b) => a - b));
+    expect(mappedCodePoints(readFileSync(FONT))).toEqual(
+      Object.values(glyphMap).sort((a, b) => a - b),
+    );
   });
-
 });

@@ -41,7 +41,8 @@ export const PermissionBanner = Object.assign(
         testID="permission-banner"
         accessibilityRole="button"
         onPress={() => _showPermissionDialog(Alert, texts)}
-        style={[styles.row, { backgroundColor: COLORS.permissionBanner }]}>
+        style={[styles.row, { backgroundColor: COLORS.permissionBanner }]}
+      >
         <MaterialIcons name="warning" size={BANNER_ICON_SIZE} color={CONTENT_COLOR} />
         <Text style={styles.text}>{texts.featuresUnavailableBanner}</Text>
         <MaterialIcons name="chevron-right" size={BANNER_ICON_SIZE} color={CONTENT_COLOR} />

@@ -12,7 +12,11 @@ import { BANNER_ICON_SIZE, bannerStyles } from './permission_banner';
 /** The permission banner's red: both ask for a change in the phone's settings. */
 export const TRACKING_HEALTH_BANNER_COLOR = COLORS.permissionBanner;
 
-export function TrackingHealthBanner({ condition }: { condition: TrackingHealthCondition }): React.JSX.Element {
+export function TrackingHealthBanner({
+  condition,
+}: {
+  condition: TrackingHealthCondition;
+}): React.JSX.Element {
   const texts = useAppLocalizations();
   return (
     <Pressable
@@ -22,7 +26,8 @@ export function TrackingHealthBanner({ condition }: { condition: TrackingHealthC
         // Not waited for: the settings page takes over; a failure is logged inside.
         openTrackingHealthFix(condition).catch(() => {});
       }}
-      style={[bannerStyles.row, { backgroundColor: TRACKING_HEALTH_BANNER_COLOR }]}>
+      style={[bannerStyles.row, { backgroundColor: TRACKING_HEALTH_BANNER_COLOR }]}
+    >
       <MaterialIcons name="location-off" size={BANNER_ICON_SIZE} color={COLORS.bannerContent} />
       <Text style={bannerStyles.text}>
         <Text style={styles.bold}>{texts.trackingHealthTitle}</Text>

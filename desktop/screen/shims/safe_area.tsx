@@ -3,7 +3,10 @@
 import React from 'react';
 import { View, type ViewProps } from 'react-native';
 
-export function SafeAreaView({ edges: _edges, ...props }: ViewProps & { edges?: unknown }): React.JSX.Element {
+export function SafeAreaView({
+  edges: _edges,
+  ...props
+}: ViewProps & { edges?: unknown }): React.JSX.Element {
   return <View {...props} />;
 }
 

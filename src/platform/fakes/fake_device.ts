@@ -50,7 +50,12 @@ export class FakePermissions implements Permissions {
 
 /** Failures: "facts", "batteryLevel", "batteryState". */
 export class FakeDevice implements DeviceInfo {
-  device: DeviceFacts = { manufacturer: 'examplemaker', model: 'X100', osRelease: '14', sdkLevel: 34 };
+  device: DeviceFacts = {
+    manufacturer: 'examplemaker',
+    model: 'X100',
+    osRelease: '14',
+    sdkLevel: 34,
+  };
   level = 85;
   state: BatteryState = 'charging';
   readonly calls: string[] = [];

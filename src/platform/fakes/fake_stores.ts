@@ -40,7 +40,9 @@ export class FakePreferences implements Preferences, PreferenceStore {
     this.write(key, value);
   }
   async setMany(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<void> {
-    const changed = entries.filter(([key, value]) => !this.values.has(key) || this.values.get(key) !== value);
+    const changed = entries.filter(
+      ([key, value]) => !this.values.has(key) || this.values.get(key) !== value,
+    );
     if (changed.length === 0) {
       return;
     }

@@ -81,7 +81,9 @@ describe('permissions', () => {
     // The system picker needs none.
     'READ_MEDIA_IMAGES',
   ])('%s is removed from what the libraries declare', name => {
-    expect(named(name)).toEqual([{ 'android:name': `android.permission.${name}`, 'tools:node': 'remove' }]);
+    expect(named(name)).toEqual([
+      { 'android:name': `android.permission.${name}`, 'tools:node': 'remove' },
+    ]);
   });
 
   it('reads the picture library through external storage only before Android 13', () => {

@@ -11,7 +11,9 @@ import { NativeWebView } from './web_view';
 
 jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 
-jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
+jest.mock('react-native-webview', () =>
+  jest.requireActual('../../testing/mock_react_native_webview'),
+);
 
 const mockRemovals: string[] = [];
 jest.mock('react-native-background-geolocation', () => {
@@ -30,9 +32,7 @@ jest.mock('react-native-background-geolocation', () => {
 
 it('hands the back handler to the hardware back button and removes it again', () => {
   const remove = jest.fn();
-  const add = jest
-    .spyOn(BackHandler, 'addEventListener')
-    .mockReturnValue({ remove });
+  const add = jest.spyOn(BackHandler, 'addEventListener').mockReturnValue({ remove });
   const handler = () => true;
   const unsubscribe = new NativeUi().subscribeBackPress(handler);
   expect(add).toHaveBeenCalledWith('hardwareBackPress', handler);
@@ -107,6 +107,8 @@ it('keeps a history cleared by the load handler cleared, in the order the librar
   expect(created.canGoBack()).toBe(false);
 
   // The next page's events are taken again.
-  await act(async () => mockWebView.props.onNavigationStateChange({ url: 'https://s/app/2', canGoBack: true }));
+  await act(async () =>
+    mockWebView.props.onNavigationStateChange({ url: 'https://s/app/2', canGoBack: true }),
+  );
   expect(created.canGoBack()).toBe(true);
 });

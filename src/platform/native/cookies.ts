@@ -17,9 +17,7 @@ export function parseCookieHeader(header: string): Cookie[] {
     }
     const eq = item.indexOf('=');
     cookies.push(
-      eq < 0
-        ? { name: '', value: item }
-        : { name: item.slice(0, eq), value: item.slice(eq + 1) },
+      eq < 0 ? { name: '', value: item } : { name: item.slice(0, eq), value: item.slice(eq + 1) },
     );
   }
   return cookies;

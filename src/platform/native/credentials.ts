@@ -47,14 +47,10 @@ export class NativeCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const result = await Keychain.setGenericPassword(
-      key,
-      JSON.stringify(value),
-      {
-        service: serviceFor(key),
-        storage: Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH,
-      },
-    );
+    const result = await Keychain.setGenericPassword(key, JSON.stringify(value), {
+      service: serviceFor(key),
+      storage: Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH,
+    });
     if (result === false) {
       throw new Error(`credential "${key}" was not stored`);
     }

@@ -1,11 +1,7 @@
 // Device and battery facts over react-native-device-info.
 
 import DeviceInfo from 'react-native-device-info';
-import type {
-  BatteryState,
-  DeviceFacts,
-  DeviceInfo as DeviceInfoPort,
-} from '../device';
+import type { BatteryState, DeviceFacts, DeviceInfo as DeviceInfoPort } from '../device';
 
 /**
  * The library's battery states; it cannot tell "connected, not charging" from the others, so

@@ -17,7 +17,10 @@ interface MockReply {
 }
 
 const mockFiles = new Map<string, string>();
-const mockFetch = jest.fn<Promise<MockReply>, [string, string, Record<string, string>, unknown, Record<string, unknown>]>();
+const mockFetch = jest.fn<
+  Promise<MockReply>,
+  [string, string, Record<string, string>, unknown, Record<string, unknown>]
+>();
 const mockCancels: string[] = [];
 const mockStateHandlers = new Set<(info: unknown) => void>();
 let mockTaskIds = 0;
@@ -36,7 +39,12 @@ jest.mock('react-native-blob-util', () => ({
           setTimeout(async () => {
             try {
               const reply = await mockFetch(method, url, headers, body, options);
-              const state = { state: '2', status: reply.status, headers: reply.headers ?? {}, taskId };
+              const state = {
+                state: '2',
+                status: reply.status,
+                headers: reply.headers ?? {},
+                taskId,
+              };
               for (let i = 0; i < 2; i++) {
                 for (const handler of [...mockStateHandlers]) {
                   handler(state);
@@ -119,7 +127,10 @@ describe('downloadToFile', () => {
     const c = control();
 
     expect(await downloadToFile(SERVICE, { Cookie: 'a=1' }, target, c)).toEqual({ status: 200 });
-    const options = jest.mocked(ReactNativeBlobUtil.config).mock.calls[0][0] as Record<string, unknown>;
+    const options = jest.mocked(ReactNativeBlobUtil.config).mock.calls[0][0] as Record<
+      string,
+      unknown
+    >;
     expect(options.path).toMatch(/^\/cache\/report\.pdf\.[a-z0-9]+\.part$/);
     expect(options.followRedirect).toBe(false);
     expect(mockFetch).toHaveBeenCalledWith('GET', SERVICE, { Cookie: 'a=1' }, undefined, options);
@@ -139,37 +150,61 @@ describe('downloadToFile', () => {
     await first;
 
     expect(second).toEqual({ status: 200 });
-    const paths = jest.mocked(ReactNativeBlobUtil.config).mock.calls.map(([o]) => (o as { path: string }).path);
+    const paths = jest
+      .mocked(ReactNativeBlobUtil.config)
+      .mock.calls.map(([o]) => (o as { path: string }).path);
     expect(new Set(paths).size).toBe(2);
     expect([...mockFiles]).toEqual([[target, 'first']]);
   });
 
-  it.each([404, 204, 500])('leaves the target untouched and no partial file on %i', async status => {
-    mockFetch.mockResolvedValue({ status, body: 'error page' });
-    expect(await downloadToFile(SERVICE, {}, target, control())).toEqual({ status });
-    expect([...mockFiles]).toEqual([[target, 'earlier file']]);
-  });
+  it.each([404, 204, 500])(
+    'leaves the target untouched and no partial file on %i',
+    async status => {
+      mockFetch.mockResolvedValue({ status, body: 'error page' });
+      expect(await downloadToFile(SERVICE, {}, target, control())).toEqual({ status });
+      expect([...mockFiles]).toEqual([[target, 'earlier file']]);
+    },
+  );
 
   it('removes the partial file when the connection fails, and fails', async () => {
     mockFetch.mockImplementation(async (_m, _u, _h, _b, options) => {
       mockFiles.set(options.path as string, 'half');
       throw new Error('connection reset');
     });
-    await expect(downloadToFile(SERVICE, {}, target, control())).rejects.toThrow('connection reset');
+    await expect(downloadToFile(SERVICE, {}, target, control())).rejects.toThrow(
+      'connection reset',
+    );
     expect([...mockFiles]).toEqual([[target, 'earlier file']]);
   });
 
   it.each<[string, string, string, Record<string, string>]>([
-    ['to another origin without the cookie', 'https://files.example/r.pdf', 'https://files.example/r.pdf', { 'User-Agent': 'UA' }],
-    ['to another port without the cookie', 'https://kestonar.example:8443/r', 'https://kestonar.example:8443/r', { 'User-Agent': 'UA' }],
-    ['within the service with the cookie', '/files/r.pdf', 'https://kestonar.example/files/r.pdf', { 'User-Agent': 'UA', Cookie: 'sid=s' }],
+    [
+      'to another origin without the cookie',
+      'https://files.example/r.pdf',
+      'https://files.example/r.pdf',
+      { 'User-Agent': 'UA' },
+    ],
+    [
+      'to another port without the cookie',
+      'https://kestonar.example:8443/r',
+      'https://kestonar.example:8443/r',
+      { 'User-Agent': 'UA' },
+    ],
+    [
+      'within the service with the cookie',
+      '/files/r.pdf',
+      'https://kestonar.example/files/r.pdf',
+      { 'User-Agent': 'UA', Cookie: 'sid=s' },
+    ],
   ])('follows a redirect %s', async (_name, location, hop, hopHeaders) => {
     mockFetch
       .mockResolvedValueOnce({ status: 302, headers: { Location: location }, body: 'moved' })
       .mockResolvedValueOnce({ status: 200, body: 'file' });
     const c = control();
 
-    expect(await downloadToFile(SERVICE, { 'User-Agent': 'UA', Cookie: 'sid=s' }, target, c)).toEqual({ status: 200 });
+    expect(
+      await downloadToFile(SERVICE, { 'User-Agent': 'UA', Cookie: 'sid=s' }, target, c),
+    ).toEqual({ status: 200 });
     expect(mockFetch.mock.calls.map(([, url, headers]) => [url, headers])).toEqual([
       [SERVICE, { 'User-Agent': 'UA', Cookie: 'sid=s' }],
       [hop, hopHeaders],
@@ -198,7 +233,8 @@ describe('downloadToFile', () => {
 });
 
 describe('postForm', () => {
-  const post = (c = control(), limit = 1024) => postForm(SERVICE, 'view=api_app', { Cookie: 'a=1' }, { ...c, maxReplyBytes: limit });
+  const post = (c = control(), limit = 1024) =>
+    postForm(SERVICE, 'view=api_app', { Cookie: 'a=1' }, { ...c, maxReplyBytes: limit });
 
   it('posts the form without following redirects and resolves with the reply', async () => {
     mockFetch.mockResolvedValue({ status: 200, body: '{"account_id":"42"}' });
@@ -215,19 +251,47 @@ describe('postForm', () => {
   });
 
   it('hands back a redirect as it is, without its body', async () => {
-    mockFetch.mockResolvedValue({ status: 307, headers: { Location: 'https://evil.example/' }, body: '{"account_id":"999"}' });
+    mockFetch.mockResolvedValue({
+      status: 307,
+      headers: { Location: 'https://evil.example/' },
+      body: '{"account_id":"999"}',
+    });
     expect(await post()).toEqual({ status: 307, body: '' });
     expect(mockFetch).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, MockReply, string]>([
-    ['announces a length over the limit', { status: 200, headers: { 'content-length': '5000' }, hang: true }, 'reply of 5000 bytes is over the limit of 1024 bytes'],
-    ['announces one byte over the limit', { status: 200, headers: { 'content-length': '1025' }, hang: true }, 'reply of 1025 bytes is over the limit of 1024 bytes'],
-    ['streams past the limit', { status: 200, progress: [512, 2048], hang: true }, 'reply is over 1024 bytes'],
-    ['streams one byte past the limit', { status: 200, progress: [512, 1025], hang: true }, 'reply is over 1024 bytes'],
-    ['arrives whole one byte past the limit', { status: 200, body: 'x'.repeat(1025) }, 'reply is over 1024 bytes'],
+    [
+      'announces a length over the limit',
+      { status: 200, headers: { 'content-length': '5000' }, hang: true },
+      'reply of 5000 bytes is over the limit of 1024 bytes',
+    ],
+    [
+      'announces one byte over the limit',
+      { status: 200, headers: { 'content-length': '1025' }, hang: true },
+      'reply of 1025 bytes is over the limit of 1024 bytes',
+    ],
+    [
+      'streams past the limit',
+      { status: 200, progress: [512, 2048], hang: true },
+      'reply is over 1024 bytes',
+    ],
+    [
+      'streams one byte past the limit',
+      { status: 200, progress: [512, 1025], hang: true },
+      'reply is over 1024 bytes',
+    ],
+    [
+      'arrives whole one byte past the limit',
+      { status: 200, body: 'x'.repeat(1025) },
+      'reply is over 1024 bytes',
+    ],
     // 513 letters of two bytes each: under the limit in UTF-16 units, over it in bytes.
-    ['arrives whole past the limit in bytes', { status: 200, body: 'é'.repeat(513) }, 'reply is over 1024 bytes'],
+    [
+      'arrives whole past the limit in bytes',
+      { status: 200, body: 'é'.repeat(513) },
+      'reply is over 1024 bytes',
+    ],
   ])('fails, cancelling the task, when the reply %s', async (_name, reply, message) => {
     mockFetch.mockResolvedValue(reply);
     const failure = post().catch(error => error);
@@ -240,7 +304,15 @@ describe('postForm', () => {
   });
 
   it.each<[string, MockReply]>([
-    ['announced', { status: 200, headers: { 'content-length': '1024' }, progress: [1024], body: 'x'.repeat(1024) }],
+    [
+      'announced',
+      {
+        status: 200,
+        headers: { 'content-length': '1024' },
+        progress: [1024],
+        body: 'x'.repeat(1024),
+      },
+    ],
     ['in two-byte letters', { status: 200, progress: [1024], body: 'é'.repeat(512) }],
     ['in letters of two UTF-16 units', { status: 200, progress: [1024], body: '😀'.repeat(256) }],
   ])('reads a reply of exactly the limit, %s', async (_name, reply) => {
@@ -253,7 +325,11 @@ describe('postForm', () => {
     mockFetch.mockImplementation(method =>
       method === 'POST'
         ? new Promise(resolve => (answerPost = resolve))
-        : Promise.resolve({ status: 200, headers: { 'Content-Length': String(10 * 1024 * 1024) }, body: 'pdf' }),
+        : Promise.resolve({
+            status: 200,
+            headers: { 'Content-Length': String(10 * 1024 * 1024) },
+            body: 'pdf',
+          }),
     );
     const c = control();
     const request = post(c);

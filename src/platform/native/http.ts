@@ -6,7 +6,11 @@
 // on status 200 and is removed otherwise.
 
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { FetchBlobResponse, ReactNativeBlobUtilResponseInfo, StatefulPromise } from 'react-native-blob-util';
+import type {
+  FetchBlobResponse,
+  ReactNativeBlobUtilResponseInfo,
+  StatefulPromise,
+} from 'react-native-blob-util';
 import { declaredLength } from '../fetch_http';
 import {
   FORM_CONTENT_TYPE,
@@ -55,7 +59,11 @@ interface TaskWatch {
  * Runs one task of the library under the caller's control: the signal cancels it, the state
  * event reports the headers, and stop(error) cancels it with a failure of our own.
  */
-async function runTask(start: () => Task, control: RequestControl, watch: TaskWatch = {}): Promise<FetchBlobResponse> {
+async function runTask(
+  start: () => Task,
+  control: RequestControl,
+  watch: TaskWatch = {},
+): Promise<FetchBlobResponse> {
   if (control.signal.aborted) {
     throw new Error('request aborted');
   }

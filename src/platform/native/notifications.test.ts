@@ -1,14 +1,9 @@
 import notifee, { AndroidImportance, EventType } from 'react-native-notify-kit';
 import { NOTIFICATION_DETAILS } from '../../api/firebase_api';
 import type { NotificationChannel } from '../notifications';
-import {
-  NativeLocalNotifications,
-  registerNotificationBackgroundEvents,
-} from './notifications';
+import { NativeLocalNotifications, registerNotificationBackgroundEvents } from './notifications';
 
-jest.mock('react-native-notify-kit', () =>
-  require('react-native-notify-kit/jest-mock'),
-);
+jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
 
 const lib = notifee as unknown as Record<string, jest.Mock>;
 
@@ -56,9 +51,7 @@ describe('the channel', () => {
 
   it('is created, with its sound, before a notification that comes first', async () => {
     const notifications = new NativeLocalNotifications();
-    lib.isChannelCreated
-      .mockResolvedValueOnce(true)
-      .mockResolvedValueOnce(false);
+    lib.isChannelCreated.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await notifications.createChannel(CHANNEL);
     // The user (or the system) removed the channel since; the notification brings it back.
     await notifications.show(7, 'Job', null, NOTIFICATION_DETAILS, '{"a":1}');
@@ -77,13 +70,7 @@ describe('the channel', () => {
 
 it('shows a notification with the bare icon name, the payload and no absent body', async () => {
   lib.isChannelCreated.mockResolvedValue(true);
-  await new NativeLocalNotifications().show(
-    7,
-    'Job',
-    null,
-    NOTIFICATION_DETAILS,
-    '{"a":1}',
-  );
+  await new NativeLocalNotifications().show(7, 'Job', null, NOTIFICATION_DETAILS, '{"a":1}');
 
   const shown = lib.displayNotification.mock.calls[0][0];
   expect(shown).toMatchObject({

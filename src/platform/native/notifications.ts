@@ -27,10 +27,7 @@ export function androidImportance(importance: number): AndroidImportance {
   if (importance >= AndroidImportance.HIGH) {
     return AndroidImportance.HIGH;
   }
-  return Math.max(
-    AndroidImportance.NONE,
-    Math.trunc(importance),
-  ) as AndroidImportance;
+  return Math.max(AndroidImportance.NONE, Math.trunc(importance)) as AndroidImportance;
 }
 
 /** A resource reference ("@drawable/ic_launcher") as the bare name the library resolves. */
@@ -80,10 +77,19 @@ const eventHandlers = new Set<(event: NotificationEvent) => void>();
 /** The port's event for a press or dismissal of one of the app's notifications, else null. */
 export function notificationEventOf(event: Event): NotificationEvent | null {
   const kind =
-    event.type === EventType.PRESS ? 'pressed' : event.type === EventType.DISMISSED ? 'dismissed' : null;
+    event.type === EventType.PRESS
+      ? 'pressed'
+      : event.type === EventType.DISMISSED
+      ? 'dismissed'
+      : null;
   const id = event.detail?.notification?.id;
   // The app's ids run up to 0x7fffffff (a push's id is seeded from the clock, so most have ten digits).
-  if (kind === null || typeof id !== 'string' || !/^\d{1,10}$/.test(id) || Number(id) > 0x7fffffff) {
+  if (
+    kind === null ||
+    typeof id !== 'string' ||
+    !/^\d{1,10}$/.test(id) ||
+    Number(id) > 0x7fffffff
+  ) {
     return null;
   }
   return { kind, id: Number(id), payload: payloadOf(event) };
@@ -120,10 +126,7 @@ export class NativeLocalNotifications implements LocalNotifications {
   private readonly channels = new Map<string, AndroidChannel>();
   private defaultIcon = 'ic_launcher';
 
-  async initialize(
-    settings: LocalNotificationSettings,
-    onTap: TapHandler,
-  ): Promise<void> {
+  async initialize(settings: LocalNotificationSettings, onTap: TapHandler): Promise<void> {
     this.defaultIcon = resourceName(settings.androidDefaultIcon);
     tapHandler = onTap;
     listenInForeground();

@@ -16,12 +16,8 @@ import {
   type AppStateSource,
 } from './permissions';
 
-jest.mock('react-native-permissions', () =>
-  require('react-native-permissions/mock'),
-);
-jest.mock('react-native-notify-kit', () =>
-  require('react-native-notify-kit/jest-mock'),
-);
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
 jest.mock('react-native-device-info', () =>
   require('react-native-device-info/jest/react-native-device-info-mock'),
 );
@@ -31,8 +27,7 @@ const request = rnp.request as jest.Mock;
 const openSettings = rnp.openSettings as jest.Mock;
 const canScheduleExactAlarms = rnp.canScheduleExactAlarms as jest.Mock;
 const batteryOptimized = notifee.isBatteryOptimizationEnabled as jest.Mock;
-const openBatterySettings =
-  notifee.openBatteryOptimizationSettings as jest.Mock;
+const openBatterySettings = notifee.openBatteryOptimizationSettings as jest.Mock;
 
 /** An app state whose changes the test makes by hand. */
 class HandAppState implements AppStateSource {
@@ -69,9 +64,21 @@ it.each([
   ['photos', 32, { kind: 'runtime', permission: 'android.permission.READ_EXTERNAL_STORAGE' }],
   ['photos', 24, { kind: 'runtime', permission: 'android.permission.READ_EXTERNAL_STORAGE' }],
   ['camera', 36, { kind: 'runtime', permission: 'android.permission.CAMERA' }],
-  ['locationAlways', 29, { kind: 'runtime', permission: 'android.permission.ACCESS_BACKGROUND_LOCATION' }],
-  ['locationAlways', 28, { kind: 'runtime', permission: 'android.permission.ACCESS_FINE_LOCATION' }],
-  ['activityRecognition', 29, { kind: 'runtime', permission: 'android.permission.ACTIVITY_RECOGNITION' }],
+  [
+    'locationAlways',
+    29,
+    { kind: 'runtime', permission: 'android.permission.ACCESS_BACKGROUND_LOCATION' },
+  ],
+  [
+    'locationAlways',
+    28,
+    { kind: 'runtime', permission: 'android.permission.ACCESS_FINE_LOCATION' },
+  ],
+  [
+    'activityRecognition',
+    29,
+    { kind: 'runtime', permission: 'android.permission.ACTIVITY_RECOGNITION' },
+  ],
   ['activityRecognition', 28, { kind: 'implicit' }],
   ['scheduleExactAlarm', 36, { kind: 'exactAlarm' }],
 ] as const)('%s on API %i is answered by %o', (permission, sdk, source) => {
@@ -92,7 +99,15 @@ describe('photos', () => {
   it.each([
     // The dialogs that remain keep their order; only the picture library's is gone.
     [34, ['notifications', 'android.permission.CAMERA', 'battery']],
-    [32, ['notifications', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.CAMERA', 'battery']],
+    [
+      32,
+      [
+        'notifications',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.CAMERA',
+        'battery',
+      ],
+    ],
   ])('start-up on API %i asks, in order, %j', async (sdk, asked) => {
     const fake = createFakePlatform();
     const appState = new HandAppState();
@@ -113,7 +128,10 @@ describe('photos', () => {
       permissions: new NativePermissions(appState, sdk, fake.preferences, () => battery),
     });
     check.mockResolvedValue('denied');
-    request.mockImplementation(async (permission: string) => { dialogs.push(permission); return 'granted'; });
+    request.mockImplementation(async (permission: string) => {
+      dialogs.push(permission);
+      return 'granted';
+    });
     (rnp.checkNotifications as jest.Mock).mockResolvedValue({ status: 'denied', settings: {} });
     (rnp.requestNotifications as jest.Mock).mockImplementation(async () => {
       dialogs.push('notifications');
@@ -159,13 +177,9 @@ describe('blocked on request', () => {
     request.mockResolvedValue('blocked');
 
     expect(await permissions.status('camera')).toBe(PermissionGrant.denied);
-    expect(await permissions.request('camera')).toBe(
-      PermissionGrant.permanentlyDenied,
-    );
+    expect(await permissions.request('camera')).toBe(PermissionGrant.permanentlyDenied);
     // Android's check() says only "denied" from here on.
-    expect(await permissions.status('camera')).toBe(
-      PermissionGrant.permanentlyDenied,
-    );
+    expect(await permissions.status('camera')).toBe(PermissionGrant.permanentlyDenied);
     expect(await permissions.status('locationWhenInUse')).toBe(PermissionGrant.denied);
 
     check.mockResolvedValue('granted');
@@ -185,12 +199,8 @@ describe('blocked on request', () => {
       settings: {},
     });
 
-    expect(await permissions.request('notification')).toBe(
-      PermissionGrant.permanentlyDenied,
-    );
-    expect(await permissions.status('notification')).toBe(
-      PermissionGrant.permanentlyDenied,
-    );
+    expect(await permissions.request('notification')).toBe(PermissionGrant.permanentlyDenied);
+    expect(await permissions.status('notification')).toBe(PermissionGrant.permanentlyDenied);
   });
 });
 

@@ -87,10 +87,7 @@ export function sourceOf(permission: AppPermission, sdk: number): Source {
       // Before Android 10 location access was not split: fine location covers the background.
       return {
         kind: 'runtime',
-        permission:
-          sdk >= Q
-            ? android.ACCESS_BACKGROUND_LOCATION
-            : android.ACCESS_FINE_LOCATION,
+        permission: sdk >= Q ? android.ACCESS_BACKGROUND_LOCATION : android.ACCESS_FINE_LOCATION,
       };
     case 'locationWhenInUse':
       return { kind: 'runtime', permission: android.ACCESS_FINE_LOCATION };
@@ -121,10 +118,7 @@ export function grantOf(status: PermissionStatus): PermissionGrant {
 
 export interface AppStateSource {
   readonly currentState: AppStateStatus;
-  addEventListener(
-    type: 'change',
-    listener: (state: AppStateStatus) => void,
-  ): { remove(): void };
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
 /** How long a settings page may take to cover the app before it counts as not opened. */
@@ -134,10 +128,7 @@ export const SETTINGS_OPEN_GRACE_MS = 2000;
  * Resolves when the app is active again after it has left the foreground. If it never leaves
  * within the grace time (no settings page came up), it resolves then, so no caller hangs.
  */
-export function returnToForeground(
-  appState: AppStateSource,
-  graceMs: number,
-): Promise<void> {
+export function returnToForeground(appState: AppStateSource, graceMs: number): Promise<void> {
   return new Promise(resolve => {
     let left = appState.currentState !== 'active';
     const subscription = appState.addEventListener('change', state => {
@@ -165,9 +156,7 @@ export class NativePermissions implements Permissions {
 
   constructor(
     private readonly appState: AppStateSource = AppState,
-    private readonly sdk: number = typeof Platform.Version === 'number'
-      ? Platform.Version
-      : 0,
+    private readonly sdk: number = typeof Platform.Version === 'number' ? Platform.Version : 0,
     private readonly preferences: Preferences = new NativePreferences(),
     private readonly batteryDialog: () => BatteryExemptionDialog | null = nativeBatteryDialog,
   ) {}
@@ -176,10 +165,7 @@ export class NativePermissions implements Permissions {
     return this.remembered(permission, await this.current(permission));
   }
 
-  async request(
-    permission: AppPermission,
-    options: RequestOptions = {},
-  ): Promise<PermissionGrant> {
+  async request(permission: AppPermission, options: RequestOptions = {}): Promise<PermissionGrant> {
     const source = sourceOf(permission, this.sdk);
     let grant: PermissionGrant;
     switch (source.kind) {
@@ -195,10 +181,7 @@ export class NativePermissions implements Permissions {
           grant !== PermissionGrant.granted &&
           (await this.mayAskBatteryExemption(options.userAsked === true))
         ) {
-          const back = returnToForeground(
-            this.appState,
-            SETTINGS_OPEN_GRACE_MS,
-          );
+          const back = returnToForeground(this.appState, SETTINGS_OPEN_GRACE_MS);
           await this.askBatteryExemption();
           await back;
           grant = await this.current(permission);
@@ -256,28 +239,18 @@ export class NativePermissions implements Permissions {
           ? PermissionGrant.denied
           : PermissionGrant.granted;
       case 'exactAlarm':
-        return (await canScheduleExactAlarms())
-          ? PermissionGrant.granted
-          : PermissionGrant.denied;
+        return (await canScheduleExactAlarms()) ? PermissionGrant.granted : PermissionGrant.denied;
       case 'implicit':
         return PermissionGrant.granted;
     }
   }
 
-  private remembered(
-    permission: AppPermission,
-    grant: PermissionGrant,
-  ): PermissionGrant {
-    if (
-      grant === PermissionGrant.granted ||
-      grant === PermissionGrant.limited
-    ) {
+  private remembered(permission: AppPermission, grant: PermissionGrant): PermissionGrant {
+    if (grant === PermissionGrant.granted || grant === PermissionGrant.limited) {
       this.blockedOnRequest.delete(permission);
       return grant;
     }
-    return this.blockedOnRequest.has(permission)
-      ? PermissionGrant.permanentlyDenied
-      : grant;
+    return this.blockedOnRequest.has(permission) ? PermissionGrant.permanentlyDenied : grant;
   }
 
   /**

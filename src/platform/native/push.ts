@@ -75,9 +75,7 @@ export function hasDefaultApp(apps: ReadonlyArray<{ name: string }>): boolean {
 export class NativePushMessaging implements PushMessaging {
   private _available: boolean | null = null;
 
-  constructor(
-    private readonly _apps: () => ReadonlyArray<{ name: string }> = getApps,
-  ) {}
+  constructor(private readonly _apps: () => ReadonlyArray<{ name: string }> = getApps) {}
 
   /** Asked once per process: the default app cannot appear later in a run. */
   private available(): boolean {
@@ -85,7 +83,9 @@ export class NativePushMessaging implements PushMessaging {
       try {
         this._available = hasDefaultApp(this._apps());
         if (!this._available) {
-          log('Push messaging is off: no default Firebase app (the build had no google-services.json)');
+          log(
+            'Push messaging is off: no default Firebase app (the build had no google-services.json)',
+          );
         }
       } catch (error) {
         this._available = false;
@@ -118,9 +118,7 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   /** Android has no system presentation of foreground messages: the app shows them itself. */
-  async setForegroundPresentationOptions(
-    _options: PresentationOptions,
-  ): Promise<void> {}
+  async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {}
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
     if (!this.available()) {
@@ -134,18 +132,14 @@ export class NativePushMessaging implements PushMessaging {
     if (!this.available()) {
       return () => {};
     }
-    return onNotificationOpenedApp(getMessaging(), message =>
-      handler(portMessage(message)),
-    );
+    return onNotificationOpenedApp(getMessaging(), message => handler(portMessage(message)));
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     if (!this.available()) {
       return;
     }
-    setBackgroundMessageHandler(getMessaging(), message =>
-      handler(portMessage(message)),
-    );
+    setBackgroundMessageHandler(getMessaging(), message => handler(portMessage(message)));
   }
 
   onMessage(handler: MessageHandler): Unsubscribe {

@@ -6,7 +6,10 @@ import { join } from 'path';
 import { runInNewContext } from 'vm';
 import { resolveLanguage } from '../../l10n/app_localizations';
 
-const PAGE = readFileSync(join(__dirname, '../../../android/app/src/main/assets/index.htm'), 'utf8');
+const PAGE = readFileSync(
+  join(__dirname, '../../../android/app/src/main/assets/index.htm'),
+  'utf8',
+);
 const SCRIPT = (PAGE.match(/<script>([\s\S]*?)<\/script>/) ?? [])[1] ?? '';
 
 /** The start page as the given navigator shows it: its language and hint. */

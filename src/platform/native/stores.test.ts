@@ -15,11 +15,7 @@ jest.mock('react-native-keychain', () => {
     STORAGE_TYPE: { AES_GCM_NO_AUTH: 'KeystoreAESGCM_NoAuth' },
     // Like the Android module: empty passwords are refused.
     setGenericPassword: jest.fn(
-      async (
-        username: string,
-        password: string,
-        options: { service: string },
-      ) => {
+      async (username: string, password: string, options: { service: string }) => {
         if (password === '') {
           throw new Error('you passed empty or null username/password');
         }
@@ -28,8 +24,7 @@ jest.mock('react-native-keychain', () => {
       },
     ),
     getGenericPassword: jest.fn(
-      async (options: { service: string }) =>
-        entries.get(options.service) ?? false,
+      async (options: { service: string }) => entries.get(options.service) ?? false,
     ),
   };
 });
@@ -67,9 +62,7 @@ it.each([
   ],
   ['', []],
 ])('the header %j holds %j in its order', (header, pairs) => {
-  expect(parseCookieHeader(header)).toEqual(
-    pairs.map(([name, value]) => ({ name, value })),
-  );
+  expect(parseCookieHeader(header)).toEqual(pairs.map(([name, value]) => ({ name, value })));
 });
 
 describe('preferences', () => {
@@ -93,15 +86,10 @@ describe('preferences', () => {
     const prefs = store();
     await prefs.setBool('b', false);
     await prefs.setInt('i', 3);
-    expect([
-      await prefs.getBool('b'),
-      await prefs.getInt('i'),
-      await prefs.getInt('none'),
-    ]).toEqual([false, 3, null]);
-    expect([
-      await prefs.containsKey('b'),
-      await prefs.containsKey('none'),
-    ]).toEqual([true, false]);
+    expect([await prefs.getBool('b'), await prefs.getInt('i'), await prefs.getInt('none')]).toEqual(
+      [false, 3, null],
+    );
+    expect([await prefs.containsKey('b'), await prefs.containsKey('none')]).toEqual([true, false]);
   });
 
   it.each([
@@ -123,9 +111,7 @@ describe('credentials', () => {
     expect(await credentials.read('auth_session_id')).toBe('');
     expect(await credentials.read('auth_mobile_token')).toBe('m-1');
     expect(await credentials.read('auth_account_id')).toBeNull();
-    const services = (Keychain.setGenericPassword as jest.Mock).mock.calls.map(
-      call => call[2],
-    );
+    const services = (Keychain.setGenericPassword as jest.Mock).mock.calls.map(call => call[2]);
     expect(services).toEqual([
       { service: 'kestonar.auth_session_id', storage: 'KeystoreAESGCM_NoAuth' },
       {

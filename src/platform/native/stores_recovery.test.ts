@@ -18,10 +18,12 @@ jest.mock('react-native-keychain', () => {
     STORAGE_TYPE: { AES_GCM_NO_AUTH: 'KeystoreAESGCM_NoAuth' },
     restoredFromAnotherPhone: (service: string, password: string) =>
       entries.set(service, { username: 'u', password, sealedHere: false }),
-    setGenericPassword: jest.fn(async (username: string, password: string, options: { service: string }) => {
-      entries.set(options.service, { username, password, sealedHere: true });
-      return { service: options.service, storage: 'KeystoreAESGCM_NoAuth' };
-    }),
+    setGenericPassword: jest.fn(
+      async (username: string, password: string, options: { service: string }) => {
+        entries.set(options.service, { username, password, sealedHere: true });
+        return { service: options.service, storage: 'KeystoreAESGCM_NoAuth' };
+      },
+    ),
     getGenericPassword: jest.fn(async (options: { service: string }) => {
       const entry = entries.get(options.service);
       if (entry === undefined) {
@@ -35,8 +37,9 @@ jest.mock('react-native-keychain', () => {
   };
 });
 
-const restored = (Keychain as unknown as { restoredFromAnotherPhone(service: string, password: string): void })
-  .restoredFromAnotherPhone;
+const restored = (
+  Keychain as unknown as { restoredFromAnotherPhone(service: string, password: string): void }
+).restoredFromAnotherPhone;
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -48,23 +51,28 @@ describe('credentials that cannot be read', () => {
   it.each([
     ['sealed on another phone', 'auth_subscription_token', '"sub-1"'],
     ['stored in a form that is not a text', 'auth_session_id', 'not json'],
-  ])('an entry %s reads as absent, is logged once, and the next write replaces it', async (_what, key, password) => {
-    restored(`kestonar.${key}`, password);
-    if (password === 'not json') {
-      // Stored by this phone, so it decrypts, but holds no JSON text.
-      await Keychain.setGenericPassword(key, password, { service: `kestonar.${key}` });
-    }
-    const store = new NativeCredentialStore();
+  ])(
+    'an entry %s reads as absent, is logged once, and the next write replaces it',
+    async (_what, key, password) => {
+      restored(`kestonar.${key}`, password);
+      if (password === 'not json') {
+        // Stored by this phone, so it decrypts, but holds no JSON text.
+        await Keychain.setGenericPassword(key, password, { service: `kestonar.${key}` });
+      }
+      const store = new NativeCredentialStore();
 
-    expect(await store.read(key)).toBeNull();
-    expect(await store.read(key)).toBeNull();
-    expect(logs.lines).toEqual([expect.stringMatching(new RegExp(`^credential store: "${key}" cannot be read \\(`))]);
-    expect(logs.lines[0]).toMatch(/treated as absent until it is written again$/);
+      expect(await store.read(key)).toBeNull();
+      expect(await store.read(key)).toBeNull();
+      expect(logs.lines).toEqual([
+        expect.stringMatching(new RegExp(`^credential store: "${key}" cannot be read \\(`)),
+      ]);
+      expect(logs.lines[0]).toMatch(/treated as absent until it is written again$/);
 
-    await store.write(key, 'fresh');
-    expect(await store.read(key)).toBe('fresh');
-    expect(logs.lines).toHaveLength(1);
-  });
+      await store.write(key, 'fresh');
+      expect(await store.read(key)).toBe('fresh');
+      expect(logs.lines).toHaveLength(1);
+    },
+  );
 });
 
 describe('preference batches', () => {

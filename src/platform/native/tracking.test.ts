@@ -1,8 +1,5 @@
 import BackgroundGeolocation from 'react-native-background-geolocation';
-import {
-  configureServiceBaseUrl,
-  resetServiceBaseUrlForTests,
-} from '../../config';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
 import { readinessConfig } from '../../home/tracking_control';
 import { libraryConfig, NativeTrackingService } from './tracking';
 
@@ -30,10 +27,7 @@ beforeEach(() => {
 
 it('puts every readiness value where the library reads it, in its units and codes', async () => {
   const state = await new NativeTrackingService().initialise(
-    readinessConfig(
-      { mobile_token: 'm', session_id: 's' },
-      'KestoNar v1.0.0-47 live (Android)',
-    ),
+    readinessConfig({ mobile_token: 'm', session_id: 's' }, 'KestoNar v1.0.0-47 live (Android)'),
   );
 
   expect(state).toEqual({ enabled: true });
@@ -109,16 +103,10 @@ it('passes on only the groups and settings a reconfiguration gives', async () =>
 });
 
 it.each([
-  [
-    { location: { desiredAccuracy: 'navigation' } },
-    { geolocation: { desiredAccuracy: -2 } },
-  ],
+  [{ location: { desiredAccuracy: 'navigation' } }, { geolocation: { desiredAccuracy: -2 } }],
   [{ location: { stopTimeout: 90 } }, { geolocation: { stopTimeout: 2 } }],
   [{ logger: { logLevel: 'verbose' } }, { logger: { logLevel: 5 } }],
-  [
-    { persistence: { persistMode: 'none' } },
-    { persistence: { persistMode: 0 } },
-  ],
+  [{ persistence: { persistMode: 'none' } }, { persistence: { persistMode: 0 } }],
   [
     { persistence: { maxDaysToPersist: 14, maxRecordsToPersist: -1 } },
     { persistence: { maxDaysToPersist: 14, maxRecordsToPersist: -1 } },

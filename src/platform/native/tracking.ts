@@ -58,19 +58,13 @@ const PERSIST_MODE: Record<PersistMode, LibPersistMode> = {
   none: 0,
 };
 
-const FILTER_POLICY: Record<
-  NonNullable<Filter['policy']>,
-  LocationFilterPolicy
-> = {
+const FILTER_POLICY: Record<NonNullable<Filter['policy']>, LocationFilterPolicy> = {
   passThrough: 0,
   adjust: 1,
   conservative: 2,
 };
 
-const ACTIVITY_TYPE: Record<
-  NonNullable<Location['activityType']>,
-  LibActivityType
-> = {
+const ACTIVITY_TYPE: Record<NonNullable<Location['activityType']>, LibActivityType> = {
   other: 1,
   automotiveNavigation: 2,
   fitness: 3,
@@ -88,10 +82,7 @@ function defined<T extends object>(entries: T): Partial<T> {
   return out;
 }
 
-function mapped<K extends string, V>(
-  table: Record<K, V>,
-  key: K | undefined,
-): V | undefined {
+function mapped<K extends string, V>(table: Record<K, V>, key: K | undefined): V | undefined {
   return key === undefined ? undefined : table[key];
 }
 
@@ -112,19 +103,14 @@ function geolocationConfig(location: Location): GeoConfig {
   return defined({
     distanceFilter: location.distanceFilter,
     desiredAccuracy: mapped(ACCURACY, location.desiredAccuracy),
-    disableLocationAuthorizationAlert:
-      location.disableLocationAuthorizationAlert,
+    disableLocationAuthorizationAlert: location.disableLocationAuthorizationAlert,
     locationAuthorizationRequest: location.locationAuthorizationRequest,
     stationaryRadius: location.stationaryRadius,
     // The port counts seconds, the library whole minutes; round up so it never stops sooner.
     stopTimeout:
-      location.stopTimeout === undefined
-        ? undefined
-        : Math.ceil(location.stopTimeout / 60),
-    filter:
-      location.filter === undefined ? undefined : filterConfig(location.filter),
-    pausesLocationUpdatesAutomatically:
-      location.pausesLocationUpdatesAutomatically,
+      location.stopTimeout === undefined ? undefined : Math.ceil(location.stopTimeout / 60),
+    filter: location.filter === undefined ? undefined : filterConfig(location.filter),
+    pausesLocationUpdatesAutomatically: location.pausesLocationUpdatesAutomatically,
     showsBackgroundLocationIndicator: location.showsBackgroundLocationIndicator,
     activityType: mapped(ACTIVITY_TYPE, location.activityType),
     locationAuthorizationAlert:
@@ -254,28 +240,24 @@ export class NativeTrackingService implements TrackingService {
   }
 
   subscribeUploadReplies(handler: (reply: UploadReply) => void): Unsubscribe {
-    return removerOf(BackgroundGeolocation.onHttp(event =>
-      handler({
-        success: event.success,
-        status: event.status,
-        responseText: event.responseText,
-      }),
-    ));
-  }
-
-  subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe {
     return removerOf(
-      BackgroundGeolocation.onHeartbeat(event => handler(event)),
+      BackgroundGeolocation.onHttp(event =>
+        handler({
+          success: event.success,
+          status: event.status,
+          responseText: event.responseText,
+        }),
+      ),
     );
   }
 
-  subscribeProviderChanges(
-    handler: (state: LocationProviderState) => void,
-  ): Unsubscribe {
+  subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe {
+    return removerOf(BackgroundGeolocation.onHeartbeat(event => handler(event)));
+  }
+
+  subscribeProviderChanges(handler: (state: LocationProviderState) => void): Unsubscribe {
     return removerOf(
-      BackgroundGeolocation.onProviderChange(event =>
-        handler(providerState(event)),
-      ),
+      BackgroundGeolocation.onProviderChange(event => handler(providerState(event))),
     );
   }
 

@@ -14,7 +14,14 @@ describe('the elapsed clock’s source', () => {
   it.each<[string, Partial<ElapsedRealtimeClock> | undefined]>([
     ['no module (an app binary without it)', undefined],
     ['a module without the method', {}],
-    ['a method that throws', { elapsedRealtime: () => { throw new Error('no sync calls'); } }],
+    [
+      'a method that throws',
+      {
+        elapsedRealtime: () => {
+          throw new Error('no sync calls');
+        },
+      },
+    ],
     ['a method that gives no number', { elapsedRealtime: () => undefined as unknown as number }],
     ['a method that gives NaN', { elapsedRealtime: () => NaN }],
   ])('falls back to performance.now() for %s', (_name, module) => {

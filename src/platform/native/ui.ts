@@ -10,19 +10,10 @@ import {
   StatusBar,
 } from 'react-native';
 import { getLocales } from 'react-native-localize';
-import type {
-  LifecycleState,
-  Rect,
-  StatusBarStyle,
-  TimerHandle,
-  UiPort,
-  Unsubscribe,
-} from '../ui';
+import type { LifecycleState, Rect, StatusBarStyle, TimerHandle, UiPort, Unsubscribe } from '../ui';
 
 /** React Native's app states in the lifecycle terms the app uses; the rest mean "not known". */
-export function lifecycleOf(
-  state: AppStateStatus | null | undefined,
-): LifecycleState | null {
+export function lifecycleOf(state: AppStateStatus | null | undefined): LifecycleState | null {
   switch (state) {
     case 'active':
       return 'resumed';
@@ -43,10 +34,7 @@ function channel(argb: number, index: number): number {
 /** 0xAARRGGBB as a CSS colour React Native accepts. */
 export function argbToCss(argb: number): string {
   const alpha = Number((channel(argb, 3) / 255).toFixed(3));
-  return `rgba(${channel(argb, 2)}, ${channel(argb, 1)}, ${channel(
-    argb,
-    0,
-  )}, ${alpha})`;
+  return `rgba(${channel(argb, 2)}, ${channel(argb, 1)}, ${channel(argb, 0)}, ${alpha})`;
 }
 
 /** android/app's ElapsedClockModule: SystemClock.elapsedRealtime(), a synchronous call. */
@@ -60,9 +48,7 @@ export interface ElapsedRealtimeClock {
  * steady_clock, CLOCK_MONOTONIC on Android) also only goes forward but stops while the phone
  * sleeps, so it stands in only where the module is missing or does not answer with a time.
  */
-export function elapsedClockOf(
-  module: Partial<ElapsedRealtimeClock> | undefined,
-): () => number {
+export function elapsedClockOf(module: Partial<ElapsedRealtimeClock> | undefined): () => number {
   if (module && typeof module.elapsedRealtime === 'function') {
     const read = module.elapsedRealtime.bind(module);
     try {
@@ -78,9 +64,7 @@ export function elapsedClockOf(
 
 export class NativeUi implements UiPort {
   private readonly readElapsed = elapsedClockOf(
-    NativeModules.KestoNarElapsedClock as
-      | Partial<ElapsedRealtimeClock>
-      | undefined,
+    NativeModules.KestoNarElapsedClock as Partial<ElapsedRealtimeClock> | undefined,
   );
 
   ensureInitialized(): void {
@@ -102,17 +86,12 @@ export class NativeUi implements UiPort {
   }
 
   subscribeBackPress(handler: () => boolean): Unsubscribe {
-    const subscription = BackHandler.addEventListener(
-      'hardwareBackPress',
-      handler,
-    );
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
     return () => subscription.remove();
   }
 
   setStatusBarStyle(style: StatusBarStyle): void {
-    StatusBar.setBarStyle(
-      style.iconBrightness === 'light' ? 'light-content' : 'dark-content',
-    );
+    StatusBar.setBarStyle(style.iconBrightness === 'light' ? 'light-content' : 'dark-content');
     // A see-through bar lets the screen draw beneath it, as on edge-to-edge Android.
     StatusBar.setTranslucent(channel(style.color, 3) !== 0xff);
     StatusBar.setBackgroundColor(argbToCss(style.color));

@@ -1,9 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
-import {
-  configureServiceBaseUrl,
-  resetServiceBaseUrlForTests,
-} from '../../config';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
 import { mockWebView } from '../../testing/mock_react_native_webview';
 import type {
   NavigationDecision,
@@ -12,13 +9,11 @@ import type {
   WebViewEvents,
   WebViewSetup,
 } from '../web_view';
-import {
-  EvaluationBridge,
-  EVALUATION_TIMEOUT_MS,
-  NativeWebView,
-} from './web_view';
+import { EvaluationBridge, EVALUATION_TIMEOUT_MS, NativeWebView } from './web_view';
 
-jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
+jest.mock('react-native-webview', () =>
+  jest.requireActual('../../testing/mock_react_native_webview'),
+);
 
 const SERVICE_PAGE = 'https://kestonar.example/app/';
 
@@ -29,10 +24,7 @@ beforeEach(() => {
 });
 
 /** Runs an injected script in a page with the given global, returning what it posted. */
-function runInPage(
-  script: string,
-  page: Record<string, unknown> = {},
-): Promise<string> {
+function runInPage(script: string, page: Record<string, unknown> = {}): Promise<string> {
   return new Promise(resolve => {
     const window = { ...page, ReactNativeWebView: { postMessage: resolve } };
     // eslint-disable-next-line no-new-func
@@ -49,11 +41,7 @@ describe('evaluation round trip', () => {
   });
 
   it.each([
-    [
-      'a text',
-      '(function() { return JSON.stringify(window.__KN_APP_AUTH__); })();\n  ',
-      '{"a":1}',
-    ],
+    ['a text', '(function() { return JSON.stringify(window.__KN_APP_AUTH__); })();\n  ', '{"a":1}'],
     ['null', 'window.absent ? "x" : null;', null],
     ['undefined', 'window.missing', null],
     ['a promise of text', 'Promise.resolve("later")', 'later'],
@@ -66,11 +54,7 @@ describe('evaluation round trip', () => {
 
   it.each([
     ['a value of another kind', '42', 'the script gave a value of type number'],
-    [
-      'a thrown error',
-      '(function() { throw new Error("boom"); })()',
-      'Error: boom',
-    ],
+    ['a thrown error', '(function() { throw new Error("boom"); })()', 'Error: boom'],
   ])('fails on %s', async (_what, script, message) => {
     const result = bridge.evaluate(script);
     bridge.onMessage(SERVICE_PAGE, await runInPage(injected[0]));
@@ -110,10 +94,7 @@ describe('evaluation round trip', () => {
   it('gives each evaluation its own id', async () => {
     const first = bridge.evaluate('"one"');
     const second = bridge.evaluate('"two"');
-    const [r1, r2] = [
-      await runInPage(injected[0]),
-      await runInPage(injected[1]),
-    ];
+    const [r1, r2] = [await runInPage(injected[0]), await runInPage(injected[1])];
     bridge.onMessage(SERVICE_PAGE, r2);
     bridge.onMessage(SERVICE_PAGE, r1);
     await expect(first).resolves.toBe('one');
@@ -145,9 +126,7 @@ describe('the component', () => {
 
   it('creates the view from the first set-up only and reports its controller', async () => {
     const handlers = events();
-    const view = await render(
-      <NativeWebView setup={setup} events={handlers} />,
-    );
+    const view = await render(<NativeWebView setup={setup} events={handlers} />);
     await view.rerender(
       <NativeWebView
         setup={{
@@ -173,9 +152,7 @@ describe('the component', () => {
       'X-KN-Perms': 'p',
     });
     expect(await controller.getUrl()).toBeNull();
-    await act(async () =>
-      mockWebView.props.onLoad({ nativeEvent: { url: SERVICE_PAGE } }),
-    );
+    await act(async () => mockWebView.props.onLoad({ nativeEvent: { url: SERVICE_PAGE } }));
     expect(await controller.getUrl()).toBe(SERVICE_PAGE);
     expect(handlers.onLoadStop).toHaveBeenCalledWith(SERVICE_PAGE);
   });
@@ -231,9 +208,7 @@ describe('the component', () => {
 
   it('fails evaluations still waiting when the view goes away', async () => {
     const handlers = events();
-    const view = await render(
-      <NativeWebView setup={setup} events={handlers} />,
-    );
+    const view = await render(<NativeWebView setup={setup} events={handlers} />);
     const controller: WebViewController = handlers.onCreated.mock.calls[0][0];
     const result = controller.evaluateJavascript('"x"');
     expect(mockWebView.inject).toHaveBeenCalledTimes(1);

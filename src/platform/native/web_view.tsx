@@ -153,9 +153,7 @@ export class EvaluationBridge {
       try {
         this.inject(evaluationScript(id, script));
       } catch (error) {
-        this.settle(id)?.reject(
-          error instanceof Error ? error : new Error(String(error)),
-        );
+        this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
@@ -187,10 +185,7 @@ export class EvaluationBridge {
     if (fields.ok === true && (typeof value === 'string' || value === null)) {
       pending.resolve(value);
     } else {
-      const error =
-        typeof fields.error === 'string'
-          ? fields.error
-          : 'malformed evaluation reply';
+      const error = typeof fields.error === 'string' ? fields.error : 'malformed evaluation reply';
       pending.reject(new Error(error));
     }
   }
@@ -278,8 +273,7 @@ export function navigationRequest(request: ShouldStartLoadRequest): NavigationRe
   return {
     url: urlOf(request.url),
     method: 'GET',
-    isForMainFrame:
-      typeof request.isForMainFrame === 'boolean' ? request.isForMainFrame : null,
+    isForMainFrame: typeof request.isForMainFrame === 'boolean' ? request.isForMainFrame : null,
     isRedirect: typeof request.isRedirect === 'boolean' ? request.isRedirect : null,
   };
 }
@@ -389,9 +383,13 @@ export function isStartPageMessage(
   shownPage: string | null,
   data: unknown,
 ): boolean {
-  const fromPackagedPage = source === 'null' || (typeof source === 'string' && source.startsWith(ANDROID_ASSET_URL));
+  const fromPackagedPage =
+    source === 'null' || (typeof source === 'string' && source.startsWith(ANDROID_ASSET_URL));
   return (
-    data === START_PAGE_MESSAGE && fromPackagedPage && shownPage !== null && shownPage.startsWith(ANDROID_ASSET_URL)
+    data === START_PAGE_MESSAGE &&
+    fromPackagedPage &&
+    shownPage !== null &&
+    shownPage.startsWith(ANDROID_ASSET_URL)
   );
 }
 
@@ -402,13 +400,10 @@ export function eventHandlers(
   navigation: NavigationHook,
 ) {
   return {
-    onLoadStart: (event: WebViewNavigationEvent) =>
-      trackUrl(urlOf(event.nativeEvent.url)),
+    onLoadStart: (event: WebViewNavigationEvent) => trackUrl(urlOf(event.nativeEvent.url)),
     onLoadProgress: (event: WebViewProgressEvent) => {
       trackUrl(urlOf(event.nativeEvent.url));
-      const progress = Math.round(
-        Math.min(1, Math.max(0, event.nativeEvent.progress)) * 100,
-      );
+      const progress = Math.round(Math.min(1, Math.max(0, event.nativeEvent.progress)) * 100);
       guarded('progress', () => events.onProgress(progress));
     },
     onLoad: (event: WebViewNavigationEvent) => {
@@ -441,18 +436,14 @@ export function eventHandlers(
       guarded('download', () =>
         events.onDownloadStart({
           url: downloadUrl,
-          suggestedFilename:
-            typeof suggestedFilename === 'string' ? suggestedFilename : null,
+          suggestedFilename: typeof suggestedFilename === 'string' ? suggestedFilename : null,
         }),
       );
     },
   };
 }
 
-export function NativeWebView({
-  setup,
-  events,
-}: WebViewComponentProps): React.JSX.Element {
+export function NativeWebView({ setup, events }: WebViewComponentProps): React.JSX.Element {
   // Taken once: later set-ups (the screen re-renders) must not reload or reconfigure the view.
   const [initial] = useState(() => ({
     setup,
@@ -562,13 +553,9 @@ export function NativeWebView({
       onError={handlers.onError}
       onMessage={own.onMessage}
       onShouldStartLoadWithRequest={
-        first.interceptNavigations
-          ? handlers.onShouldStartLoadWithRequest
-          : undefined
+        first.interceptNavigations ? handlers.onShouldStartLoadWithRequest : undefined
       }
-      onFileDownload={
-        first.reportDownloads ? handlers.onFileDownload : undefined
-      }
+      onFileDownload={first.reportDownloads ? handlers.onFileDownload : undefined}
     />
   );
 }

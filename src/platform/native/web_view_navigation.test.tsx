@@ -10,7 +10,9 @@ import { installFakePlatform } from '../fakes';
 import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
 import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS, navigationTiming } from './web_view';
 
-jest.mock('react-native-webview', () => jest.requireActual('../../testing/mock_react_native_webview'));
+jest.mock('react-native-webview', () =>
+  jest.requireActual('../../testing/mock_react_native_webview'),
+);
 
 const BASE = 'https://kestonar.example/';
 const record = new CachedPermissionState({
@@ -99,7 +101,10 @@ describe('re-issued navigations on Android', () => {
     ]);
     expect(state.reissuingNavigation).toBe(false);
     // The headers reach the command in the order the handler built them.
-    expect(Object.keys(mockWebView.load.mock.calls[0][1])).toEqual(['X-KN-Subscriber-Token', 'X-KN-Perms']);
+    expect(Object.keys(mockWebView.load.mock.calls[0][1])).toEqual([
+      'X-KN-Subscriber-Token',
+      'X-KN-Perms',
+    ]);
   });
 
   it('sends a load the app asks for outside the handler as it is, without offering it', async () => {
@@ -127,8 +132,22 @@ describe('re-issued navigations on Android', () => {
     );
     props.onShouldStartLoadWithRequest({ url: 'https://elsewhere.example/b' });
     expect((events.onNavigation as jest.Mock).mock.calls).toEqual([
-      [{ url: 'https://elsewhere.example/', method: 'GET', isForMainFrame: false, isRedirect: true }],
-      [{ url: 'https://elsewhere.example/b', method: 'GET', isForMainFrame: null, isRedirect: null }],
+      [
+        {
+          url: 'https://elsewhere.example/',
+          method: 'GET',
+          isForMainFrame: false,
+          isRedirect: true,
+        },
+      ],
+      [
+        {
+          url: 'https://elsewhere.example/b',
+          method: 'GET',
+          isForMainFrame: null,
+          isRedirect: null,
+        },
+      ],
     ]);
   });
 
@@ -170,9 +189,9 @@ describe('re-issued navigations on Android', () => {
       });
       try {
         const asked = now - age;
-        expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`, { requestedAt: asked }))).toBe(
-          allowed,
-        );
+        expect(
+          props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`, { requestedAt: asked })),
+        ).toBe(allowed);
       } finally {
         jest.restoreAllMocks();
       }
@@ -205,7 +224,7 @@ describe('re-issued navigations on Android', () => {
     ]);
   });
 
-  it('writes a late question\'s URL with the secrets in it redacted', async () => {
+  it("writes a late question's URL with the secrets in it redacted", async () => {
     const props = await mount();
     learnSecret('sess-4f1c9a7e2b');
     props.onShouldStartLoadWithRequest(
