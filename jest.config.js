@@ -7,6 +7,7 @@ module.exports = {
   // The app's screen tests take well under a second alone, but several seconds while the desktop
   // project's browsers load every core: the limit is for a hung test, not a slow machine.
   testTimeout: 20_000,
+  reporters: ['default', '<rootDir>/scripts/summary_reporter.js'],
   projects: [
     {
       displayName: 'app',
