@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { captureLogs, type LogCapture } from '../../src/testing/capture_logs';
 import { decodeJsonObject, prepareDataFolder, readStoreFile, writeJsonFile } from './atomic_file';
 import { salvageJson } from './json_salvage';
-import { decodeQueue, decodeState } from './tracking';
+import { decodeState } from './tracking/queue_store';
+import { decodeQueue } from './tracking/older_install';
 
 let dir: string;
 let logs: LogCapture;

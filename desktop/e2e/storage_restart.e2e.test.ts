@@ -3,7 +3,8 @@
 // send a batch again; each record keeps its "uuid" across such resends for the server to
 // deduplicate on.
 
-import { SimulatedTracking, type LocationRecord } from '../adapters/tracking';
+import type { LocationRecord } from '../adapters/tracking';
+import { QueueStore } from '../adapters/tracking/queue_store';
 import type { Device } from '../device';
 import type { ServiceRequest } from '../service/stand_in';
 import { deviceLab } from '../testing/lab';
@@ -15,18 +16,16 @@ const KILLS = 8;
 
 const lab = deviceLab('kn-restart-', { timeScale: 60, route: LONG_DRIVE });
 
-/** Counts every position the tracking service records, in any context, through its own recording step. */
+/** Counts every position the tracking service records, in any context, as it enters the queue. */
 function countRecorded(): { ids: Set<string>; stop(): void } {
   const ids = new Set<string>();
   let counting = true;
-  type Recorder = { record(...args: unknown[]): void; queue: LocationRecord[] };
-  const prototype = SimulatedTracking.prototype as unknown as Recorder;
-  const original = prototype.record;
+  const original = QueueStore.prototype.add;
   const spy = jest
-    .spyOn(prototype, 'record')
-    .mockImplementation(function (this: Recorder, ...args: unknown[]) {
+    .spyOn(QueueStore.prototype, 'add')
+    .mockImplementation(function (this: QueueStore, record: LocationRecord) {
       const before = this.queue.length;
-      original.apply(this, args);
+      original.call(this, record);
       if (counting && this.queue.length > before) {
         ids.add(this.queue[this.queue.length - 1].uuid);
       }

@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import * as path from 'node:path';
-import { JOURNAL_FILE } from '../adapters/tracking';
-import { decodeJournal } from '../adapters/tracking_journal';
+import { JOURNAL_FILE } from '../adapters/tracking/queue_store';
+import { decodeJournal } from '../adapters/tracking/journal';
 import { damageRows, recoversFrom, storageLab, storeLines, until } from './storage_lab';
 
 const storage = storageLab('kn-storage-tracking-');

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import fs from 'node:fs';
 import { PermissionGrant } from '../../src/platform/permissions';
-import { JOURNAL_FILE } from '../adapters/tracking';
+import { JOURNAL_FILE } from '../adapters/tracking/queue_store';
 import { injectFsFaults } from '../testing/storage_faults';
 import {
   credentialsReadable,

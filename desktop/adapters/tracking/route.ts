@@ -3,7 +3,7 @@
 // restart continues from.
 
 import fs from 'node:fs';
-import type { RoutePoint } from './tracking_records';
+import type { RoutePoint } from './records';
 
 export interface RouteStop extends RoutePoint {
   /** Device seconds the vehicle stays parked here before it drives on. */

@@ -5,19 +5,16 @@ import type {
   BackgroundEvent,
   LocationProviderState,
   UploadReply,
-} from '../../src/platform/tracking';
-import { captureLogs, type LogCapture } from '../../src/testing/capture_logs';
-import { startTestServer, type TestServer } from '../../src/testing/test_server';
-import {
-  JOURNAL_FILE,
-  LOG_MAX_BYTES,
-  SimulatedTracking,
-  type Route,
-  type RoutePoint,
-  type SimulatedTrackingOptions,
-} from './tracking';
-import { decodeJournal, journalText } from './tracking_journal';
-import { DeviceClock } from './ui';
+} from '../../../src/platform/tracking';
+import { captureLogs, type LogCapture } from '../../../src/testing/capture_logs';
+import { startTestServer, type TestServer } from '../../../src/testing/test_server';
+import { DeviceClock } from '../ui';
+import { decodeJournal, journalText } from './journal';
+import { JOURNAL_FILE } from './queue_store';
+import type { RoutePoint } from './records';
+import type { Route } from './route';
+import { SimulatedTracking, type SimulatedTrackingOptions } from './service';
+import { LOG_MAX_BYTES } from './service_log';
 
 const ORIGIN: RoutePoint = { latitude: 48.1, longitude: 11.5 };
 /** A point about the given number of metres north of the origin. */

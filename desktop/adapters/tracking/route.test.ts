@@ -1,4 +1,4 @@
-import { nextStep, routeTimeline, stepAt, type Route } from './tracking_route';
+import { nextStep, routeTimeline, stepAt, type Route } from './route';
 
 const A = { latitude: 48, longitude: 11 };
 const B = { latitude: 48.001, longitude: 11 };

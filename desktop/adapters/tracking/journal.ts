@@ -17,8 +17,8 @@ import {
   isRoutePoint,
   type LocationRecord,
   type RoutePoint,
-} from './tracking_records';
-import type { Decoded } from './atomic_file';
+} from './records';
+import type { Decoded } from '../atomic_file';
 
 export const JOURNAL_VERSION = 1;
 

@@ -1,0 +1,367 @@
+// What the simulated tracking service keeps on disk, in its own folder: the state (the enabled
+// flag and the configuration) in state.json, and the queue of positions waiting for the server
+// in an append-only journal, so that a position costs one line however many wait.
+//
+// Its files may be damaged or its folder unwritable, as on a phone with a failing disk: a file
+// that cannot be read is moved aside and the service goes on from what could be read (every
+// whole record of the queue); a write that fails leaves the service recording in memory and
+// trying again, with one log line for each change between failing and working.
+
+import fs from 'node:fs';
+import * as path from 'node:path';
+import { log } from '../../../src/log';
+import type { TrackingConfig } from '../../../src/platform/tracking';
+import {
+  errorCode,
+  jsonTypeName,
+  parseJson,
+  prepareStoreFolder,
+  PRIVATE_FILE,
+  readStoreFile,
+  writeFileAtomic,
+  writeJsonFile,
+  type Decoded,
+} from '../atomic_file';
+import { salvageJson } from '../json_salvage';
+import type { DeviceClock, DeviceTimers } from '../ui';
+import { DEFAULT_TRACKING_CONFIG, mergeConfig, sanitizedConfig } from './config';
+import {
+  decodeJournal,
+  journalText,
+  markerLine,
+  progressLine,
+  recordLine,
+  type JournalContent,
+  type Progress,
+} from './journal';
+import {
+  olderProgress,
+  removeOlderQueue,
+  withOlderQueue,
+  type OlderStateFields,
+} from './older_install';
+import { isPlainObject, type LocationRecord } from './records';
+import type { ServiceLog } from './service_log';
+
+export const LOG_PREFIX = 'desktop tracking: ';
+
+/** The queue's journal in the service's folder (an older install kept queue.json). */
+export const JOURNAL_FILE = 'queue.jsonl';
+/**
+ * A compaction rewrites the journal once its lines no longer waiting outnumber both this and
+ * the records waiting: each record is then rewritten at most about once per line appended.
+ */
+const COMPACT_AFTER_LINES = 1000;
+
+/** What state.json keeps: what changes only when the app says so. */
+export interface PersistedState {
+  enabled: boolean;
+  config: TrackingConfig;
+}
+
+type StoredState = PersistedState & OlderStateFields;
+
+/** The state object, or the whole members that can still be read of a damaged one. */
+export function decodeState(text: string): Decoded<Partial<StoredState>> {
+  const parsed = parseJson(text);
+  if ('value' in parsed) {
+    return isPlainObject(parsed.value)
+      ? { value: parsed.value as Partial<StoredState>, damage: null }
+      : { value: {}, damage: `holds ${jsonTypeName(parsed.value)}, not a JSON object` };
+  }
+  const salvaged = salvageJson(text);
+  const members = salvaged?.kind === 'object' ? salvaged.members : [];
+  return { value: Object.fromEntries(members) as Partial<StoredState>, damage: parsed.damage };
+}
+
+/**
+ * Prepares the service's folder and reads state.json: the state, and the route position an
+ * older install kept there (the journal's, when it holds one, replaces it).
+ */
+export function loadState(dir: string): { state: PersistedState; progress: Progress } {
+  prepareStoreFolder(dir, LOG_PREFIX, 'recording in memory only');
+  const stored = readStoreFile(
+    path.join(dir, 'state.json'),
+    {},
+    decodeState,
+    () => 'going on with what it could read',
+    LOG_PREFIX,
+  );
+  return {
+    state: {
+      enabled: stored.enabled === true,
+      config: mergeConfig(DEFAULT_TRACKING_CONFIG, sanitizedConfig(stored.config)),
+    },
+    progress: olderProgress(stored),
+  };
+}
+
+export interface QueueStoreOptions {
+  dir: string;
+  clock: DeviceClock;
+  timers: DeviceTimers;
+  serviceLog: ServiceLog;
+  /** The service's context has ended: a failed write is not tried again. */
+  closed: () => boolean;
+  /** Device seconds between two tries of a write that failed. */
+  writeRetrySeconds?: number;
+  /** Lines no longer waiting after which the journal is compacted (at least as many as wait). */
+  compactAfterLines?: number;
+}
+
+export class QueueStore {
+  /** The records waiting for the server, oldest first; the first has the sequence number `head`. */
+  private records: LocationRecord[] = [];
+  private head = 0;
+  /** Where the drive stands, written with every line of the journal. */
+  progress: Progress;
+  private stateUnsaved = false;
+  /** Journal lines not yet appended, and whether one of them must reach the disk before going on. */
+  private pending: string[] = [];
+  private pendingDurable = false;
+  /** Lines in the journal file as last written. */
+  private journalLines = 0;
+  /** The journal is written whole at the next write: it is missing, damaged, or an append failed. */
+  private rewriteDue = false;
+  /** An older install's queue file, removed once its records are in the journal. */
+  private olderQueueLeft = false;
+  private writeFailure: string | null = null;
+  private writeRetryTimer: { cancel(): void } | null = null;
+  /** Drops not yet told in the app's log, and when the last line about them was. */
+  private readonly dropNotes = {
+    age: { at: -Infinity, count: 0 },
+    cap: { at: -Infinity, count: 0 },
+  };
+  private readonly stateFile: string;
+  private readonly journalFile: string;
+
+  constructor(
+    /** The state as the service changes it; written at `saveState`. */
+    readonly state: PersistedState,
+    progress: Progress,
+    private readonly options: QueueStoreOptions,
+  ) {
+    this.stateFile = path.join(options.dir, 'state.json');
+    this.journalFile = path.join(options.dir, JOURNAL_FILE);
+    this.progress = progress;
+    this.loadQueue();
+  }
+
+  /** The records waiting, oldest first. */
+  get queue(): readonly LocationRecord[] {
+    return this.records;
+  }
+
+  /** The journal, and the queue file of an older install moved into it. */
+  private loadQueue(): void {
+    let damaged = false;
+    const journal = readStoreFile<JournalContent | null>(
+      this.journalFile,
+      null,
+      text => {
+        const decoded = decodeJournal(text);
+        damaged = decoded.damage !== null;
+        return decoded;
+      },
+      content => `kept the ${content?.records.length ?? 0} position(s) it could read`,
+      LOG_PREFIX,
+    );
+    if (journal !== null) {
+      this.head = journal.head;
+      this.records = journal.records;
+      this.journalLines = journal.lines;
+      this.progress = journal.progress ?? this.progress;
+    }
+    const older = withOlderQueue(this.options.dir, JOURNAL_FILE, this.records, LOG_PREFIX);
+    this.records = older.queue;
+    this.olderQueueLeft = older.present;
+    // Nothing is dropped before the app has configured the limits: the stored ones may be older.
+    this.rewriteDue = journal === null || damaged || !journal.contiguous || older.present;
+    if (damaged || older.present) {
+      this.flush();
+    }
+  }
+
+  /** Queues a recorded position; it is on disk before this returns, unless writes fail. */
+  add(record: LocationRecord): void {
+    this.records.push(record);
+    this.writeJournal(recordLine(this.head + this.records.length - 1, record, this.progress), true);
+    this.expire();
+  }
+
+  /** Notes where the drive stands when nothing was recorded. */
+  saveProgress(): void {
+    this.writeJournal(progressLine(this.progress), false);
+  }
+
+  saveState(): void {
+    this.stateUnsaved = true;
+    this.flush();
+  }
+
+  /**
+   * Drops, oldest first, what the persistence limits keep no longer: records older than the
+   * days to persist, and those past the most records. One line per reason and device hour.
+   */
+  expire(): void {
+    const persistence = this.state.config.persistence ?? {};
+    const days = persistence.maxDaysToPersist ?? 1;
+    const most = persistence.maxRecordsToPersist ?? -1;
+    const now = this.options.clock.now();
+    let old = 0;
+    if (days > 0) {
+      // Recorded in order, so the old ones lead the queue.
+      const cutoff = now - days * 86_400_000;
+      while (old < this.records.length && Date.parse(this.records[old].timestamp) < cutoff) {
+        old++;
+      }
+    }
+    const over = most >= 0 ? Math.max(0, this.records.length - old - most) : 0;
+    if (old + over === 0) {
+      return;
+    }
+    this.records.splice(0, old + over);
+    this.head += old + over;
+    this.writeJournal(markerLine('dropped', this.head), false);
+    this.noteDropped('age', old, `older than ${days} day(s)`, now);
+    this.noteDropped('cap', over, `past the most records kept, ${most}`, now);
+  }
+
+  private noteDropped(reason: 'age' | 'cap', count: number, why: string, now: number): void {
+    if (count === 0) {
+      return;
+    }
+    this.options.serviceLog.write('warning', `dropped ${count} unsent position(s) ${why}`);
+    const note = this.dropNotes[reason];
+    note.count += count;
+    if (now - note.at >= 3_600_000) {
+      log(`${LOG_PREFIX}dropped ${note.count} unsent position(s) ${why}, the oldest first`);
+      note.at = now;
+      note.count = 0;
+    }
+  }
+
+  /** The server accepted the batch: the head moves past whatever of it is still waiting. */
+  accepted(batch: readonly LocationRecord[]): void {
+    // Only the head of the queue is ever sent or dropped, so what is left of the batch leads it.
+    const done = new Set(batch.map(record => record.uuid));
+    let count = 0;
+    while (count < this.records.length && done.has(this.records[count].uuid)) {
+      count++;
+    }
+    if (count > 0) {
+      this.records.splice(0, count);
+      this.head += count;
+      // Lost to a crash, the marker only makes the batch go again, under the same uuids.
+      this.writeJournal(markerLine('accepted', this.head), false);
+    }
+  }
+
+  private writeJournal(line: string, durable: boolean): void {
+    this.pending.push(line);
+    this.pendingDurable ||= durable;
+    this.flush();
+  }
+
+  /** Writes what is unsaved; a failure is logged once per change and tried again later. */
+  flush(): void {
+    // Also after close: a headless event under way may still change the configuration, and the
+    // next context reads it from disk.
+    let failure: string | null = null;
+    const failed: string[] = [];
+    if (this.stateUnsaved) {
+      try {
+        // The configuration holds the upload's credentials: readable by this user only (the
+        // default mode of the store files), as is the journal with the location history.
+        writeJsonFile(this.stateFile, this.state);
+        this.stateUnsaved = false;
+      } catch (error) {
+        failure = errorCode(error);
+        failed.push('state.json');
+      }
+    }
+    if (this.rewriteDue || this.pending.length > 0) {
+      try {
+        this.writeQueue();
+      } catch (error) {
+        // A failed append may have left part of a line behind: the next write replaces the file.
+        this.rewriteDue = true;
+        this.pending = [];
+        this.pendingDurable = false;
+        failure = errorCode(error);
+        failed.push(JOURNAL_FILE);
+      }
+    }
+    if (failure === null) {
+      this.writeRetryTimer?.cancel();
+      this.writeRetryTimer = null;
+      if (this.writeFailure !== null) {
+        this.writeFailure = null;
+        log(
+          `${LOG_PREFIX}its files can be written again; state and ${this.records.length} queued position(s) are on disk`,
+        );
+        this.options.serviceLog.write('info', 'files written again after a failure');
+      }
+      return;
+    }
+    if (failure !== this.writeFailure) {
+      this.writeFailure = failure;
+      log(
+        `${LOG_PREFIX}cannot write ${failed.join(
+          ', ',
+        )} (${failure}); recording goes on in memory (${
+          this.records.length
+        } queued position(s)), trying again`,
+      );
+      this.options.serviceLog.write('error', `cannot write ${failed.join(', ')} (${failure})`);
+    }
+    if (this.writeRetryTimer === null && !this.options.closed()) {
+      this.writeRetryTimer = this.options.timers.after(
+        (this.options.writeRetrySeconds ?? 10) * 1000,
+        () => {
+          this.writeRetryTimer = null;
+          this.flush();
+        },
+      );
+    }
+  }
+
+  /** The context ends: a write that failed is no longer tried again. */
+  close(): void {
+    this.writeRetryTimer = null;
+  }
+
+  /** Appends the pending lines, or writes the journal whole when that is due. */
+  private writeQueue(): void {
+    const lines = this.journalLines + this.pending.length;
+    const stale = lines - 1 - this.records.length;
+    if (
+      this.rewriteDue ||
+      stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.records.length)
+    ) {
+      writeFileAtomic(this.journalFile, journalText(this.head, this.records, this.progress));
+      this.journalLines = 1 + this.records.length;
+      this.rewriteDue = false;
+      this.pending = [];
+      this.pendingDurable = false;
+      if (this.olderQueueLeft) {
+        removeOlderQueue(this.options.dir);
+        this.olderQueueLeft = false;
+      }
+      return;
+    }
+    const fd = fs.openSync(this.journalFile, 'a', PRIVATE_FILE);
+    try {
+      // writeFileSync writes until all is out or fails: a single write may stop short on a full disk.
+      fs.writeFileSync(fd, this.pending.join(''));
+      if (this.pendingDurable) {
+        fs.fsyncSync(fd);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.journalLines = lines;
+    this.pending = [];
+    this.pendingDurable = false;
+  }
+}
