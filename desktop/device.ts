@@ -1,55 +1,44 @@
 // The desktop device: the app's own code started on Node with real parts wherever this machine
-// has them (Chromium as the web view, files for the stores, a local service). A device has at
-// most one context of the app at a time: the screen side (main, the home controller, the web
-// view) or the headless one (the tracking service and the background push handler without a
-// screen). Each context gets adapters of its own over the same data folder, so the two share
-// nothing but what the phone keeps on disk and the phone's own settings.
+// has them (Chromium as the web view, files for the stores, a local service). This is what tests
+// and the CLI hold: what the phone shows, what the user does and the phone's settings. The app
+// runs in one context at a time, screen side or headless (device_context.ts).
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as firebaseApi from '../src/api/firebase_api';
-import { kestoNarUserAgent } from '../src/api/kestonar_api';
-import { main, registerHeadlessEntry } from '../src/app_start';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../src/config';
-import { _MyHomePageState } from '../src/home/home_state';
+import type { _MyHomePageState } from '../src/home/home_state';
 import type { HomeLayout } from '../src/home/layout';
 import { openTrackingHealthFix } from '../src/health/health_notice';
 import { trackingHealthText, type TrackingHealthCondition } from '../src/health/tracking_health';
 import { localizationsForDevice } from '../src/l10n/app_localizations';
 import { errorText, log, setLogSink, type LogSink } from '../src/log';
+import type { NotificationChannel } from '../src/platform/notifications';
 import type { AppPermission, PermissionGrant } from '../src/platform/permissions';
 import type { RemoteMessage } from '../src/platform/push';
-import { installPlatform, type Platform } from '../src/platform/registry';
 import type { LifecycleState } from '../src/platform/ui';
-import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
-import { prepareDataFolder, prepareStoreFolder } from './adapters/atomic_file';
-import { EncryptedCredentials } from './adapters/credentials';
-import {
-  DEFAULT_DEVICE_PROFILE,
-  ProfileDeviceInfo,
-  type DeviceProfile,
-} from './adapters/device_info';
-import { DesktopFiles, type ShareRecord } from './adapters/files';
-import { desktopHttp } from './adapters/http';
+import { prepareDataFolder } from './adapters/atomic_file';
+import { DEFAULT_DEVICE_PROFILE, type DeviceProfile } from './adapters/device_info';
+import type { ShareRecord } from './adapters/files';
 import { PhoneNetwork } from './adapters/network';
-import { ProcessHttp } from './adapters/process_http';
-import type { NotificationChannel } from '../src/platform/notifications';
-import { DesktopNotifications, type ShownNotification } from './adapters/notifications';
+import type { ShownNotification } from './adapters/notifications';
 import {
   isLocationPermission,
   PhoneSettings,
-  ProfilePermissions,
   type PermissionAnswers,
   type PermissionProfile,
 } from './adapters/permissions';
-import { FilePreferences } from './adapters/preferences';
-import { DesktopPush } from './adapters/push';
-import { loadRoute, SimulatedTracking, type Route } from './adapters/tracking';
-import { DesktopUi, DeviceClock } from './adapters/ui';
-import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
-import { START_PAGE_PATH } from './web_view/start_page';
+import { loadRoute, type Route, type SimulatedTracking } from './adapters/tracking';
+import { DeviceClock } from './adapters/ui';
+import {
+  AppContexts,
+  type HeadlessContext,
+  type PermissionDialogView,
+  type Phone,
+  type ScreenContext,
+} from './device_context';
 import { PhoneScreen } from './screen/phone_screen';
 import type { ScreenTarget } from './screen/screen_window';
+
+export type { PermissionDialogView } from './device_context';
 
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
 
@@ -90,12 +79,6 @@ export interface DeviceOptions {
   onWebViewFailed?: (error: unknown) => void;
 }
 
-export interface PermissionDialogView {
-  title: string;
-  body: string;
-  buttons: string[];
-}
-
 export type ScreenView =
   | { kind: 'waiting' }
   | {
@@ -120,31 +103,6 @@ export interface DeviceWebView {
   evaluate(script: string): Promise<unknown>;
   /** Whether back would go back a page now (what the app's back handler asks). */
   canGoBack(): boolean;
-}
-
-interface ScreenContext {
-  kind: 'screen';
-  platform: DesktopPlatform;
-  controller: _MyHomePageState | null;
-  rendered: HomeLayout;
-  browser: Promise<DesktopBrowser>;
-  webView: DesktopWebView | null;
-  creatingWebView: boolean;
-  dialog: PermissionDialogView | null;
-}
-
-interface HeadlessContext {
-  kind: 'headless';
-  platform: DesktopPlatform;
-}
-
-interface DesktopPlatform extends Platform {
-  ui: DesktopUi;
-  tracking: SimulatedTracking;
-  push: DesktopPush;
-  notifications: DesktopNotifications;
-  files: DesktopFiles;
-  http: ProcessHttp;
 }
 
 /** Devices alive in this process by data folder: one phone per folder. */
@@ -175,7 +133,7 @@ export class Device {
   private readonly network: PhoneNetwork;
   private readonly route: Route;
   private readonly profile: DeviceProfile;
-  private context: ScreenContext | HeadlessContext | null = null;
+  private readonly contexts: AppContexts;
   private readonly screenWatchers = new Set<() => void>();
   private readonly shares: ShareRecord[] = [];
   /** Links the phone would have handed to the system, in order (they are not loaded). */
@@ -207,6 +165,25 @@ export class Device {
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
     prepareDataFolder(options.dataDir, 'desktop device: ');
+    const phone: Phone = {
+      dataDir: options.dataDir,
+      clock: this.clock,
+      settings: this.settings,
+      network: this.network,
+      route: this.route,
+      profile: this.profile,
+      shownNotifications: this.shownNotifications,
+      outsideLinks: this.outsideLinks,
+      shares: this.shares,
+      locale: () => this.locale,
+    };
+    this.contexts = new AppContexts(phone, options, {
+      screenChanged: () => this.screenChanged(),
+      firstContent: () => {
+        this.firstContentAt ??= performance.now();
+      },
+      openWindow: () => this.phoneScreen.start(),
+    });
     this.phoneScreen = new PhoneScreen(
       {
         controller: () => (this.context?.kind === 'screen' ? this.context.controller : null),
@@ -217,6 +194,11 @@ export class Device {
       this,
       { headed: options.headed === true },
     );
+  }
+
+  /** @internal Starts the screen side: main, then the shell with the home controller. */
+  async _startScreen(): Promise<void> {
+    await this.contexts.startScreen();
   }
 
   // --- what tests and the CLI read ---
@@ -571,7 +553,7 @@ export class Device {
       }
       return;
     }
-    const headless = context ?? this.startHeadless();
+    const headless = context ?? this.contexts.startHeadless();
     await headless.platform.push.deliverBackground(message);
   }
 
@@ -584,7 +566,7 @@ export class Device {
    * context, as Android runs the background event handler.
    */
   dismissNotification(id: number): void {
-    const context = this.context ?? this.startHeadless();
+    const context = this.context ?? this.contexts.startHeadless();
     context.platform.notifications.dismiss(id);
   }
 
@@ -599,17 +581,17 @@ export class Device {
     if (context?.kind !== 'screen') {
       return;
     }
-    await this.endContext();
+    await this.contexts.end();
     const { enabled, config } = context.platform.tracking.snapshot();
     if (enabled && config.app?.stopOnTerminate === false) {
-      this.startHeadless().platform.tracking.wake('terminate');
+      this.contexts.startHeadless().platform.tracking.wake('terminate');
     }
   }
 
   /** A reboot: whatever runs ends, then the tracking service wakes without a screen. */
   async boot(): Promise<void> {
-    await this.endContext();
-    this.startHeadless().platform.tracking.wake('boot');
+    await this.contexts.end();
+    this.contexts.startHeadless().platform.tracking.wake('boot');
   }
 
   /** Resolves once the tracking service's uploads and headless events under way have finished. */
@@ -622,7 +604,7 @@ export class Device {
       return;
     }
     this.closed = true;
-    await this.endContext();
+    await this.contexts.end();
     await this.phoneScreen
       .close()
       .catch(error => log(`desktop device: closing the screen failed: ${errorText(error)}`));
@@ -632,171 +614,9 @@ export class Device {
     }
   }
 
-  // --- contexts ---
-
-  /** @internal Starts the screen side: main, then the shell with the home controller. */
-  async _startScreen(): Promise<void> {
-    configureBaseUrl(this.options.serviceBaseUrl);
-    const profile = path.join(this.options.dataDir, 'browser');
-    // Chromium given a file as its profile starts all the same, and keeps nothing across runs.
-    prepareStoreFolder(
-      profile,
-      'desktop device: the browser profile: ',
-      'the web view may keep nothing across restarts',
-    );
-    const browser = launchBrowser({
-      userAgent: kestoNarUserAgent(),
-      userDataDir: profile,
-      // The web view is seen through the phone's screen window, never in a window of its own.
-      locale: this.locale,
-      evaluationOrigin: this.options.serviceBaseUrl,
-    }).then(async launched => {
-      // A phone without a network starts so: the web view's first load fails as it would.
-      if (!this.network.online) {
-        await launched.setOffline(true);
-      }
-      return launched;
-    });
-    // Nothing may be left unobserved: a failed launch is logged when the web view is wanted.
-    browser.catch(() => {});
-    const cookies: CookieStore = {
-      getCookies: async url => (await browser).cookies.getCookies(url),
-      flush: async () => (await browser).cookies.flush(),
-    };
-    const platform = this.buildPlatform(
-      false,
-      cookies,
-      this.options.lifecycle === undefined ? 'resumed' : this.options.lifecycle,
-    );
-    const context: ScreenContext = {
-      kind: 'screen',
-      platform,
-      controller: null,
-      rendered: { kind: 'waiting' },
-      browser,
-      webView: null,
-      creatingWebView: false,
-      dialog: null,
-    };
-    this.context = context;
-    installPlatform(platform);
-    if (this.options.headed) {
-      await this.phoneScreen.start();
-    }
-    firebaseApi.registerBackgroundMessageHandler();
-    try {
-      await main(() => this.mount(context));
-    } catch (error) {
-      log(`main failed: ${errorText(error)}`);
-    }
-  }
-
-  private mount(context: ScreenContext): void {
-    const controller = new _MyHomePageState();
-    context.controller = controller;
-    const events = controller.webViewEvents();
-    controller.subscribe(() => this.render(context, events));
-    controller.initState();
-  }
-
-  /** A state update: the screen is laid out again; the first content creates the web view. */
-  private render(context: ScreenContext, events: WebViewEvents): void {
-    if (this.context !== context || context.controller === null) {
-      return;
-    }
-    context.rendered = context.controller.layout();
-    if (context.rendered.kind === 'content' && !context.creatingWebView) {
-      context.creatingWebView = true;
-      this.firstContentAt ??= performance.now();
-      const setup = context.rendered.webView;
-      context.browser
-        .then(browser =>
-          browser.createWebView(setup, events, {
-            startPagePath: START_PAGE_PATH,
-            onOpenOutside: url => this.outsideLinks.push(url),
-          }),
-        )
-        .then(webView => {
-          context.webView = webView;
-          this.screenChanged();
-        })
-        .catch(error => {
-          if (this.context !== context) {
-            // Closed meanwhile: the browser went away under the creation, by the device's own doing.
-            return;
-          }
-          log(`desktop device: creating the web view failed: ${errorText(error)}`);
-          this.options.onWebViewFailed?.(error);
-        });
-    }
-    this.screenChanged();
-  }
-
-  private startHeadless(): HeadlessContext {
-    const emptyCookies: CookieStore = { getCookies: async () => [], flush: async () => {} };
-    const platform = this.buildPlatform(true, emptyCookies, null);
-    const context: HeadlessContext = { kind: 'headless', platform };
-    this.context = context;
-    installPlatform(platform);
-    // What Android's process entry registers before anything else runs.
-    registerHeadlessEntry();
-    firebaseApi.registerBackgroundMessageHandler();
-    return context;
-  }
-
-  private async endContext(): Promise<void> {
-    const context = this.context;
-    if (context === null) {
-      return;
-    }
-    this.context = null;
-    this.shares.push(...context.platform.files.shares);
-    if (context.kind === 'screen') {
-      if (context.controller?.mounted) {
-        context.controller.dispose();
-      }
-      try {
-        await (await context.browser).close();
-      } catch (error) {
-        log(`desktop device: closing the browser failed: ${errorText(error)}`);
-      }
-    }
-    context.platform.ui.close();
-    context.platform.http.end();
-    context.platform.tracking.close();
-    await context.platform.tracking.settle();
-    this.screenChanged();
-  }
-
-  private buildPlatform(
-    headless: boolean,
-    cookies: CookieStore,
-    lifecycle: LifecycleState | null,
-  ): DesktopPlatform {
-    const dataDir = this.options.dataDir;
-    const ui = new DesktopUi(this.clock, [this.locale], lifecycle);
-    return {
-      ui,
-      cookies,
-      tracking: new SimulatedTracking({
-        dir: path.join(dataDir, 'tracking'),
-        clock: this.clock,
-        route: this.route,
-        provider: () => this.settings.provider(),
-        headless,
-        retryDelaySeconds: this.options.uploadRetrySeconds,
-        fetch: this.network.fetch,
-      }),
-      push: new DesktopPush(dataDir, null, this.options.pushAvailable ?? true),
-      // The shade is the phone's: what one context posted the next one sees and can withdraw.
-      notifications: new DesktopNotifications(this.shownNotifications),
-      permissions: new ProfilePermissions(this.settings),
-      preferences: FilePreferences.inFolder(dataDir),
-      credentials: new EncryptedCredentials(dataDir),
-      http: new ProcessHttp(this.network.http(desktopHttp())),
-      device: new ProfileDeviceInfo(this.profile),
-      files: new DesktopFiles(dataDir),
-    };
+  /** The context running now, screen side or headless; null between two. */
+  private get context(): ScreenContext | HeadlessContext | null {
+    return this.contexts.current;
   }
 
   private screenContext(): ScreenContext {
@@ -847,12 +667,6 @@ function locationDisclosureView(): PermissionDialogView {
     body: texts.locationDisclosureBody,
     buttons: [texts.locationDisclosureDecline, texts.locationDisclosureAccept],
   };
-}
-
-/** The base URL may be set once per process; a device starting anew sets it again. */
-function configureBaseUrl(url: string): void {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(url);
 }
 
 function escapeRegExp(text: string): string {
