@@ -11,8 +11,6 @@ import {
   cleanErrorText,
   displayLine,
   LogFolder,
-  nextLocationSetting,
-  nextMediaSetting,
   notificationLine,
   outsideLinkLine,
   phoneState,
@@ -25,19 +23,13 @@ import {
   type DataFolderState,
   type StatusFacts,
 } from './cli_display';
-import { TRACKING_HEALTH_NOTIFICATION_ID } from '../src/api/firebase_api';
+import { askPage, keyHelp, keyRow, type KeySession } from './cli_keys';
 import type { ShownNotification } from './adapters/notifications';
 import { lockDataFolder } from './data_lock';
 import { startDevice, type Device } from './device';
 import { renderScreen } from './render';
 import { startStandInService, type StandInService } from './service/stand_in';
 import { findChromium } from './web_view/chromium';
-
-const HELP = [
-  'keys: s Start · l log in on the page · t server tracking on/off · g server logging on/off · p push message · r Retry · d permission banner (its dialog) · b background · f foreground · k back · 1/2 dialog button · c screenshot · h help · q quit',
-  "the phone's settings: n network on/off · o location services on/off · a precise/approximate location · w location permission (all the time → while in use → not allowed) · m camera and photos allowed/denied permanently",
-  'tracking health: e its banner (opens the settings that fix it) · y swipe its notification away',
-].join('\n');
 
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
@@ -56,19 +48,9 @@ const USAGE = `usage: npm run desktop -- [options]
   --approximate      only approximate location allowed at start
   --help             this text`;
 
-/** How long the CLI waits for the page to answer a question of its own (title, login form). */
-const PAGE_QUESTION_MS = 1000;
-
 function fail(text: string, code = 1): never {
   console.error(text);
   process.exit(code);
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([
-    promise,
-    new Promise<undefined>(resolve => setTimeout(() => resolve(undefined), ms).unref()),
-  ]);
 }
 
 function dataFolderState(dir: string): DataFolderState {
@@ -180,7 +162,7 @@ async function run(): Promise<void> {
     );
   }
   console.log(`data folder: ${dataDir}${values.fresh ? ' (fresh)' : ''}; time scale ${timeScale}`);
-  console.log(HELP);
+  console.log(keyHelp());
 
   let device: Device | null = null;
   let pageLoaded = () => {};
@@ -266,10 +248,7 @@ async function run(): Promise<void> {
       return;
     }
     page.asking = true;
-    withTimeout(
-      Promise.resolve().then(() => shown.webView.evaluate('document.title')),
-      PAGE_QUESTION_MS,
-    )
+    askPage(shown, 'document.title')
       .then(title => {
         if (page.url === url && title !== undefined) {
           page.title = typeof title === 'string' ? title : null;
@@ -363,47 +342,14 @@ async function run(): Promise<void> {
     }
   };
 
-  const logIn = async (): Promise<void> => {
-    const screen = shown.screen();
-    const url = screen.kind === 'content' ? screen.url : null;
-    const form = await withTimeout(
-      Promise.resolve().then(() =>
-        shown.webView.evaluate(
-          "document.querySelector('#login') ? 'form' : document.querySelector('#logout') ? 'signed in' : 'none'",
-        ),
-      ),
-      PAGE_QUESTION_MS,
-    );
-    if (form === 'signed in') {
-      throw new Error('signed in already on this page');
-    }
-    if (form !== 'form') {
-      const hint =
-        screen.kind === 'content' && screen.startButton
-          ? '; press s to open the service first'
-          : '';
-      throw new Error(`this page has no login form (${url ?? 'no page yet'})${hint}`);
-    }
-    await shown.webView.click('#login');
-  };
-
-  const switchServer = (flag: 'tracking' | 'logging'): string => {
-    if (standIn === null) {
-      throw new Error(
-        'only the local stand-in service can be switched from here (this run uses --service)',
-      );
-    }
-    const flags = standIn.defaultFlags();
-    if (flag === 'tracking') {
-      standIn.setTracking(!flags.tracked);
-      return `the server now answers is_tracked ${
-        flags.tracked ? 0 : 1
-      } for every phone (the app hears it at its next upload or 60-second call)`;
-    }
-    standIn.setLogging(!flags.logged);
-    return flags.logged
-      ? 'the server now answers is_logged 0 for every phone'
-      : 'the server now answers is_logged 1 for every phone: the app uploads its log, then at most once every five minutes';
+  const session: KeySession = {
+    device: shown,
+    standIn,
+    dataDir,
+    swiped,
+    act,
+    say,
+    quit: why => quit(0, why),
   };
 
   if (process.stdin.isTTY) {
@@ -416,126 +362,12 @@ async function run(): Promise<void> {
       return;
     }
     const name = key?.ctrl ? `ctrl-${key.name}` : key?.name ?? text ?? '';
-    switch (name) {
-      case 's':
-        act('Start', () => shown.pressStart());
-        break;
-      case 'l':
-        act('log in', logIn);
-        break;
-      case 't':
-        act('server tracking', () => switchServer('tracking'));
-        break;
-      case 'g':
-        act('server logging', () => switchServer('logging'));
-        break;
-      case 'p':
-        act('push message', () =>
-          shown.deliverPush(
-            {
-              messageId: `desktop-${Date.now()}`,
-              notification: { title: 'KestoNar', body: 'A message from the desktop device' },
-              data: { source: 'cli' },
-              sentTime: Date.now(),
-            },
-            { foreground: shown.lifecycle() === 'resumed' },
-          ),
-        );
-        break;
-      case 'r':
-        act('Retry', () => shown.tapRetry());
-        break;
-      case 'd':
-        act('permission banner', () => shown.tapPermissionBanner());
-        break;
-      case 'n':
-        act('network', async () => {
-          const online = !shown.phone().online;
-          await shown.setNetwork(online);
-          return online
-            ? 'on (Retry, r, loads the service again)'
-            : 'off: loads and requests fail as without a network';
-        });
-        break;
-      case 'o':
-        act('location services', () => {
-          const on = !shown.phone().locationServices;
-          shown.setLocationServices(on);
-          return on ? 'on' : 'off';
-        });
-        break;
-      case 'a':
-        act('location accuracy', () => {
-          const precise = !shown.phone().preciseLocation;
-          shown.setPreciseLocation(precise);
-          return precise ? 'precise' : 'approximate only';
-        });
-        break;
-      case 'w':
-        act('location permission', () => {
-          const next = nextLocationSetting(shown.phone().permissions);
-          shown.setPermission(next.permission, next.grant);
-          return next.label;
-        });
-        break;
-      case 'm':
-        act('camera and photos', () => {
-          const next = nextMediaSetting(shown.phone().permissions);
-          shown.setPermission('camera', next.grant);
-          shown.setPermission('photos', next.grant);
-          return `${next.label} (the app asks again when it comes to the front: b, then f)`;
-        });
-        break;
-      case 'b':
-        act('background', () => shown.setLifecycle('paused'));
-        break;
-      case 'f':
-        act('foreground', () => shown.setLifecycle('resumed'));
-        break;
-      case 'c': {
-        const file = screenshotPath(dataDir, new Date());
-        act(`screenshot ${file}`, () => shown.screenshot(file));
-        break;
-      }
-      case 'k':
-        act('back', () => (shown.pressBack() ? 'a page back in the web view' : 'left the app'));
-        break;
-      case '1':
-      case '2': {
-        const screen = shown.screen();
-        const label =
-          screen.kind === 'content' ? screen.dialog?.buttons[Number(name) - 1] : undefined;
-        act('dialog button', async () => {
-          if (label === undefined) {
-            throw new Error('no dialog is shown');
-          }
-          await shown.tapDialogButton(label);
-        });
-        break;
-      }
-      case 'e':
-        act('tracking health banner', () => shown.tapTrackingHealthBanner());
-        break;
-      case 'y':
-        act('tracking health notification swiped away', () => {
-          shown.dismissNotification(TRACKING_HEALTH_NOTIFICATION_ID);
-          swiped.add(TRACKING_HEALTH_NOTIFICATION_ID);
-        });
-        break;
-      case 'q':
-        quit(
-          0,
-          `» quitting: closing the app${
-            standIn === null ? '' : ' and the stand-in service'
-          }; the data folder stays`,
-        );
-        break;
-      case 'h':
-        say(HELP);
-        break;
-      default:
-        say(`» no key "${name}" here (h lists the keys)`);
+    const row = keyRow(name);
+    if (row === undefined) {
+      say(`» no key "${name}" here (h lists the keys)`);
+      return;
     }
+    row.handle(session, name);
   });
   if (!process.stdin.isTTY) {
     // Keys from a pipe: one letter per line.
@@ -545,12 +377,6 @@ async function run(): Promise<void> {
       }
     });
   }
-}
-
-/** Where the screenshot key writes: the data folder's screenshots, one file per shot. */
-function screenshotPath(dataDir: string, at: Date): string {
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  return path.join(dataDir, 'screenshots', `screen-${stamp}.png`);
 }
 
 run().catch(error => {
