@@ -8,6 +8,7 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
+import { quoted } from '../redact';
 import {
   captureLogs,
   settleTurns,
@@ -549,11 +550,30 @@ describe('onUploadReply', () => {
     expect(logs.lines[1]).toMatch(/^Failed to parse api_appLoc response: \S/);
   });
 
+  it.each([
+    ['a connection refused', 'Failed to connect to /127.0.0.1:9'],
+    ['a time-out', 'timeout'],
+    ['no text at all', undefined],
+  ])('reads %s (no reply, status 0) as a failed upload, not as a reply', (_name, text) => {
+    state.api.isLogged = true;
+    state.onUploadReply({
+      success: false,
+      status: 0,
+      responseText: text as unknown as string,
+    });
+    expect(logs.lines).toEqual([
+      `BG Geolocation HTTP Response: ${quoted(text)}`,
+      'BG Geolocation: location upload failed with status 0: no reply from the server',
+    ]);
+    expect(state.api.isTracked).toBe(true);
+    expect(logging).not.toHaveBeenCalled();
+  });
+
   it('survives a reply without text and a logging callback that throws', () => {
     expect(() =>
       state.onUploadReply({
         success: false,
-        status: 0,
+        status: 500,
         responseText: undefined as unknown as string,
       }),
     ).not.toThrow();

@@ -392,10 +392,20 @@ function replyObject(text: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The library reports an upload that got no HTTP reply at all as unsuccessful with status 0. */
+function isNoReply(reply: UploadReply): boolean {
+  return reply?.success !== true && reply?.status === 0;
+}
+
 /** Upload replies can only switch tracking off: switching on is the server call's alone. */
 export function onUploadReply(state: HomeState, reply: UploadReply): void {
   const text: unknown = reply?.responseText;
   log(`BG Geolocation HTTP Response: ${quoted(text)}`);
+  if (isNoReply(reply)) {
+    // No network or a time-out: the text is the library's own, not the server's.
+    log('BG Geolocation: location upload failed with status 0: no reply from the server');
+    return;
+  }
   let body: Record<string, unknown>;
   try {
     body = replyObject(text);
