@@ -234,7 +234,7 @@ const CASES: Array<{
   {
     name: 'the log upload of the tracking service, whose log holds the secrets',
     run: ctx => {
-      ctx.fake.tracking.logText = `${ECHO}\n`.repeat(20);
+      ctx.fake.tracking.writeLog(`${ECHO}\n`.repeat(20), Date.now() - 1_000);
       const state = controller(ctx);
       state.api.isLogged = true;
       return state.reconcileLoggingState();

@@ -19,6 +19,7 @@ import {
   type TestServer,
 } from '../testing';
 import { _MyHomePageState } from './home_state';
+import { LOG_UPLOADED_UNTIL_KEY } from './log_upload';
 
 let server: TestServer;
 let fake: FakePlatform;
@@ -71,7 +72,7 @@ beforeEach(() => {
   resetServiceBaseUrlForTests();
   configureServiceBaseUrl(server.baseUrl);
   fake = installFakePlatform(taggedHttp());
-  fake.tracking.logText = 'tracking log\n';
+  fake.tracking.writeLog('tracking log\n', Date.now());
   logs = captureLogs();
   state = new _MyHomePageState();
   state.mounted = true;
@@ -176,7 +177,8 @@ describe('log upload', () => {
     replies.cancel();
 
     expect(views('api_appLog')).toHaveLength(2);
-    expect(fake.tracking.logText).toBe('tracking log\n');
+    // Nothing recorded as sent: the next upload that the server takes still carries this log.
+    expect(await (await fake.preferences.open()).getInt(LOG_UPLOADED_UNTIL_KEY)).toBeNull();
   });
 
   it('frees the upload once a hung upload has timed out', async () => {
@@ -195,7 +197,7 @@ describe('log upload', () => {
     await runMinutes(5);
     await state.reconcileLoggingState();
     expect(views('api_appLog')).toHaveLength(2);
-    expect(logs.lines).toContain('BG Geolocation: log uploaded and cleared');
+    expect(logs.lines).toContain('BG Geolocation: log uploaded');
     expect(logs.lines).not.toContain('BG Geolocation: log upload already under way, skipping');
   });
 });

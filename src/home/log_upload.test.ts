@@ -2,6 +2,7 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from
 import { refusedPort, settleTurns, type TestReply } from '../testing';
 import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
+import { LOG_UPLOADED_UNTIL_KEY, unsentLogRange } from './log_upload';
 
 const TRACKING_LOG =
   '2026-12-19 10:00:00 [INFO] http POST /app/en/kestonar/?view=api_appLoc\nline two\n';
@@ -18,13 +19,17 @@ function newController(): _MyHomePageState {
   return controller;
 }
 
+async function uploadedUntil(): Promise<number | null> {
+  return (await app.fake.preferences.open()).getInt(LOG_UPLOADED_UNTIL_KEY);
+}
+
 function logsPosted(): string[] {
   return app.server.requests.map(request => new Map(request.form).get('log') ?? '');
 }
 
 beforeEach(() => {
   app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
-  app.fake.tracking.logText = TRACKING_LOG;
+  app.fake.tracking.writeLog(TRACKING_LOG, Date.now() - 60_000);
   state = newController();
   Object.assign(state.api, {
     isLogged: true,
@@ -55,10 +60,11 @@ describe('reconcileLoggingState', () => {
     expect(app.server.requests).toHaveLength(0);
   });
 
-  it('posts the header and the log, then records the upload and deletes the log', async () => {
+  it('posts the header and the log, then records the upload and how far the server has the log', async () => {
+    const before = app.fake.ui.now();
     await state.reconcileLoggingState();
 
-    expect(app.fake.tracking.ops()).toEqual(['reconfigure', 'readLog', 'deleteLog']);
+    expect(app.fake.tracking.ops()).toEqual(['reconfigure', 'readLog']);
     expect(app.server.requests).toHaveLength(1);
     const form = app.server.requests[0].form;
     expect(form.map(([key]) => key)).toEqual([
@@ -77,8 +83,10 @@ describe('reconcileLoggingState', () => {
     ).toBe(true);
     expect(posted.endsWith(`\n=================================\n${TRACKING_LOG}`)).toBe(true);
     expect(state.api.lastLogUpload).not.toBeNull();
-    expect(app.fake.tracking.logText).toBe('');
-    expect(app.logs.lines).toContain('BG Geolocation: log uploaded and cleared');
+    const mark = await uploadedUntil();
+    expect(mark).toBeGreaterThanOrEqual(Math.floor(before));
+    expect(mark).toBeLessThanOrEqual(app.fake.ui.now());
+    expect(app.logs.lines).toContain('BG Geolocation: log uploaded');
     // The log itself can hold request details of the tracking service: it never reaches a line.
     expect(app.logs.lines.some(line => line.includes('line two'))).toBe(false);
     expect(app.logs.lines).toContain(
@@ -109,7 +117,7 @@ describe('reconcileLoggingState', () => {
       expect(app.logs.lines).toContain(
         'BG Geolocation: log upload returned empty response, will retry',
       );
-      expect(app.fake.tracking.ops()).not.toContain('deleteLog');
+      expect(await uploadedUntil()).toBeNull();
       const attempted = state.api.lastLogUpload;
       expect(attempted).not.toBeNull();
 
@@ -118,7 +126,7 @@ describe('reconcileLoggingState', () => {
       state.api.setServerUrl();
       app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
       app.server.requests.length = 0;
-      app.fake.tracking.logText += 'logged meanwhile\n';
+      app.fake.tracking.writeLog('logged meanwhile\n', app.fake.ui.now() - 1);
       await state.reconcileLoggingState();
       expect(app.server.requests).toHaveLength(0);
 
@@ -127,7 +135,7 @@ describe('reconcileLoggingState', () => {
 
       expect(logsPosted()).toHaveLength(1);
       expect(logsPosted()[0].endsWith(`${TRACKING_LOG}logged meanwhile\n`)).toBe(true);
-      expect(app.fake.tracking.logText).toBe('');
+      expect(await uploadedUntil()).not.toBeNull();
     },
   );
 
@@ -141,7 +149,7 @@ describe('reconcileLoggingState', () => {
     app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await state.reconcileLoggingState();
     expect(app.server.requests).toHaveLength(2);
-    expect(app.fake.tracking.logText).toBe('');
+    expect(logsPosted()[1].endsWith(TRACKING_LOG)).toBe(true);
   });
 
   it('posts nothing when the log cannot be read', async () => {
@@ -155,14 +163,59 @@ describe('reconcileLoggingState', () => {
     ]);
   });
 
-  it('does not post the same log again soon when deleting it fails', async () => {
-    app.fake.tracking.failures.fail('deleteLog', new Error('io'));
+  it('sends every line once: those written during an upload go with the next one', async () => {
+    app.server.setHandler(() => {
+      // The service goes on logging while the server takes its time.
+      app.fake.tracking.writeLog('written during the upload\n', app.fake.ui.now());
+      return { body: '{"account_id":"42"}' };
+    });
     await state.reconcileLoggingState();
-    expect(app.logs.lines).toContain('BG Geolocation: log upload failed: Error: io');
-    expect(state.api.lastLogUpload).not.toBeNull();
+    app.fake.tracking.writeLog('written after it\n', app.fake.ui.now() + 1);
 
+    state.api.lastLogUpload = app.fake.ui.elapsed() - 301_000;
+    app.fake.ui.wallClockShiftMs += 2;
     await state.reconcileLoggingState();
-    expect(app.server.requests).toHaveLength(1);
+
+    expect(logsPosted()).toHaveLength(2);
+    expect(logsPosted()[0].endsWith(`=================================\n${TRACKING_LOG}`)).toBe(
+      true,
+    );
+    expect(
+      logsPosted()[1].endsWith(
+        '=================================\nwritten during the upload\nwritten after it\n',
+      ),
+    ).toBe(true);
+  });
+
+  it('sends the whole log again when the clock was set back past the last upload', async () => {
+    await (
+      await app.fake.preferences.open()
+    ).setInt(LOG_UPLOADED_UNTIL_KEY, app.fake.ui.now() + 3_600_000);
+    await state.reconcileLoggingState();
+    expect(logsPosted()[0].endsWith(TRACKING_LOG)).toBe(true);
+  });
+
+  it.each([
+    ['reading', `read:${LOG_UPLOADED_UNTIL_KEY}`],
+    ['storing', `write:${LOG_UPLOADED_UNTIL_KEY}`],
+  ])('sends lines twice rather than never when %s the mark fails', async (verb, op) => {
+    app.fake.preferences.failures.fail(op, new Error('disk'));
+    await state.reconcileLoggingState();
+    expect(logsPosted()).toHaveLength(1);
+    expect(logsPosted()[0].endsWith(TRACKING_LOG)).toBe(true);
+    expect(app.logs.lines).toContain(
+      `BG Geolocation: ${verb} ${LOG_UPLOADED_UNTIL_KEY} failed: Error: disk`,
+    );
+    expect(app.logs.lines).toContain('BG Geolocation: log uploaded');
+  });
+
+  it.each<[string, number | null, number, object]>([
+    ['no upload yet', null, 10_000.7, { end: 9_999 }],
+    ['the last upload before now', 4_000, 10_000, { start: 4_000, end: 9_999 }],
+    ['the last upload this very millisecond', 10_000, 10_000.2, { start: 10_000, end: 9_999 }],
+    ['a mark in the future (clock set back)', 10_001, 10_000, { end: 9_999 }],
+  ])('the unsent range with %s', (_name, mark, now, range) => {
+    expect(unsentLogRange(mark, now)).toEqual(range);
   });
 
   it.each([true, false])(
@@ -200,7 +253,7 @@ describe('reconcileLoggingState', () => {
 
     expect(app.server.requests).toHaveLength(1);
     expect(app.fake.tracking.ops().filter(op => op === 'readLog')).toHaveLength(1);
-    expect(app.logs.withPrefix('BG Geolocation: log uploaded and cleared')).toHaveLength(1);
+    expect(app.logs.lines.filter(line => line === 'BG Geolocation: log uploaded')).toHaveLength(1);
 
     // The guard is gone once the upload ended: a due upload is posted again.
     state.api.lastLogUpload = app.fake.ui.elapsed() - 301_000;

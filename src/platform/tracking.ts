@@ -117,6 +117,11 @@ export interface FetchPositionOptions {
   desiredAccuracy: number;
 }
 
+export interface LogQuery {
+  start?: number;
+  end?: number;
+}
+
 export type HeadlessHandler = (event: BackgroundEvent) => Promise<void>;
 
 export interface TrackingService {
@@ -134,6 +139,9 @@ export interface TrackingService {
   subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe;
   subscribeProviderChanges(handler: (state: LocationProviderState) => void): Unsubscribe;
   registerHeadlessHandler(entry: HeadlessHandler): Promise<void>;
-  readLog(): Promise<string>;
-  deleteLog(): Promise<boolean>;
+  /**
+   * The service's log, or the lines stamped within the query's bounds (milliseconds of the wall
+   * clock, both inclusive). The service bounds its log itself, by age and size.
+   */
+  readLog(query?: LogQuery): Promise<string>;
 }

@@ -2,6 +2,7 @@ import type {
   BackgroundEvent,
   FetchPositionOptions,
   HeadlessHandler,
+  LogQuery,
   LocationProviderState,
   Position,
   TrackingConfig,
@@ -26,7 +27,8 @@ export class FakeTrackingService implements TrackingService {
     coords: { latitude: 48.1374, longitude: 11.5755 },
     coordsText: '[48.1374, 11.5755]',
   };
-  logText = '';
+  /** The service's log: each entry's text with the wall time it was written at. */
+  logEntries: Array<{ at: number; text: string }> = [];
   readonly calls: TrackingCall[] = [];
   readonly failures = new Failures();
   readonly uploadHandlers: Array<(reply: UploadReply) => void> = [];
@@ -96,14 +98,18 @@ export class FakeTrackingService implements TrackingService {
     this.record('registerHeadlessHandler');
     this.headless = entry;
   }
-  async readLog(): Promise<string> {
-    this.record('readLog');
-    return this.logText;
+  async readLog(query?: LogQuery): Promise<string> {
+    this.record('readLog', query);
+    const start = query?.start ?? -Infinity;
+    const end = query?.end ?? Infinity;
+    return this.logEntries
+      .filter(entry => entry.at >= start && entry.at <= end)
+      .map(entry => entry.text)
+      .join('');
   }
-  async deleteLog(): Promise<boolean> {
-    this.record('deleteLog');
-    this.logText = '';
-    return true;
+  /** Appends to the log as the service would, stamped with the given wall time. */
+  writeLog(text: string, at: number): void {
+    this.logEntries.push({ at, text });
   }
 
   emitUploadReply(responseText: string, status = 200): void {

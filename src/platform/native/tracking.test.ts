@@ -12,7 +12,6 @@ jest.mock('react-native-background-geolocation', () => ({
     onProviderChange: jest.fn(),
     logger: {
       getLog: jest.fn(async () => 'log text'),
-      destroyLog: jest.fn(async () => {}),
     },
   },
 }));
@@ -140,4 +139,17 @@ it('reports provider changes with the three values the app prints', () => {
     status: 3,
     accuracyAuthorization: 0,
   });
+});
+
+it.each([
+  ['no bounds', undefined, {}],
+  ['an end only', { end: 1000 }, { end: 1000 }],
+  ['both bounds', { start: 5, end: 1000 }, { start: 5, end: 1000 }],
+  ['a bound left undefined', { start: undefined, end: 1000 }, { end: 1000 }],
+])('reads the log with %s as the library validates its query', async (_name, query, bounds) => {
+  await expect(new NativeTrackingService().readLog(query)).resolves.toBe('log text');
+  // Strict: the library rejects a bound that is present but undefined.
+  expect((lib.logger as unknown as Record<string, jest.Mock>).getLog.mock.calls).toStrictEqual([
+    [bounds],
+  ]);
 });

@@ -20,6 +20,7 @@ import type {
   DesiredAccuracy,
   FetchPositionOptions,
   HeadlessHandler,
+  LogQuery,
   LocationProviderState,
   LogLevel,
   PersistMode,
@@ -267,12 +268,15 @@ export class NativeTrackingService implements TrackingService {
     );
   }
 
-  readLog(): Promise<string> {
-    return BackgroundGeolocation.logger.getLog();
-  }
-
-  async deleteLog(): Promise<boolean> {
-    await BackgroundGeolocation.logger.destroyLog();
-    return true;
+  readLog(query?: LogQuery): Promise<string> {
+    // The library rejects a query that holds a bound as undefined ("Invalid SQLQuery.start").
+    const bounds: { start?: number; end?: number } = {};
+    if (query?.start !== undefined) {
+      bounds.start = query.start;
+    }
+    if (query?.end !== undefined) {
+      bounds.end = query.end;
+    }
+    return BackgroundGeolocation.logger.getLog(bounds);
   }
 }
