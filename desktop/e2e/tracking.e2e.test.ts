@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import * as path from 'node:path';
 // Tracking control end to end: the app on the desktop device with Chromium as its web view and
 // the simulated tracking service, against the stand-in service. What is asserted is what the
 // server receives (its request record), what the phone shows and logs, never internal calls.
@@ -79,7 +81,7 @@ const SERVICE_LINE =
 const HEADER_END = '=================================\n';
 /** What the app logs at the end of each log post, one line a post. */
 const LOG_OUTCOME =
-  /^BG Geolocation: log (uploaded and cleared|upload returned empty response, will retry|upload failed: .*)$/;
+  /^BG Geolocation: log (uploaded|upload returned empty response, will retry|upload failed: .*)$/;
 
 function splitLogUpload(upload: ServiceRequest): { header: string; serviceLines: string[] } {
   const text = formOf(upload).log;
@@ -184,7 +186,7 @@ describe('tracking steered by the server', () => {
 });
 
 describe('the diagnostic log', () => {
-  it('"is_logged" 1 posts the log behind the diagnostic header and clears it, not again within five minutes, then again', async () => {
+  it('"is_logged" 1 posts the log behind the diagnostic header, not again within five minutes, then what came since', async () => {
     lab.service.setLogging(true);
     const scale = 60;
     // When each log upload starts, on the device's monotonic clock (its elapsed time is the wall
@@ -245,7 +247,7 @@ describe('the diagnostic log', () => {
       .filter(r => r.receivedAt > firstUpload.receivedAt && r.receivedAt < secondUpload.receivedAt);
     expect(between.filter(isLogUpload)).toEqual([]);
     expect(between.filter(isRegistration).length).toBeGreaterThanOrEqual(3);
-    // A post the server answered clears the log: the next carries none of its lines. A post can
+    // A post the server answered is not sent again: the next carries none of its lines. A post can
     // also run out of its time limit on a loaded machine (45 device seconds are under a wall
     // second here): then the log is kept and the next post carries all of it again. Each post is
     // judged by its own outcome, until one was cleared.
@@ -265,7 +267,7 @@ describe('the diagnostic log', () => {
       const posted = splitLogUpload(uploads[post]).serviceLines;
       const next = splitLogUpload(uploads[post + 1]).serviceLines;
       expect(next.length).toBeGreaterThan(0);
-      if (outcome === 'BG Geolocation: log uploaded and cleared') {
+      if (outcome === 'BG Geolocation: log uploaded') {
         expect(next.filter(line => posted.includes(line))).toEqual([]);
         clearedSeen = true;
       } else {
@@ -274,6 +276,43 @@ describe('the diagnostic log', () => {
     }
     expect(clearedSeen).toBe(true);
     expectNoCredentialLogged(device, [registered]);
+  });
+});
+
+describe('the diagnostic log on a slow uplink', () => {
+  it('loses no line the service writes while an upload waits 30 device seconds for its reply', async () => {
+    lab.service.setLogging(true);
+    const scale = 60;
+    const dataDir = await preparePhone();
+    const device = await lab.start(dataDir, { timeScale: scale });
+    await signIn(device);
+    lab.service.tricks.set(
+      { kind: 'late', ms: 30_000 / scale, body: '{"account_id":"4711","is_logged":1}' },
+      'api_appLog',
+    );
+    const uploaded = () => device.logs().filter(line => line === 'BG Geolocation: log uploaded');
+    await device.waitForScreen(() => uploaded().length >= 2, 40_000);
+    lab.service.tricks.set(null);
+
+    const posts = lab.service
+      .requests()
+      .filter(isLogUpload)
+      .slice(0, 2)
+      .map(post => splitLogUpload(post).serviceLines);
+    const kept = fs
+      .readFileSync(path.join(dataDir, 'tracking', 'log.txt'), 'utf8')
+      .split('\n')
+      .filter(line => line !== '');
+    const [first, second] = posts;
+    expect(second.filter(line => first.includes(line))).toEqual([]);
+    // The second post goes on with the very line after the first post's last.
+    const firstEnds = kept.indexOf(first[first.length - 1]);
+    expect(firstEnds).toBeGreaterThanOrEqual(0);
+    expect(kept.indexOf(second[0])).toBe(firstEnds + 1);
+    expect(kept.slice(kept.indexOf(first[0]), firstEnds + 1 + second.length)).toEqual([
+      ...first,
+      ...second,
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 // Misbehaviour the stand-in service can be told to show on the app's own POSTs: never answer,
-// trickle, redirect to another origin, fail with 500, or answer huge. It also counts the
+// trickle, redirect to another origin, fail with 500, answer huge or late. It also counts the
 // requests still open at the server, which is what a silent server suffers from.
 
 import type * as http from 'node:http';
@@ -12,7 +12,9 @@ export type Trick =
   | { kind: 'redirect'; status?: number; location: string }
   | { kind: 'status'; status: number }
   /** A 200 reply of this many bytes of JSON-looking padding, streamed. */
-  | { kind: 'huge'; bytes: number; withLength?: boolean };
+  | { kind: 'huge'; bytes: number; withLength?: boolean }
+  /** A 200 reply with this JSON body after ms (real time): a slow uplink. */
+  | { kind: 'late'; ms: number; body: string };
 
 export interface ServiceTricks {
   /** Plays the trick on every POST of the view (all views when view is omitted); null stops. */
@@ -58,6 +60,15 @@ export function createTricks(): ServiceTricks {
         res.writeHead(trick.status, { 'Content-Type': 'text/plain' });
         res.end('stand-in failure');
         return;
+      case 'late': {
+        hold(view, res);
+        const answer = setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(trick.body);
+        }, trick.ms);
+        res.on('close', () => clearTimeout(answer));
+        return;
+      }
       case 'huge': {
         hold(view, res);
         res.writeHead(200, {

@@ -330,8 +330,9 @@ describe('SimulatedTracking', () => {
     );
     expect(text).not.toContain('mt-secret-1');
 
-    await expect(tracking.deleteLog()).resolves.toBe(true);
-    expect(await tracking.readLog()).toBe('');
+    const last = Date.parse(text.trimEnd().split('\n').pop()!.slice(0, 24));
+    expect(await tracking.readLog({ start: last + 1 })).toBe('');
+    expect(await tracking.readLog({ end: last })).toBe(text);
   });
 });
 

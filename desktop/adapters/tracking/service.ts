@@ -14,6 +14,7 @@ import type {
   BackgroundEvent,
   FetchPositionOptions,
   HeadlessHandler,
+  LogQuery,
   LocationProviderState,
   Position,
   TrackingConfig,
@@ -193,13 +194,8 @@ export class SimulatedTracking implements TrackingService {
     this.headlessEntry = entry;
   }
 
-  readLog(): Promise<string> {
-    return this.serviceLog.read();
-  }
-
-  async deleteLog(): Promise<boolean> {
-    this.serviceLog.delete();
-    return true;
+  readLog(query?: LogQuery): Promise<string> {
+    return this.serviceLog.read(query);
   }
 
   // --- what the device does to the service ---

@@ -1,4 +1,4 @@
-import { boundedLog } from './service_log';
+import { boundedLog, linesWithin } from './service_log';
 
 describe('boundedLog', () => {
   const DAY = 86_400_000;
@@ -42,5 +42,25 @@ describe('boundedLog', () => {
     const wide = line(0, 'ü'.repeat(20));
     expect(boundedLog(line(0) + wide, now - 3 * DAY, wide.length + 5)).toBe('');
     expect(boundedLog(line(0) + wide, now - 3 * DAY, Buffer.byteLength(wide))).toBe(wide);
+  });
+});
+
+describe('linesWithin', () => {
+  const at = (ms: number, text: string) => `${new Date(ms).toISOString()} INFO ${text}\n`;
+  const log = 'unstamped head\n' + at(1000, 'a') + at(2000, 'b') + 'b continued\n' + at(3000, 'c');
+
+  it.each<[string, number, number, string]>([
+    [
+      'everything',
+      -Infinity,
+      Infinity,
+      at(1000, 'a') + at(2000, 'b') + 'b continued\n' + at(3000, 'c'),
+    ],
+    ['both bounds inclusive', 2000, 2000, at(2000, 'b') + 'b continued\n'],
+    ['from a bound on', 2001, Infinity, at(3000, 'c')],
+    ['up to a bound', -Infinity, 1999, at(1000, 'a')],
+    ['nothing in the range', 3001, Infinity, ''],
+  ])('selects %s, a line without a stamp going with the one before', (_n, start, end, expected) => {
+    expect(linesWithin(log, start, end)).toBe(expected);
   });
 });

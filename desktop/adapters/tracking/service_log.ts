@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import * as path from 'node:path';
-import type { LogLevel } from '../../../src/platform/tracking';
+import type { LogLevel, LogQuery } from '../../../src/platform/tracking';
 import { PRIVATE_FILE, writeFileAtomic } from '../atomic_file';
 import type { DeviceClock } from '../ui';
 
@@ -63,7 +63,8 @@ export class ServiceLog {
     }
   }
 
-  async read(): Promise<string> {
+  /** The log, or its lines stamped within the query's bounds (both inclusive). */
+  async read(query?: LogQuery): Promise<string> {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
@@ -73,12 +74,10 @@ export class ServiceLog {
       }
       throw error;
     }
-    return this.bounded(text);
-  }
-
-  delete(): void {
-    fs.rmSync(this.file, { force: true });
-    this.bytes = 0;
+    const kept = this.bounded(text);
+    return query?.start === undefined && query?.end === undefined
+      ? kept
+      : linesWithin(kept, query.start ?? -Infinity, query.end ?? Infinity);
   }
 
   /**
@@ -138,4 +137,24 @@ export function boundedLog(text: string, cutoffMs: number, maxBytes: number): st
     bytes += Buffer.byteLength(lines[start]);
   }
   return start === 0 ? text : lines.slice(start).join('');
+}
+
+/**
+ * The lines stamped from `startMs` to `endMs`, both inclusive. A line without a readable stamp
+ * belongs to the line before it; at the start of the text, to none that a bound could select.
+ */
+export function linesWithin(text: string, startMs: number, endMs: number): string {
+  let within = false;
+  let kept = '';
+  for (const line of text.split(/(?<=\n)/)) {
+    const stamp = STAMP.exec(line);
+    if (stamp !== null) {
+      const at = Date.parse(stamp[1]);
+      within = at >= startMs && at <= endMs;
+    }
+    if (within) {
+      kept += line;
+    }
+  }
+  return kept;
 }
