@@ -2,11 +2,15 @@
 // app's POST protocol ("api_app", "api_appLog"), the location endpoint ("api_appLoc"), controls
 // to switch a device's tracking and logging and to go offline, and a record of every request.
 // A second server on another port plays "another origin" and tries to plant credentials.
+// The routes live by concern in their own files; this file owns the servers, the state they
+// share and the lookup of each request in the route table.
 
-import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { streamBytes } from './byte_stream';
+import { appProtocolRoutes } from './app_protocol';
+import { downloadRoutes } from './downloads';
+import { otherOriginRoutes, partnerPage } from './other_origin';
+import { notFound, pageRoutes } from './pages';
 import {
   openToken,
   readRegistrations,
@@ -14,37 +18,19 @@ import {
   secretHash,
   writeRegistrations,
 } from './registrations';
-import { trackHtml, type TrackOptions } from './track_svg';
+import type {
+  Handler,
+  RegisteredDevice,
+  Route,
+  ServiceRequest,
+  Session,
+  StandInState,
+} from './route';
 import { createTricks, type ServiceTricks } from './tricks';
 
-export interface ServiceRequest {
-  server: 'service' | 'other';
-  method: string;
-  /** The request target as sent, path and query. */
-  url: string;
-  path: string;
-  query: Record<string, string>;
-  /** Header names lower-cased. */
-  headers: http.IncomingHttpHeaders;
-  /** Header names and values as sent, in their order. */
-  rawHeaders: string[];
-  /** Form fields of a form-encoded body, in order; empty otherwise. */
-  form: Array<[string, string]>;
-  /** The decoded body of a JSON request, or null. */
-  json: unknown;
-  body: string;
-  /** performance.now() when the request's body had arrived: orders and times requests. */
-  receivedAt: number;
-}
-
-export interface RegisteredDevice {
-  mobileToken: string;
-  sessionId: string;
-  accountId: string;
-  subscriptionToken: string | null;
-  tracked: boolean;
-  logged: boolean;
-}
+export type { RegisteredDevice, ServiceRequest } from './route';
+export { BIG_DOWNLOAD_NAME, DOWNLOAD_BODY, DOWNLOAD_NAME } from './downloads';
+export { TRACK_GAPS } from './pages';
 
 export interface StandInOptions {
   /** Port of the service; 0 (default) picks a free one. */
@@ -105,43 +91,28 @@ export interface StandInService {
   close(): Promise<void>;
 }
 
-interface Session {
-  id: string;
-  user: string;
-  mobileToken: string;
-}
-
-const HTML = { 'Content-Type': 'text/html; charset=utf-8' };
 /**
- * A tracking phone sends a position at least once a heartbeat (60 s), also when parked: three
- * heartbeats without one is a gap worth seeing.
+ * The table of routes by path and method, checked once for two routes that would answer the same
+ * request; a request no route answers goes to fallback.
  */
-export const TRACK_GAPS: TrackOptions = { expectedIntervalSeconds: 60, gapFactor: 3 };
-const JSON_TYPE = { 'Content-Type': 'application/json' };
-export const DOWNLOAD_NAME = 'report.pdf';
-export const DOWNLOAD_BODY = '%PDF-1.4\n% KestoNar trip report (stand-in)\n%%EOF\n';
-
-export const BIG_DOWNLOAD_NAME = 'big.bin';
-const MB = 1024 * 1024;
-
-/** Streams mb megabytes as they are read, never more than a chunk in memory. */
-function streamBigDownload(res: http.ServerResponse, mb: number): void {
-  const total = Math.max(0, Math.floor(mb)) * MB;
-  res.writeHead(200, {
-    'Content-Type': 'application/octet-stream',
-    'Content-Disposition': `attachment; filename="${BIG_DOWNLOAD_NAME}"`,
-    'Content-Length': total,
-  });
-  streamBytes(res, total, 0x4b);
+function routeTable(routes: Route[], fallback: Handler): (method: string, path: string) => Handler {
+  const byPath = new Map<string, Route[]>();
+  for (const route of routes) {
+    const same = byPath.get(route.path) ?? [];
+    if (same.some(other => !other.method || !route.method || other.method === route.method)) {
+      throw new Error(`two routes for ${route.method ?? 'any method'} ${route.path}`);
+    }
+    byPath.set(route.path, [...same, route]);
+  }
+  return (method, path) =>
+    byPath.get(path)?.find(route => !route.method || route.method === method)?.handle ?? fallback;
 }
 
-function page(title: string, body: string): string {
-  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`);
-}
+const serviceRoutes = routeTable(
+  [...appProtocolRoutes, ...pageRoutes, ...downloadRoutes],
+  notFound,
+);
+const otherRoutes = routeTable(otherOriginRoutes, partnerPage);
 
 function cookiesOf(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -152,10 +123,6 @@ function cookiesOf(header: string | undefined): Record<string, string> {
     }
   }
   return out;
-}
-
-function token(prefix: string): string {
-  return `${prefix}-${randomBytes(12).toString('hex')}`;
 }
 
 async function listen(server: http.Server, port: number): Promise<number> {
@@ -177,15 +144,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   }>();
   const sessions = new Map<string, Session>();
   const devices = new Map<string, RegisteredDevice>();
-  const logs: string[] = [];
-  const locations: unknown[] = [];
-  const accountId = options.accountId ?? '4711';
-  let authDelayMs: number | null = options.authDelayMs ?? 0;
-  const timeScale = options.timeScale ?? 1;
   const remembered =
     options.stateFile === undefined ? null : readRegistrations(options.stateFile, note);
-  let trackedDefault = remembered?.defaults?.tracked ?? options.tracked ?? true;
-  let loggedDefault = remembered?.defaults?.logged ?? options.logged ?? false;
   const storedSessions = new Map(
     (remembered?.sessions ?? []).map(stored => [stored.idHash, stored]),
   );
@@ -193,9 +153,38 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     (remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]),
   );
   let offline: OfflineMode = false;
-  let locationReply: { body: string; contentType?: string } | null = null;
   const sockets = new Set<Socket>();
-  const tricks = createTricks();
+  const state: StandInState = {
+    accountId: options.accountId ?? '4711',
+    timeScale: options.timeScale ?? 1,
+    baseUrl: '',
+    otherUrl: '',
+    authDelayMs: options.authDelayMs ?? 0,
+    locationReply: null,
+    trackedDefault: remembered?.defaults?.tracked ?? options.tracked ?? true,
+    loggedDefault: remembered?.defaults?.logged ?? options.logged ?? false,
+    sessions,
+    devices,
+    logs: [],
+    locations: [],
+    tricks: createTricks(),
+    deviceOf,
+    addDevice: device => {
+      devices.set(device.mobileToken, device);
+      storeDevice(device);
+      remember();
+    },
+    addSession: session => {
+      sessions.set(session.id, session);
+      storedSessions.set(secretHash(session.id), {
+        idHash: secretHash(session.id),
+        user: session.user,
+        sealedToken: sealToken(session.mobileToken, session.id),
+      });
+      remember();
+    },
+    onReply: (view, body) => options.onReply?.(view, body),
+  };
 
   function record(
     server: ServiceRequest['server'],
@@ -238,17 +227,6 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     return entry;
   }
 
-  function flags(device: RegisteredDevice | undefined): Record<string, unknown> {
-    if (device === undefined) {
-      return { account_id: '0', is_tracked: 0, is_logged: 0 };
-    }
-    return {
-      account_id: device.accountId,
-      is_tracked: device.tracked ? 1 : 0,
-      is_logged: device.logged ? 1 : 0,
-    };
-  }
-
   function note(text: string): void {
     options.onNote?.(text);
   }
@@ -261,7 +239,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       writeRegistrations(options.stateFile, {
         sessions: [...storedSessions.values()],
         devices: [...storedDevices.values()],
-        defaults: { tracked: trackedDefault, logged: loggedDefault },
+        defaults: { tracked: state.trackedDefault, logged: state.loggedDefault },
       });
     } catch (error) {
       note(
@@ -320,248 +298,18 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     });
   }
 
-  function appPage(session: Session, title: string, content: string): string {
-    const auth = JSON.stringify({
-      mobile_token: session.mobileToken,
-      session_id: session.id,
-      account_id: accountId,
-    });
-    return page(
-      title,
-      `<h1>${title}</h1><p id="user">Signed in as ${escapeHtml(session.user)}</p>${content}
-<ul>
-<li><a id="home" href="/">Home</a></li>
-<li><a id="page2" href="/app/en/page2">Trips</a></li>
-<li><a id="track" href="/app/en/track">Track</a></li>
-<li><a id="other" href="${otherUrl}">Partner site</a></li>
-<li><a id="download" href="/app/en/download/${DOWNLOAD_NAME}">Trip report</a></li>
-<li><a id="logout" href="/logout">Sign out</a></li>
-</ul>
-<form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
-<script>
-document.cookie = 'kn_seen=1; path=/';
-${
-  authDelayMs === null
-    ? `window.knReleaseAuth = function () { window.__KN_APP_AUTH__ = ${auth}; };`
-    : `setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(
-        authDelayMs / timeScale,
-      )});`
-}
-</script>`,
-    );
-  }
-
-  const loginPage = page(
-    'Sign in',
-    `<h1>Sign in</h1><form id="login-form" method="POST" action="/login">
-<input name="user" value="driver"><input name="password" type="password" value="demo">
-<button id="login" type="submit">Sign in</button></form>`,
-  );
-
   function handleService(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
     const request = record('service', req, body);
+    // Looked up on every request: it also brings back a session kept from an earlier run.
     const session = sessionOf(req);
     const form = Object.fromEntries(request.form);
-    if (request.path === '/app/en/kestonar/' && req.method === 'POST') {
-      const view = request.query.view ?? form.view;
-      if (view === 'api_appLoc') {
-        const upload = (request.json ?? {}) as Record<string, unknown>;
-        const device = deviceOf(String(upload.mobile_token ?? ''));
-        const batch = Array.isArray(upload.location) ? upload.location : [upload.location];
-        locations.push(...batch.filter(item => item !== undefined));
-        if (locationReply !== null) {
-          res.writeHead(200, { 'Content-Type': locationReply.contentType ?? 'application/json' });
-          res.end(locationReply.body);
-          return;
-        }
-        res.writeHead(200, JSON_TYPE);
-        const reply = JSON.stringify(
-          device === undefined
-            ? { error: 'unknown device' }
-            : { is_tracked: device.tracked ? '1' : '0', is_logged: device.logged ? 1 : 0 },
-        );
-        res.end(reply);
-        options.onReply?.(view, reply);
-        return;
-      }
-      if (tricks.handle(view ?? '', res)) {
-        return;
-      }
-      const known = [...sessions.values()].find(s => s.mobileToken === form.mobile_token);
-      let device = deviceOf(form.mobile_token ?? '');
-      if (known !== undefined && device === undefined) {
-        device = {
-          mobileToken: known.mobileToken,
-          sessionId: form.session_id ?? '',
-          accountId,
-          subscriptionToken: form.subscription_token ?? null,
-          tracked: trackedDefault,
-          logged: loggedDefault,
-        };
-        devices.set(device.mobileToken, device);
-        storeDevice(device);
-        remember();
-      }
-      if (device !== undefined) {
-        device.sessionId = form.session_id ?? device.sessionId;
-        device.subscriptionToken = form.subscription_token ?? device.subscriptionToken;
-      }
-      if (view === 'api_appLog') {
-        logs.push(form.log ?? '');
-      } else if (view !== 'api_app') {
-        res.writeHead(400, JSON_TYPE);
-        res.end(JSON.stringify({ error: `unknown view ${view}` }));
-        return;
-      }
-      res.writeHead(200, JSON_TYPE);
-      const reply = JSON.stringify(flags(device));
-      res.end(reply);
-      options.onReply?.(view, reply);
-      return;
-    }
-    if (request.path === '/login' && req.method === 'POST') {
-      const id = token('sid');
-      const created = { id, user: form.user || 'driver', mobileToken: token('mt') };
-      sessions.set(id, created);
-      storedSessions.set(secretHash(id), {
-        idHash: secretHash(id),
-        user: created.user,
-        sealedToken: sealToken(created.mobileToken, id),
-      });
-      remember();
-      res.writeHead(302, {
-        Location: '/',
-        // Kept for 30 days, as a service's "stay signed in": the phone's restart keeps the login.
-        'Set-Cookie': [
-          `kn_session=${id}; Path=/; Max-Age=2592000; SameSite=Lax`,
-          'kn_lang=en; Path=/; SameSite=Lax',
-        ],
-      });
-      res.end();
-      return;
-    }
-    if (request.path === '/logout') {
-      res.writeHead(302, { Location: '/', 'Set-Cookie': 'kn_session=; Path=/; Max-Age=0' });
-      res.end();
-      return;
-    }
-    if (request.path === `/app/en/download/${DOWNLOAD_NAME}`) {
-      res.writeHead(200, {
-        'Content-Type': 'application/pdf',
-        'Content-Disposition': `attachment; filename="${DOWNLOAD_NAME}"`,
-        'Content-Length': Buffer.byteLength(DOWNLOAD_BODY),
-      });
-      res.end(DOWNLOAD_BODY);
-      return;
-    }
-    if (request.path === '/app/en/download-as') {
-      // An attachment under whatever Content-Disposition the caller names (hostile names included).
-      res.writeHead(200, {
-        'Content-Type': 'application/octet-stream',
-        'Content-Disposition': request.query.cd ?? 'attachment',
-        'Content-Length': Buffer.byteLength(DOWNLOAD_BODY),
-      });
-      res.end(DOWNLOAD_BODY);
-      return;
-    }
-    if (request.path === '/app/en/odd-global') {
-      // A service page whose global is not the credentials object the app expects.
-      const globals: Record<string, string> = {
-        string: "'just text'",
-        number: '42',
-        array: "['mt', 'sid']",
-        deep: '(function () { var v = {}; for (var i = 0; i < 200000; i++) { v = { v: v }; } return v; })()',
-        huge: "{ mobile_token: 'x'.repeat(3000000), session_id: 's' }",
-        numericToken: "{ mobile_token: 12345, session_id: 'odd-session' }",
-      };
-      res.writeHead(200, HTML);
-      res.end(
-        page(
-          'Odd',
-          `<h1>Odd</h1><script>window.__KN_APP_AUTH__ = ${
-            globals[request.query.kind ?? ''] ?? 'null'
-          };</script>`,
-        ),
-      );
-      return;
-    }
-    if (request.path === `/app/en/download/${BIG_DOWNLOAD_NAME}`) {
-      streamBigDownload(res, Number(request.query.mb ?? '1'));
-      return;
-    }
-    if (
-      req.method === 'GET' &&
-      (request.path === '/' || request.path === '/app/en/' || request.path === '/app/en/page2')
-    ) {
-      res.writeHead(200, HTML);
-      if (session === undefined) {
-        res.end(loginPage);
-      } else {
-        res.end(appPage(session, request.path === '/app/en/page2' ? 'Trips' : 'KestoNar', ''));
-      }
-      return;
-    }
-    if (req.method === 'GET' && request.path === '/app/en/track') {
-      res.writeHead(200, HTML);
-      res.end(
-        session === undefined
-          ? loginPage
-          : appPage(session, 'Track', trackHtml(locations, TRACK_GAPS)),
-      );
-      return;
-    }
-    if (request.path === '/app/en/form' && req.method === 'POST') {
-      const fields = request.form
-        .map(([k, v]) => `<li>${escapeHtml(k)}=${escapeHtml(v)}</li>`)
-        .join('');
-      res.writeHead(200, HTML);
-      res.end(
-        page(
-          'Form received',
-          `<h1>Form received</h1><ul id="fields">${fields}</ul><a href="/">Home</a>`,
-        ),
-      );
-      return;
-    }
-    res.writeHead(404, HTML);
-    res.end(page('Not found', '<h1>Not found</h1>'));
+    serviceRoutes(request.method, request.path)({ request, form, session, res }, state);
   }
 
   function handleOther(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
     const request = record('other', req, body);
-    res.writeHead(200, HTML);
-    if (request.path === '/bridge') {
-      // Another origin that talks to whatever message bridge the app's web view might offer and
-      // answers the shape of an evaluation reply, then plants credentials late.
-      const planted = JSON.stringify({
-        mobile_token: 'bridge-token',
-        session_id: 'bridge',
-        account_id: '667',
-      });
-      res.end(
-        page(
-          'Bridge',
-          `<h1>Bridge</h1><script>
-var auth = ${planted};
-var reply = JSON.stringify({ id: '1', value: JSON.stringify(auth) });
-try { window.ReactNativeWebView && window.ReactNativeWebView.postMessage(reply); } catch (e) {}
-try { window.postMessage(reply, '*'); } catch (e) {}
-try { window.parent.postMessage(reply, '*'); } catch (e) {}
-window.__KN_APP_AUTH__ = auth;
-setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
-</script>`,
-        ),
-      );
-      return;
-    }
-    // A page of another origin that tries to hand the app credentials of its own.
-    res.end(
-      page(
-        'Partner',
-        `<h1>Partner site</h1><a id="back" href="${baseUrl}">Back to KestoNar</a>
-<script>window.__KN_APP_AUTH__ = { mobile_token: 'planted-token', session_id: 'planted', account_id: '666' };</script>`,
-      ),
-    );
+    const form = Object.fromEntries(request.form);
+    otherRoutes(request.method, request.path)({ request, form, session: undefined, res }, state);
   }
 
   function serve(handler: typeof handleService): http.Server {
@@ -593,8 +341,8 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
   });
   const port = await listen(service, options.port ?? 0);
   const otherPort = await listen(other, 0);
-  const baseUrl = `http://127.0.0.1:${port}/`;
-  const otherUrl = `http://127.0.0.1:${otherPort}/`;
+  state.baseUrl = `http://127.0.0.1:${port}/`;
+  state.otherUrl = `http://127.0.0.1:${otherPort}/`;
 
   function dropConnections(): void {
     for (const socket of sockets) {
@@ -606,9 +354,9 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
   function setFlag(key: 'tracked' | 'logged', value: boolean, mobileToken?: string): void {
     if (mobileToken === undefined) {
       if (key === 'tracked') {
-        trackedDefault = value;
+        state.trackedDefault = value;
       } else {
-        loggedDefault = value;
+        state.loggedDefault = value;
       }
     }
     for (const device of devices.values()) {
@@ -626,8 +374,8 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
   }
 
   return {
-    baseUrl,
-    otherUrl,
+    baseUrl: state.baseUrl,
+    otherUrl: state.otherUrl,
     requests: () => [...recorded],
     clearRequests: () => {
       recorded.length = 0;
@@ -650,12 +398,12 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
     devices: () => [...devices.values()].map(device => ({ ...device })),
     setTracking: (tracked, mobileToken) => setFlag('tracked', tracked, mobileToken),
     setLogging: (logged, mobileToken) => setFlag('logged', logged, mobileToken),
-    defaultFlags: () => ({ tracked: trackedDefault, logged: loggedDefault }),
+    defaultFlags: () => ({ tracked: state.trackedDefault, logged: state.loggedDefault }),
     setAuthDelay: ms => {
-      authDelayMs = ms;
+      state.authDelayMs = ms;
     },
     setLocationReply: reply => {
-      locationReply = reply;
+      state.locationReply = reply;
     },
     setOffline: async mode => {
       const wasRefusing = offline === 'refuse';
@@ -669,11 +417,11 @@ setTimeout(function () { window.__KN_APP_AUTH__ = auth; }, 200);
         await listen(service, port);
       }
     },
-    uploadedLogs: () => [...logs],
-    locations: () => [...locations],
-    tricks,
+    uploadedLogs: () => [...state.logs],
+    locations: () => [...state.locations],
+    tricks: state.tricks,
     close: async () => {
-      tricks.release();
+      state.tricks.release();
       dropConnections();
       other.closeAllConnections();
       await Promise.all([

@@ -1,0 +1,165 @@
+// The web app's pages: sign-in and sign-out, the signed-in pages under one menu (home, trips, the
+// Track page), a form that echoes what it got, and a page whose global is not what the app
+// expects. A new signed-in page is one `signedIn(...)` entry in `pageRoutes`.
+
+import { randomBytes } from 'node:crypto';
+import { DOWNLOAD_NAME } from './downloads';
+import {
+  escapeHtml,
+  HTML,
+  page,
+  type Exchange,
+  type Route,
+  type Session,
+  type StandInState,
+} from './route';
+import { trackHtml, type TrackOptions } from './track_svg';
+
+/**
+ * A tracking phone sends a position at least once a heartbeat (60 s), also when parked: three
+ * heartbeats without one is a gap worth seeing.
+ */
+export const TRACK_GAPS: TrackOptions = { expectedIntervalSeconds: 60, gapFactor: 3 };
+
+const LOGIN_PAGE = page(
+  'Sign in',
+  `<h1>Sign in</h1><form id="login-form" method="POST" action="/login">
+<input name="user" value="driver"><input name="password" type="password" value="demo">
+<button id="login" type="submit">Sign in</button></form>`,
+);
+
+function token(prefix: string): string {
+  return `${prefix}-${randomBytes(12).toString('hex')}`;
+}
+
+/** A signed-in page: the menu, and the script that hands the app its credentials. */
+function appPage(session: Session, title: string, content: string, state: StandInState): string {
+  const auth = JSON.stringify({
+    mobile_token: session.mobileToken,
+    session_id: session.id,
+    account_id: state.accountId,
+  });
+  return page(
+    title,
+    `<h1>${title}</h1><p id="user">Signed in as ${escapeHtml(session.user)}</p>${content}
+<ul>
+<li><a id="home" href="/">Home</a></li>
+<li><a id="page2" href="/app/en/page2">Trips</a></li>
+<li><a id="track" href="/app/en/track">Track</a></li>
+<li><a id="other" href="${state.otherUrl}">Partner site</a></li>
+<li><a id="download" href="/app/en/download/${DOWNLOAD_NAME}">Trip report</a></li>
+<li><a id="logout" href="/logout">Sign out</a></li>
+</ul>
+<form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
+<script>
+document.cookie = 'kn_seen=1; path=/';
+${
+  state.authDelayMs === null
+    ? `window.knReleaseAuth = function () { window.__KN_APP_AUTH__ = ${auth}; };`
+    : `setTimeout(function () { window.__KN_APP_AUTH__ = ${auth}; }, ${Math.round(
+        state.authDelayMs / state.timeScale,
+      )});`
+}
+</script>`,
+  );
+}
+
+/**
+ * A GET page of the signed-in web app; without a session it answers the sign-in page. content
+ * makes the page's own part, between the greeting and the menu.
+ */
+function signedIn(
+  path: string,
+  title: string,
+  content: (state: StandInState, exchange: Exchange) => string = () => '',
+): Route {
+  return {
+    method: 'GET',
+    path,
+    handle: (exchange, state) => {
+      const { session, res } = exchange;
+      res.writeHead(200, HTML);
+      res.end(
+        session === undefined
+          ? LOGIN_PAGE
+          : appPage(session, title, content(state, exchange), state),
+      );
+    },
+  };
+}
+
+export const pageRoutes: Route[] = [
+  signedIn('/', 'KestoNar'),
+  signedIn('/app/en/', 'KestoNar'),
+  signedIn('/app/en/page2', 'Trips'),
+  signedIn('/app/en/track', 'Track', state => trackHtml(state.locations, TRACK_GAPS)),
+  {
+    method: 'POST',
+    path: '/login',
+    handle: ({ form, res }, state) => {
+      const id = token('sid');
+      state.addSession({ id, user: form.user || 'driver', mobileToken: token('mt') });
+      res.writeHead(302, {
+        Location: '/',
+        // Kept for 30 days, as a service's "stay signed in": the phone's restart keeps the login.
+        'Set-Cookie': [
+          `kn_session=${id}; Path=/; Max-Age=2592000; SameSite=Lax`,
+          'kn_lang=en; Path=/; SameSite=Lax',
+        ],
+      });
+      res.end();
+    },
+  },
+  {
+    path: '/logout',
+    handle: ({ res }) => {
+      res.writeHead(302, { Location: '/', 'Set-Cookie': 'kn_session=; Path=/; Max-Age=0' });
+      res.end();
+    },
+  },
+  {
+    method: 'POST',
+    path: '/app/en/form',
+    handle: ({ request, res }) => {
+      const fields = request.form
+        .map(([k, v]) => `<li>${escapeHtml(k)}=${escapeHtml(v)}</li>`)
+        .join('');
+      res.writeHead(200, HTML);
+      res.end(
+        page(
+          'Form received',
+          `<h1>Form received</h1><ul id="fields">${fields}</ul><a href="/">Home</a>`,
+        ),
+      );
+    },
+  },
+  {
+    // A service page whose global is not the credentials object the app expects.
+    path: '/app/en/odd-global',
+    handle: ({ request, res }) => {
+      const globals: Record<string, string> = {
+        string: "'just text'",
+        number: '42',
+        array: "['mt', 'sid']",
+        deep: '(function () { var v = {}; for (var i = 0; i < 200000; i++) { v = { v: v }; } return v; })()',
+        huge: "{ mobile_token: 'x'.repeat(3000000), session_id: 's' }",
+        numericToken: "{ mobile_token: 12345, session_id: 'odd-session' }",
+      };
+      res.writeHead(200, HTML);
+      res.end(
+        page(
+          'Odd',
+          `<h1>Odd</h1><script>window.__KN_APP_AUTH__ = ${
+            globals[request.query.kind ?? ''] ?? 'null'
+          };</script>`,
+        ),
+      );
+    },
+  },
+];
+
+/** Whatever no route answers on the service. */
+export function notFound({ res }: Exchange): void {
+  res.writeHead(404, HTML);
+  res.end(page('Not found', '<h1>Not found</h1>'));
+}
