@@ -92,8 +92,13 @@ for (const [kind, key] of [
 check(kotlin.includes('putString("suggestedFilename"'), 'RNCWebViewManager.kt fills suggestedFilename');
 check(kotlin.includes('LinkedHashMap<String, String>()'), 'the re-issued headers go through an ordered map');
 
-// 4. Our adapter reads the same names.
-const adapter = read('src/platform/native/web_view.tsx');
+// 4. Our adapter (its folder's source files, tests left out) reads the same names.
+const adapterDir = 'src/platform/native/web_view';
+const adapter = fs
+  .readdirSync(adapterDir)
+  .filter(file => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+  .map(file => read(path.join(adapterDir, file)))
+  .join('\n');
 for (const use of ['request.isForMainFrame', 'request.isRedirect', 'request.requestedAt', 'nativeEvent.loadFailed', 'suggestedFilename', 'loadUrlWithHeaders']) {
   check(adapter.includes(use), `the adapter uses ${use}`);
 }

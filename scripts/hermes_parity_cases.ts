@@ -35,7 +35,7 @@ const SURROGATES = [
 const cookieHeader = 'src/api/cookie_header.ts';
 const redact = 'src/redact.ts';
 const downloadName = 'src/home/download_name.ts';
-const webView = 'src/platform/native/web_view.tsx';
+const webViewNavigation = 'src/platform/native/web_view/navigation.ts';
 const health = 'src/health/tracking_health.ts';
 
 const secret = (value: string) => ({ $call: 'knownSecret', args: [value] });
@@ -254,7 +254,7 @@ export const PARITY_CASES: ParityGroup[] = [
     ],
   },
   {
-    module: webView,
+    module: webViewNavigation,
     fn: 'navigationTiming',
     cases: [
       [1000, 1100, null],

@@ -7,7 +7,7 @@ import { mockWebView } from '../../testing/mock_react_native_webview';
 import type { WebViewController, WebViewEvents } from '../web_view';
 import { NativeTrackingService } from './tracking';
 import { NativeUi } from './ui';
-import { NativeWebView } from './web_view';
+import { NativeWebView } from './web_view/web_view';
 
 jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 

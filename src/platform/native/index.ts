@@ -14,7 +14,7 @@ import { NativeTrackingService } from './tracking';
 import { NativeUi } from './ui';
 
 export { registerNotificationBackgroundEvents } from './notifications';
-export { NativeWebView } from './web_view';
+export { NativeWebView } from './web_view/web_view';
 
 export function createNativePlatform(): Platform {
   return {

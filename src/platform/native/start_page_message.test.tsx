@@ -4,7 +4,7 @@ import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../conf
 import { captureLogs } from '../../testing';
 import { mockWebView } from '../../testing/mock_react_native_webview';
 import type { NavigationDecision, WebViewEvents, WebViewSetup } from '../web_view';
-import { NativeWebView } from './web_view';
+import { NativeWebView } from './web_view/web_view';
 
 jest.mock('react-native-webview', () =>
   jest.requireActual('../../testing/mock_react_native_webview'),

@@ -1,17 +1,18 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { CachedPermissionState, PermissionGrant } from '../../api/diagnostic_info';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../config';
-import { _MyHomePageState } from '../../home/home_state';
-import { captureLogs, type LogCapture } from '../../testing/capture_logs';
-import { _forgetSecretsForTests, learnSecret } from '../../redact';
-import { mockWebView } from '../../testing/mock_react_native_webview';
-import { installFakePlatform } from '../fakes';
-import type { WebViewController, WebViewEvents, WebViewSetup } from '../web_view';
-import { NativeWebView, NAVIGATION_ANSWER_BUDGET_MS, navigationTiming } from './web_view';
+import { CachedPermissionState, PermissionGrant } from '../../../api/diagnostic_info';
+import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../../config';
+import { _MyHomePageState } from '../../../home/home_state';
+import { captureLogs, type LogCapture } from '../../../testing/capture_logs';
+import { _forgetSecretsForTests, learnSecret } from '../../../redact';
+import { mockWebView } from '../../../testing/mock_react_native_webview';
+import { installFakePlatform } from '../../fakes';
+import type { WebViewController, WebViewEvents, WebViewSetup } from '../../web_view';
+import { NAVIGATION_ANSWER_BUDGET_MS, navigationTiming } from './navigation';
+import { NativeWebView } from './web_view';
 
 jest.mock('react-native-webview', () =>
-  jest.requireActual('../../testing/mock_react_native_webview'),
+  jest.requireActual('../../../testing/mock_react_native_webview'),
 );
 
 const BASE = 'https://kestonar.example/';
