@@ -9,7 +9,10 @@ import type { DeviceClock } from '../ui';
 
 /** The service's own log keeps what the library's keeps by default: three days. */
 const LOG_MAX_DAYS = 3;
-/** See docs/maintainers.md: about a day of verbose logging, and an upload the server call's limits allow. */
+/**
+ * About a day of verbose logging, and an upload that the server call's limits allow: see
+ * docs/maintainers.md.
+ */
 export const LOG_MAX_BYTES = 2 * 1024 * 1024;
 
 const LEVELS: Record<LogLevel, number> = {
