@@ -13,6 +13,7 @@ import { _MyHomePageState } from '../src/home/home_state';
 import type { HomeLayout } from '../src/home/layout';
 import { errorText, log } from '../src/log';
 import { installPlatform, type Platform } from '../src/platform/registry';
+import type { NotificationChannel } from '../src/platform/notifications';
 import type { LifecycleState } from '../src/platform/ui';
 import type { CookieStore, WebViewEvents } from '../src/platform/web_view';
 import { prepareStoreFolder } from './adapters/atomic_file';
@@ -104,6 +105,8 @@ export interface ContextEvents {
 export class AppContexts {
   /** The context running now, null between two. */
   current: ScreenContext | HeadlessContext | null = null;
+  /** The phone's notification channels: made once, by whichever context came first. */
+  private readonly channels = new Map<string, NotificationChannel>();
 
   constructor(
     private readonly phone: Phone,
@@ -269,7 +272,9 @@ export class AppContexts {
       }),
       push: new DesktopPush(dataDir, null, this.options.pushAvailable ?? true),
       // The shade is the phone's: what one context posted the next one sees and can withdraw.
-      notifications: new DesktopNotifications(phone.shownNotifications),
+      notifications: new DesktopNotifications(phone.shownNotifications, this.channels, () =>
+        phone.settings.notificationsAllowed(),
+      ),
       permissions: new ProfilePermissions(phone.settings),
       preferences: FilePreferences.inFolder(dataDir),
       credentials: new EncryptedCredentials(dataDir),

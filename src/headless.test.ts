@@ -7,6 +7,7 @@ import {
 import { TRACKING_HEALTH_NOTIFICATION_ID } from './health/health_notice';
 import { backgroundGeolocationHeadlessTask } from './headless';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
+import { PermissionGrant } from './platform/permissions';
 import type { BackgroundEvent } from './platform/tracking';
 import { MAX_QUOTED_CHARS } from './redact';
 import { captureLogs, type LogCapture } from './testing';
@@ -162,6 +163,8 @@ describe('backgroundGeolocationHeadlessTask', () => {
 });
 
 describe('tracking health without a screen', () => {
+  beforeEach(() => fake.permissions.statuses.set('notification', PermissionGrant.granted));
+
   it('posts the notice on a provider change while the service runs, and withdraws it on a heartbeat once fixed', async () => {
     store(STORED);
     fake.tracking.enabled = true;

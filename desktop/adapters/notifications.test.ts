@@ -9,7 +9,7 @@ beforeEach(() => {
 afterEach(() => logs.restore());
 
 function shade(): DesktopNotifications {
-  const details = { channelId: 'tracking', autoCancel: true } as NotificationDetails;
+  const details = { autoCancel: true } as NotificationDetails;
   return new DesktopNotifications([
     { id: 1, title: 'a', body: null, channelId: 'tracking', details, payload: 'one' },
     { id: 2, title: 'b', body: null, channelId: 'tracking', details, payload: 'two' },
@@ -29,7 +29,9 @@ it.each<
     notifications.subscribeEvents(() => {
       throw new Error('handler broke\nforged line');
     });
-    notifications.subscribeEvents(event => heard.push(event));
+    notifications.subscribeEvents(event => {
+      heard.push(event);
+    });
 
     expect(() => act(notifications, 2)).not.toThrow();
     expect(heard).toEqual([{ kind, id: 2, payload: 'two' }]);

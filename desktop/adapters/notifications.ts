@@ -1,12 +1,15 @@
-// Local notifications on the desktop: a channel registry and the phone's notification shade,
-// which the device lists and where the user taps or dismisses. The shade is the phone's, not a
-// context's: a notification posted without a screen is still there when the app comes up.
+// Local notifications on the desktop: the phone's channels and its notification shade, which the
+// device lists and where the user taps or dismisses. Both are the phone's, not a context's: a
+// notification posted without a screen is still there when the app comes up, and a channel,
+// once made, keeps what it was made with. As from Android 13 on, a post without the notification
+// permission is refused.
 
 import type {
   LocalNotifications,
   LocalNotificationSettings,
   NotificationChannel,
   NotificationDetails,
+  NotificationEventHandler,
   NotificationEvent,
 } from '../../src/platform/notifications';
 import type { Unsubscribe } from '../../src/platform/ui';
@@ -22,14 +25,24 @@ export interface ShownNotification {
   payload: string;
 }
 
+/** The library's words on a phone when the permission is missing. */
+export const POST_REFUSED =
+  'POST_NOTIFICATIONS permission is not granted. Notification was not displayed.';
+
 export class DesktopNotifications implements LocalNotifications {
-  readonly channels = new Map<string, NotificationChannel>();
   settings: LocalNotificationSettings | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
-  private readonly eventHandlers = new Set<(event: NotificationEvent) => void>();
+  private readonly eventHandlers = new Set<NotificationEventHandler>();
 
-  /** `shown` is the phone's shade, shared by every context the device runs on it. */
-  constructor(readonly shown: ShownNotification[] = []) {}
+  /**
+   * `shown` is the phone's shade and `channels` its channels, shared by every context the device
+   * runs on it; `permitted` says whether the app holds the notification permission now.
+   */
+  constructor(
+    readonly shown: ShownNotification[] = [],
+    readonly channels = new Map<string, NotificationChannel>(),
+    private readonly permitted: () => boolean = () => true,
+  ) {}
 
   async initialize(
     settings: LocalNotificationSettings,
@@ -52,28 +65,19 @@ export class DesktopNotifications implements LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
-    if (!this.channels.has(details.channelId)) {
+    const channelId = details.channel.id;
+    if (!this.channels.has(channelId)) {
       if (details.channelAction !== 'createIfNotExists') {
-        throw new Error(`notification channel "${details.channelId}" does not exist`);
+        throw new Error(`notification channel "${channelId}" does not exist`);
       }
-      this.channels.set(details.channelId, {
-        id: details.channelId,
-        name: details.channelName,
-        description: details.channelDescription,
-        importance: details.importance,
-        sound: details.sound ?? '',
-        playSound: details.playSound,
-        enableVibration: details.enableVibration,
-        enableLights: details.enableLights,
-        showBadge: details.channelShowBadge,
-        bypassDnd: false,
-        groupId: null,
-        audioUsage: details.audioUsage,
-      });
+      this.channels.set(channelId, { ...details.channel });
+    }
+    if (!this.permitted()) {
+      throw new Error(POST_REFUSED);
     }
     // A notification shown again under the same id replaces the earlier one, as on Android.
     const existing = this.shown.findIndex(shown => shown.id === id);
-    const entry = { id, title, body, channelId: details.channelId, details, payload };
+    const entry = { id, title, body, channelId, details, payload };
     if (existing >= 0) {
       this.shown.splice(existing, 1);
     }
@@ -87,28 +91,31 @@ export class DesktopNotifications implements LocalNotifications {
     }
   }
 
-  subscribeEvents(handler: (event: NotificationEvent) => void): Unsubscribe {
+  subscribeEvents(handler: NotificationEventHandler): Unsubscribe {
     this.eventHandlers.add(handler);
     return () => {
       this.eventHandlers.delete(handler);
     };
   }
 
-  /** A user's tap on a shown notification; it goes away when it auto-cancels. */
-  tap(id: number): void {
+  /**
+   * A user's tap on a shown notification; it goes away when it auto-cancels. Resolves when the
+   * work the subscribers returned has ended.
+   */
+  tap(id: number): Promise<void> {
     const entry = this.entry(id);
     if (entry.details.autoCancel) {
       this.shown.splice(this.shown.indexOf(entry), 1);
     }
     this.onTap?.(entry.payload);
-    this.emit({ kind: 'pressed', id, payload: entry.payload });
+    return this.emit({ kind: 'pressed', id, payload: entry.payload });
   }
 
-  /** The user swipes a shown notification away. */
-  dismiss(id: number): void {
+  /** The user swipes a shown notification away; resolves as tap does. */
+  dismiss(id: number): Promise<void> {
     const entry = this.entry(id);
     this.shown.splice(this.shown.indexOf(entry), 1);
-    this.emit({ kind: 'dismissed', id, payload: entry.payload });
+    return this.emit({ kind: 'dismissed', id, payload: entry.payload });
   }
 
   private entry(id: number): ShownNotification {
@@ -120,13 +127,20 @@ export class DesktopNotifications implements LocalNotifications {
   }
 
   /** As on the phone, a subscriber that throws is logged and the others still hear the event. */
-  private emit(event: NotificationEvent): void {
+  private emit(event: NotificationEvent): Promise<void> {
+    const failed = (error: unknown) =>
+      log(`notification event handler failed: ${quoted(errorText(error))}`);
+    const work: Promise<unknown>[] = [];
     for (const handler of [...this.eventHandlers]) {
       try {
-        handler(event);
+        const done = handler(event);
+        if (done instanceof Promise) {
+          work.push(done.catch(failed));
+        }
       } catch (error) {
-        log(`notification event handler failed: ${quoted(errorText(error))}`);
+        failed(error);
       }
     }
+    return Promise.all(work).then(() => undefined);
   }
 }

@@ -86,6 +86,11 @@ export class PhoneSettings {
     ) as Record<AppPermission, PermissionGrant>;
   }
 
+  /** Whether a notification may be posted: from Android 13 on, only with the permission. */
+  notificationsAllowed(): boolean {
+    return usable(this.grant('notification'));
+  }
+
   /** The user's answer to the dialog for this permission, if one is set. */
   answerFor(permission: AppPermission): PermissionGrant | undefined {
     return typeof this.answers === 'string' ? this.answers : this.answers[permission];

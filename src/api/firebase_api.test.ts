@@ -142,7 +142,7 @@ describe('initNotifications', () => {
 
 describe('foreground messages', () => {
   it('shows a message with a notification part with the fixed details and the whole message as payload', async () => {
-    await initialised();
+    const api = await initialised();
     fake.push.deliverForeground(jobMessage);
     await settle();
 
@@ -153,10 +153,8 @@ describe('foreground messages', () => {
     expect(Number.isInteger(shown.id)).toBe(true);
     expect(shown.details).toMatchObject({
       icon: '@drawable/ic_notification',
-      channelId: 'kestonar_jobs',
-      channelName: 'KestoNar',
-      channelDescription: 'KestoNar Alerts',
-      channelShowBadge: true,
+      // The whole channel, as the set-up creates it: the first post on a missing channel makes it.
+      channel: api.androidChannel,
       channelAction: 'createIfNotExists',
       importance: 3,
       priority: 0,

@@ -32,13 +32,14 @@ const CHANNEL: NotificationChannel = {
   audioUsage: 5,
 };
 
-/** Every notification asks for the channel: the foreground handler may run before it exists. */
+/**
+ * Every notification carries the whole channel: the foreground handler, or a notice of the app's
+ * own while the push set-up failed or has not run, may post before the channel exists, and the
+ * first post fixes its importance and sound for good.
+ */
 export const NOTIFICATION_DETAILS: NotificationDetails = {
   icon: SMALL_ICON,
-  channelId: CHANNEL.id,
-  channelName: CHANNEL.name,
-  channelDescription: CHANNEL.description,
-  channelShowBadge: true,
+  channel: CHANNEL,
   channelAction: 'createIfNotExists',
   importance: 3,
   priority: 0,

@@ -1,13 +1,16 @@
 import { createFakePlatform, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { PermissionGrant } from '../platform/permissions';
 import { installPlatform } from '../platform/registry';
+import type { LocationProviderState } from '../platform/tracking';
 import { captureLogs, type LogCapture } from '../testing';
 import {
   checkTrackingHealth,
+  HEALTH_DISMISSED_KEY,
   HEALTH_POSTED_KEY,
   registerTrackingHealthEvents,
   TRACKING_HEALTH_NOTIFICATION_ID,
 } from './health_notice';
-import { NOTICE_QUIET_MS } from './tracking_health';
+import { NOTICE_QUIET_MS, TRACKING_HEALTH_CONDITIONS } from './tracking_health';
 
 const ID = TRACKING_HEALTH_NOTIFICATION_ID;
 const SERVICES_OFF =
@@ -22,9 +25,36 @@ beforeEach(() => {
   jest.useFakeTimers();
   fake = installFakePlatform();
   fake.tracking.enabled = true;
+  fake.permissions.statuses.set('notification', PermissionGrant.granted);
   registerTrackingHealthEvents();
   logs = captureLogs();
 });
+
+/** What makes each condition hold. */
+const CONDITION_PROVIDER: Record<string, LocationProviderState> = {
+  servicesOff: { enabled: false, status: 3, accuracyAuthorization: 0 },
+  notAlways: { enabled: true, status: 4, accuracyAuthorization: 0 },
+  approximate: { enabled: true, status: 3, accuracyAuthorization: 1 },
+};
+const FINE: LocationProviderState = { enabled: true, status: 3, accuracyAuthorization: 0 };
+
+/**
+ * Another context of the app (the headless entry, or a later run) over the same preference
+ * store, installed as the platform; `shade` gives it the notifications the phone shows now.
+ */
+function otherContext(provider: LocationProviderState, shade: boolean): FakePlatform {
+  const other = createFakePlatform();
+  Object.assign(other, { preferences: fake.preferences });
+  other.tracking.enabled = true;
+  other.tracking.provider = provider;
+  other.permissions.statuses.set('notification', PermissionGrant.granted);
+  if (shade) {
+    other.notifications.shown.push(...fake.notifications.shown);
+  }
+  installPlatform(other);
+  registerTrackingHealthEvents();
+  return other;
+}
 afterEach(() => {
   logs.restore();
   jest.useRealTimers();
@@ -47,7 +77,7 @@ describe('the notice', () => {
     });
     const posted = fake.notifications.shown[0];
     expect(posted.details).toMatchObject({
-      channelId: 'kestonar_jobs',
+      channel: expect.objectContaining({ id: 'kestonar_jobs' }),
       icon: '@drawable/ic_notification',
       autoCancel: false,
     });
@@ -84,6 +114,20 @@ describe('the notice', () => {
     fake.tracking.enabled = enabled;
     expect(await check(server)).toEqual({ condition: null, shown: [] });
     expect(fake.tracking.ops()).not.toContain('startTracking');
+  });
+
+  it.each([
+    ['Android 9: while in use is all a phone there grants', 28, null],
+    ['Android 10', 29, 'notAlways'],
+    ['an API level that cannot be read', null, 'notAlways'],
+  ])('reads the API level for location while in use: %s', async (_name, sdkLevel, expected) => {
+    if (sdkLevel === null) {
+      fake.device.failures.fail('facts');
+    } else {
+      fake.device.device.sdkLevel = sdkLevel;
+    }
+    fake.tracking.provider = CONDITION_PROVIDER.notAlways;
+    expect((await check()).condition).toBe(expected);
   });
 
   it('speaks the phone language', async () => {
@@ -160,7 +204,7 @@ describe('a tap', () => {
       const { shown: before } = await check();
       fake.notifications.emit('pressed', ID);
       await jest.advanceTimersByTimeAsync(0);
-      expect(fake.permissions.calls).toEqual([opened]);
+      expect(fake.permissions.calls.filter(call => !call.startsWith('status:'))).toEqual([opened]);
       expect(shown()).toEqual(before);
     },
   );
@@ -171,14 +215,93 @@ describe('a tap', () => {
     await check();
     fake.notifications.emit('pressed', ID);
     await jest.advanceTimersByTimeAsync(0);
-    expect(fake.permissions.calls).toEqual(['openLocationSettings', 'openAppSettings']);
+    expect(fake.permissions.calls.filter(call => !call.startsWith('status:'))).toEqual([
+      'openLocationSettings',
+      'openAppSettings',
+    ]);
     expect(logs.lines).toContain(
       'KN: tracking health: opening the location settings failed: Error: openLocationSettings failed (injected)',
     );
   });
 });
 
+describe('without the notification permission', () => {
+  it('is not posted, with one line, while the banner still gets the condition; posted at the first check once granted', async () => {
+    fake.permissions.statuses.set('notification', PermissionGrant.denied);
+    fake.tracking.provider = CONDITION_PROVIDER.notAlways;
+    for (let minute = 0; minute < 5; minute++) {
+      expect(await check()).toEqual({ condition: 'notAlways', shown: [] });
+    }
+    expect(fake.notifications.calls).not.toContain('show');
+    expect(healthLines()).toEqual([
+      'KN: tracking health: notAlways',
+      'KN: tracking health: notifications are not allowed, the notice waits',
+    ]);
+
+    // Another condition while still refused: one more line for the change, none for the checks.
+    fake.tracking.provider = CONDITION_PROVIDER.servicesOff;
+    await check();
+    await check();
+    expect(healthLines().slice(2)).toEqual([
+      'KN: tracking health: servicesOff',
+      'KN: tracking health: notifications are not allowed, the notice waits',
+    ]);
+
+    fake.permissions.statuses.set('notification', PermissionGrant.granted);
+    expect((await check()).shown).toEqual([
+      { id: ID, title: 'Tracking paused', body: SERVICES_OFF },
+    ]);
+    expect(healthLines()).toHaveLength(4);
+  });
+
+  it('withdraws a notice of another condition that an earlier check posted', async () => {
+    fake.tracking.provider = CONDITION_PROVIDER.notAlways;
+    await check();
+    fake.permissions.statuses.set('notification', PermissionGrant.permanentlyDenied);
+    fake.tracking.provider = CONDITION_PROVIDER.servicesOff;
+    expect(await check()).toEqual({ condition: 'servicesOff', shown: [] });
+    expect(fake.preferences.values.get(HEALTH_POSTED_KEY)).toBe(0);
+  });
+
+  it('a permission that cannot be read does not hold the notice back', async () => {
+    fake.permissions.failures.fail('status:notification');
+    fake.tracking.provider = CONDITION_PROVIDER.servicesOff;
+    expect((await check()).shown).toHaveLength(1);
+    expect(logs.lines).toContain(
+      'KN: tracking health: reading the notification permission failed: Error: status:notification failed (injected)',
+    );
+  });
+});
+
 describe('two contexts of the app', () => {
+  it.each(TRACKING_HEALTH_CONDITIONS)(
+    'a notice for %s posted by one is withdrawn by the next once the condition is gone',
+    async condition => {
+      fake.tracking.provider = CONDITION_PROVIDER[condition];
+      expect((await check(null)).condition).toBe(condition);
+      const next = otherContext(FINE, true);
+      expect(await checkTrackingHealth(true)).toBeNull();
+      expect(next.notifications.calls).toContain('cancel');
+      expect(next.notifications.shown).toEqual([]);
+    },
+  );
+
+  it('a dismissal heard by a context that did not post the notice keeps it away in a later run', async () => {
+    fake.tracking.provider = CONDITION_PROVIDER.notAlways;
+    await check();
+    // The driver swipes it away with no screen up: a headless context hears it.
+    const headless = otherContext(CONDITION_PROVIDER.notAlways, true);
+    // Resolves once the dismissal is stored: the headless task lasts only that long.
+    await headless.notifications.emit('dismissed', ID);
+    expect(fake.preferences.values.get(HEALTH_DISMISSED_KEY)).toBe(2);
+    expect(fake.preferences.values.get(HEALTH_POSTED_KEY)).toBe(0);
+
+    const later = otherContext(CONDITION_PROVIDER.notAlways, false);
+    jest.advanceTimersByTime(NOTICE_QUIET_MS - 60_000);
+    expect(await checkTrackingHealth(null)).toBe('notAlways');
+    expect(later.notifications.calls).not.toContain('show');
+  });
+
   it('share the notice: one withdraws what the other posted, and a dismissal holds in both', async () => {
     fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
     await check(null);
@@ -186,6 +309,7 @@ describe('two contexts of the app', () => {
     const screen = createFakePlatform();
     Object.assign(screen, { preferences: fake.preferences, notifications: fake.notifications });
     screen.tracking.enabled = true;
+    screen.permissions.statuses.set('notification', PermissionGrant.granted);
     screen.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
     installPlatform(screen);
     expect(await check()).toEqual({ condition: null, shown: [] });
@@ -207,6 +331,7 @@ describe('two contexts of the app', () => {
     const rebooted = createFakePlatform();
     Object.assign(rebooted, { preferences: fake.preferences });
     rebooted.tracking.enabled = true;
+    rebooted.permissions.statuses.set('notification', PermissionGrant.granted);
     rebooted.tracking.provider = fake.tracking.provider;
     installPlatform(rebooted);
     await checkTrackingHealth(null);

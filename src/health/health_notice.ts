@@ -8,6 +8,7 @@ import { NOTIFICATION_DETAILS, TRACKING_HEALTH_NOTIFICATION_ID } from '../api/fi
 import { localizationsForDevice } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
 import type { NotificationDetails, NotificationEvent } from '../platform/notifications';
+import { PermissionGrant } from '../platform/permissions';
 import { platform, type Platform } from '../platform/registry';
 import { quoted } from '../redact';
 import {
@@ -86,6 +87,13 @@ interface HealthMemory {
   confirmed: boolean;
   /** Checks and dismissals run one at a time, in the order they came. */
   queue: Promise<unknown>;
+  /**
+   * The condition whose notice waits because the platform would refuse it (no notification
+   * permission), once logged; null while none waits.
+   */
+  withheld: TrackingHealthCondition | null;
+  /** The phone's API level once read; null where it cannot be read. */
+  sdkLevel?: Promise<number | null>;
 }
 
 const memories = new WeakMap<Platform, HealthMemory>();
@@ -94,7 +102,13 @@ function memory(): HealthMemory {
   const p = platform();
   let found = memories.get(p);
   if (found === undefined) {
-    found = { shown: null, notice: NO_NOTICE, confirmed: false, queue: Promise.resolve() };
+    found = {
+      shown: null,
+      notice: NO_NOTICE,
+      confirmed: false,
+      queue: Promise.resolve(),
+      withheld: null,
+    };
     memories.set(p, found);
   }
   return found;
@@ -128,6 +142,35 @@ async function load(mem: HealthMemory): Promise<void> {
     };
   } catch (error) {
     log(`${LOG_PREFIX}: reading its record failed: ${errorText(error)}`);
+  }
+}
+
+/** Read once per context: it does not change while the app runs. */
+function sdkLevel(mem: HealthMemory): Promise<number | null> {
+  mem.sdkLevel ??= platform()
+    .device.facts()
+    .then(
+      facts => (typeof facts?.sdkLevel === 'number' ? facts.sdkLevel : null),
+      error => {
+        log(`${LOG_PREFIX}: reading the API level failed: ${errorText(error)}`);
+        return null;
+      },
+    );
+  return mem.sdkLevel;
+}
+
+/**
+ * Whether the platform would show a notice now. From Android 13 on a post without the
+ * notification permission is refused; before 13 the same answer means the user switched the
+ * app's notifications off. A permission that cannot be read does not hold the notice back.
+ */
+async function mayPost(): Promise<boolean> {
+  try {
+    const grant = await platform().permissions.status('notification');
+    return grant === PermissionGrant.granted || grant === PermissionGrant.limited;
+  } catch (error) {
+    log(`${LOG_PREFIX}: reading the notification permission failed: ${errorText(error)}`);
+    return true;
   }
 }
 
@@ -181,7 +224,9 @@ async function checkOnce(
         serverSaysTrack,
         serviceEnabled ?? (await tracking.readState())?.enabled === true,
       );
-    condition = trackingHealth(wanted, wanted ? await tracking.readProviderState() : null);
+    condition = wanted
+      ? trackingHealth(true, await tracking.readProviderState(), await sdkLevel(mem))
+      : null;
   } catch (error) {
     log(`${LOG_PREFIX}: reading the tracking service failed: ${errorText(error)}`);
     return undefined;
@@ -200,6 +245,23 @@ async function checkOnce(
     mem.notice.posted === condition
   ) {
     step = { state: step.state, action: { kind: 'post', condition } };
+  }
+  if (condition === null) {
+    mem.withheld = null;
+  }
+  if (step.action.kind === 'post' && !(await mayPost())) {
+    // Posting would only fail, on every check: the banner tells the driver meanwhile, and the
+    // notice is posted at the first check after the permission is granted.
+    if (mem.withheld !== step.action.condition) {
+      mem.withheld = step.action.condition;
+      log(`${LOG_PREFIX}: notifications are not allowed, the notice waits`);
+    }
+    step = {
+      state: NO_NOTICE,
+      action: mem.notice.posted !== null ? { kind: 'withdraw' } : { kind: 'none' },
+    };
+  } else if (step.action.kind === 'post') {
+    mem.withheld = null;
   }
   try {
     const notifications = platform().notifications;
@@ -246,13 +308,17 @@ export async function openTrackingHealthFix(condition: TrackingHealthCondition):
   }
 }
 
-function onNoticeEvent(event: NotificationEvent): void {
+/**
+ * Resolves when the event's work (the store write, the settings launch) has ended, never fails:
+ * in the background the platform keeps the process only as long as that.
+ */
+async function onNoticeEvent(event: NotificationEvent): Promise<void> {
   if (event?.id !== TRACKING_HEALTH_NOTIFICATION_ID) {
     return;
   }
   const mem = memory();
   if (event.kind === 'dismissed') {
-    serialised(mem, async () => {
+    await serialised(mem, async () => {
       await load(mem);
       const notice = noticeDismissed(mem.notice, monotonicNow());
       if (notice !== mem.notice) {
@@ -268,9 +334,8 @@ function onNoticeEvent(event: NotificationEvent): void {
     log(`${LOG_PREFIX}: a tap with an unknown payload: ${quoted(event.payload)}`);
     return;
   }
-  openTrackingHealthFix(condition).catch(() => {
-    // Logged inside; it never fails.
-  });
+  // Logged inside; it never fails.
+  await openTrackingHealthFix(condition);
 }
 
 const listening = new WeakSet<Platform>();

@@ -52,6 +52,25 @@ describe('the condition shown', () => {
   );
 
   it.each([
+    // API level, status, accuracy → condition
+    [24, 4, 0, null],
+    [28, 4, 0, null],
+    [28, 3, 0, null],
+    [28, 2, 0, 'notAlways'],
+    [28, 4, 1, 'approximate'],
+    [29, 4, 0, 'notAlways'],
+    [34, 4, 0, 'notAlways'],
+    [34, 3, 0, null],
+    // Not known: read as a phone with the separate background permission.
+    [null, 4, 0, 'notAlways'],
+  ])(
+    'before Android 10 a granted location permission counts as at all times: API %s status=%s accuracy=%s → %s',
+    (sdkLevel, status, accuracy, expected) => {
+      expect(trackingHealth(true, provider(true, status, accuracy), sdkLevel)).toBe(expected);
+    },
+  );
+
+  it.each([
     ['no provider state', null],
     ['fields of the wrong kind', { enabled: 'no', status: '4', accuracyAuthorization: null }],
     ['an empty object', {}],

@@ -16,6 +16,10 @@ export const TRACKING_HEALTH_CONDITIONS: readonly TrackingHealthCondition[] = [
 
 /** The tracking service's authorization code for location access at all times. */
 export const AUTHORIZATION_ALWAYS = 3;
+/** Its code for location access while the app is in use (Android 10 on, in its typings). */
+export const AUTHORIZATION_WHEN_IN_USE = 4;
+/** Android 10, the first with a separate permission for location in the background. */
+export const BACKGROUND_LOCATION_SDK = 29;
 /** The tracking service's accuracy authorization code for approximate location only. */
 export const ACCURACY_REDUCED = 1;
 
@@ -29,12 +33,29 @@ export function trackingWanted(serverSaysTrack: boolean | null, serviceEnabled: 
 }
 
 /**
+ * Whether the location authorization covers tracking in the background. Before Android 10 there
+ * is no separate background permission: a granted location permission is all there is to grant,
+ * so "while in use" there (should the service ever report it) counts as at all times.
+ * `sdkLevel` null: not known, read as a phone with the separate permission.
+ */
+function locationAlways(status: number, sdkLevel: number | null): boolean {
+  return (
+    status === AUTHORIZATION_ALWAYS ||
+    (status === AUTHORIZATION_WHEN_IN_USE &&
+      sdkLevel !== null &&
+      sdkLevel < BACKGROUND_LOCATION_SDK)
+  );
+}
+
+/**
  * The first condition that holds, or null when tracking can work or is not wanted. A field the
- * service did not report as expected tells nothing, so it raises no condition.
+ * service did not report as expected tells nothing, so it raises no condition. `sdkLevel` is
+ * the phone's Android API level, null where it could not be read.
  */
 export function trackingHealth(
   wanted: boolean,
   provider: LocationProviderState | null,
+  sdkLevel: number | null = null,
 ): TrackingHealthCondition | null {
   if (!wanted || provider === null || typeof provider !== 'object') {
     return null;
@@ -42,7 +63,7 @@ export function trackingHealth(
   if (provider.enabled === false) {
     return 'servicesOff';
   }
-  if (typeof provider.status === 'number' && provider.status !== AUTHORIZATION_ALWAYS) {
+  if (typeof provider.status === 'number' && !locationAlways(provider.status, sdkLevel)) {
     return 'notAlways';
   }
   if (provider.accuracyAuthorization === ACCURACY_REDUCED) {

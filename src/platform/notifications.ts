@@ -22,10 +22,11 @@ export interface NotificationChannel {
 
 export interface NotificationDetails {
   icon: string;
-  channelId: string;
-  channelName: string;
-  channelDescription: string;
-  channelShowBadge: boolean;
+  /**
+   * The channel posted on, whole: Android fixes a channel's importance and sound when it is first
+   * made, so whoever posts first on a missing channel makes it with the one full definition.
+   */
+  channel: NotificationChannel;
   /** Create the channel only when it is missing. */
   channelAction: 'createIfNotExists';
   importance: number;
@@ -56,6 +57,12 @@ export interface LocalNotificationSettings {
   androidDefaultIcon: string;
 }
 
+/**
+ * What hears a tap or dismissal. Work it returns is waited for (within a bound): in the
+ * background the platform keeps the process only until the handlers are done.
+ */
+export type NotificationEventHandler = (event: NotificationEvent) => void | Promise<unknown>;
+
 /** What the user did with a shown notification. */
 export interface NotificationEvent {
   /** pressed: tapped; dismissed: swiped away or cleared by the user (never a cancel by the app). */
@@ -71,6 +78,7 @@ export interface LocalNotifications {
   ): Promise<void>;
   /** Creates the channel unless one with its id exists; an existing one is left unchanged. */
   createChannel(channel: NotificationChannel): Promise<void>;
+  /** Fails where the platform refuses it: from Android 13 on, without the notification permission. */
   show(
     id: number,
     title: string | null,
@@ -78,11 +86,11 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ): Promise<void>;
-  /** Withdraws the notification with this id; nothing happens when none is shown. */
+  /** Takes the notification with this id from the shade; nothing happens when none is shown. */
   cancel(id: number): Promise<void>;
   /**
    * Hears taps and dismissals, in the foreground and in the background, from any context of the
    * app, beside the tap handler of initialize; returns the call that removes the subscription.
    */
-  subscribeEvents(handler: (event: NotificationEvent) => void): Unsubscribe;
+  subscribeEvents(handler: NotificationEventHandler): Unsubscribe;
 }

@@ -4,6 +4,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
   NotificationEvent,
+  NotificationEventHandler,
 } from '../notifications';
 import type {
   BackgroundMessageHandler,
@@ -84,7 +85,7 @@ export class FakeNotifications implements LocalNotifications {
   readonly failures = new Failures();
   settings: LocalNotificationSettings | null = null;
   tapHandler: ((payload: string | null) => void) | null = null;
-  private readonly eventHandlers = new Set<(event: NotificationEvent) => void>();
+  private readonly eventHandlers = new Set<NotificationEventHandler>();
 
   async initialize(
     settings: LocalNotificationSettings,
@@ -126,15 +127,16 @@ export class FakeNotifications implements LocalNotifications {
       this.shown.splice(index, 1);
     }
   }
-  subscribeEvents(handler: (event: NotificationEvent) => void): Unsubscribe {
+  subscribeEvents(handler: NotificationEventHandler): Unsubscribe {
     this.eventHandlers.add(handler);
     return () => this.eventHandlers.delete(handler);
   }
   /**
    * What the user does with a shown notification, as the adapters report it: a dismissal takes it
    * away, a tap too where it auto-cancels, and a tap reaches the tap handler of initialize as well.
+   * Resolves when the work the handlers returned has ended, as the background task waits for it.
    */
-  emit(kind: NotificationEvent['kind'], id: number): void {
+  emit(kind: NotificationEvent['kind'], id: number): Promise<unknown> {
     const entry = this.shown.find(shown => shown.id === id);
     if (entry !== undefined && (kind === 'dismissed' || entry.details.autoCancel)) {
       this.shown.splice(this.shown.indexOf(entry), 1);
@@ -142,8 +144,10 @@ export class FakeNotifications implements LocalNotifications {
     if (kind === 'pressed') {
       this.tapHandler?.(entry?.payload ?? null);
     }
-    for (const handler of [...this.eventHandlers]) {
-      handler({ kind, id, payload: entry?.payload ?? null });
-    }
+    return Promise.all(
+      [...this.eventHandlers].map(handler =>
+        handler({ kind, id, payload: entry?.payload ?? null }),
+      ),
+    );
   }
 }

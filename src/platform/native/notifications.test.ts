@@ -1,5 +1,6 @@
 import notifee, { AndroidImportance, EventType } from 'react-native-notify-kit';
 import { NOTIFICATION_DETAILS } from '../../api/firebase_api';
+import type { captureLogs } from '../../testing/capture_logs';
 import type { NotificationChannel } from '../notifications';
 import { NativeLocalNotifications, registerNotificationBackgroundEvents } from './notifications';
 
@@ -49,23 +50,41 @@ describe('the channel', () => {
     expect(lib.createChannel).not.toHaveBeenCalled();
   });
 
-  it('is created, with its sound, before a notification that comes first', async () => {
-    const notifications = new NativeLocalNotifications();
-    lib.isChannelCreated.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
-    await notifications.createChannel(CHANNEL);
-    // The user (or the system) removed the channel since; the notification brings it back.
-    await notifications.show(7, 'Job', null, NOTIFICATION_DETAILS, '{"a":1}');
+  it.each([
+    ['the set-up made it but it was removed since', true],
+    ['no set-up ran (push unavailable)', false],
+  ])(
+    'is created whole, at its importance and with its sound, by a notification that comes first: %s',
+    async (_name, setUp) => {
+      const notifications = new NativeLocalNotifications();
+      if (setUp) {
+        lib.isChannelCreated.mockResolvedValueOnce(true);
+        await notifications.createChannel(CHANNEL);
+        lib.createChannel.mockClear();
+      }
+      lib.isChannelCreated.mockResolvedValueOnce(false);
+      await notifications.show(7, 'Job', null, NOTIFICATION_DETAILS, '{"a":1}');
 
-    expect(lib.createChannel).toHaveBeenCalledWith(
-      expect.objectContaining({
-        id: 'kestonar_jobs',
-        sound: 'kestonar_default',
-      }),
-    );
-    expect(lib.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
-      lib.displayNotification.mock.invocationCallOrder[0],
-    );
-  });
+      expect(lib.createChannel.mock.calls).toEqual([
+        [
+          {
+            id: 'kestonar_jobs',
+            name: 'KestoNar',
+            description: 'KestoNar Alerts',
+            importance: AndroidImportance.HIGH,
+            sound: 'kestonar_default',
+            vibration: true,
+            lights: true,
+            badge: true,
+            bypassDnd: false,
+          },
+        ],
+      ]);
+      expect(lib.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
+        lib.displayNotification.mock.invocationCallOrder[0],
+      );
+    },
+  );
 });
 
 it('shows a notification with the bare icon name, the payload and no absent body', async () => {
@@ -154,7 +173,68 @@ describe('events for the app', () => {
     foreground(of(EventType.DISMISSED, '4935240'));
     expect(heard).toHaveBeenCalledTimes(3);
 
+    // From the shade only: cancelNotification also clears triggers, alarms and a database row.
     await notifications.cancel(4935240);
-    expect(freshLib.cancelNotification).toHaveBeenCalledWith('4935240');
+    expect(freshLib.cancelDisplayedNotification).toHaveBeenCalledWith('4935240');
+    expect(freshLib.cancelNotification).not.toHaveBeenCalled();
+  });
+
+  it('in the background, the handler resolves when the work the subscribers returned has ended, and at the bound at the latest', async () => {
+    jest.useFakeTimers();
+    let logs: ReturnType<typeof captureLogs> | undefined;
+    try {
+      let fresh!: typeof import('./notifications');
+      let freshLib!: Record<string, jest.Mock>;
+      jest.isolateModules(() => {
+        fresh = require('./notifications');
+        freshLib = require('react-native-notify-kit').default;
+        // The fresh module logs through its own copy of the logger.
+        logs = (
+          require('../../testing/capture_logs') as { captureLogs: typeof captureLogs }
+        ).captureLogs();
+      });
+      const notifications = new fresh.NativeLocalNotifications();
+      let finish!: () => void;
+      const ends: string[] = [];
+      notifications.subscribeEvents(
+        () =>
+          new Promise<void>(resolve => {
+            finish = () => {
+              ends.push('stored');
+              resolve();
+            };
+          }),
+      );
+      notifications.subscribeEvents(() => Promise.reject(new Error('broke')));
+      fresh.registerNotificationBackgroundEvents();
+      const background = freshLib.onBackgroundEvent.mock.calls[0][0];
+      const dismissal = {
+        type: EventType.DISMISSED,
+        detail: { notification: { id: '4935240', data: { payload: '{}' } } },
+      };
+
+      background(dismissal).then(() => ends.push('task'));
+      await jest.advanceTimersByTimeAsync(fresh.BACKGROUND_EVENT_BOUND_MS - 1);
+      expect(ends).toEqual([]);
+      finish();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['stored', 'task']);
+
+      // Work that never ends: the task ends at the bound, before the library's 60 s.
+      ends.length = 0;
+      background(dismissal).then(() => ends.push('task'));
+      await jest.advanceTimersByTimeAsync(fresh.BACKGROUND_EVENT_BOUND_MS);
+      expect(ends).toEqual(['task']);
+      expect(fresh.BACKGROUND_EVENT_BOUND_MS).toBeLessThan(60_000);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(logs?.lines).toEqual([
+        'notification event handler failed: Error: broke',
+        'notification event handler failed: Error: broke',
+        'notification event: its work ran past 50000 ms; the task ends without it',
+      ]);
+    } finally {
+      logs?.restore();
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // Local notifications over the Notifee API (react-native-notify-kit). Android rejects
 // importance 5, so the highest it takes, HIGH, stands for it. The channel is created only when
-// missing, also right before each notification, since a notification may come before the
-// channel set-up has run.
+// missing, also right before each notification, from the whole channel the notification
+// carries: a notification may come before the channel set-up has run (or without it, when push
+// is unavailable), and Android keeps the importance and sound of whoever made the channel first.
 
 import notifee, {
   AndroidGroupAlertBehavior,
@@ -18,6 +19,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
   NotificationEvent,
+  NotificationEventHandler,
 } from '../notifications';
 
 type TapHandler = (payload: string | null) => void;
@@ -52,18 +54,6 @@ function channelOf(channel: NotificationChannel): AndroidChannel {
   };
 }
 
-function channelFromDetails(details: NotificationDetails): AndroidChannel {
-  return {
-    id: details.channelId,
-    name: details.channelName,
-    description: details.channelDescription,
-    importance: androidImportance(details.importance),
-    badge: details.channelShowBadge,
-    vibration: details.enableVibration,
-    lights: details.enableLights,
-  };
-}
-
 function payloadOf(event: Event): string | null {
   const payload = event.detail?.notification?.data?.payload;
   return typeof payload === 'string' ? payload : null;
@@ -72,7 +62,7 @@ function payloadOf(event: Event): string | null {
 // Module-wide, because background events are registered by the entry before any screen (and
 // so before initialize) exists.
 let tapHandler: TapHandler | null = null;
-const eventHandlers = new Set<(event: NotificationEvent) => void>();
+const eventHandlers = new Set<NotificationEventHandler>();
 
 /** The port's event for a press or dismissal of one of the app's notifications, else null. */
 export function notificationEventOf(event: Event): NotificationEvent | null {
@@ -95,35 +85,67 @@ export function notificationEventOf(event: Event): NotificationEvent | null {
   return { kind, id: Number(id), payload: payloadOf(event) };
 }
 
-function deliver(event: Event): void {
+/**
+ * How long a background event's work may keep its headless task: the library gives the task
+ * 60 s (NotifeeEventSubscriber), after which Android may end the process mid-write.
+ */
+export const BACKGROUND_EVENT_BOUND_MS = 50_000;
+
+function logged(error: unknown): void {
+  log(`notification event handler failed: ${quoted(errorText(error))}`);
+}
+
+/** Hands the event to every handler; resolves when the work they returned has ended, never fails. */
+function deliver(event: Event): Promise<void> {
   if (event.type === EventType.PRESS && tapHandler !== null) {
     tapHandler(payloadOf(event));
   }
   const translated = notificationEventOf(event);
+  const work: Promise<unknown>[] = [];
   if (translated !== null) {
     for (const handler of [...eventHandlers]) {
       try {
-        handler(translated);
+        const done = handler(translated);
+        if (done instanceof Promise) {
+          work.push(done.catch(logged));
+        }
       } catch (error) {
-        log(`notification event handler failed: ${quoted(errorText(error))}`);
+        logged(error);
       }
     }
   }
+  return Promise.all(work).then(() => undefined);
+}
+
+/** The work of a background event, ended at the bound so that the task ends before Android's. */
+export function withinBound(work: Promise<void>, boundMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>(resolve => {
+    timer = setTimeout(() => {
+      log(`notification event: its work ran past ${boundMs} ms; the task ends without it`);
+      resolve();
+    }, boundMs);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
 /** Foreground events reach the subscribers from the first subscription or initialize on. */
 let foregroundSubscription: (() => void) | null = null;
 function listenInForeground(): void {
-  foregroundSubscription ??= notifee.onForegroundEvent(deliver);
+  foregroundSubscription ??= notifee.onForegroundEvent(event => {
+    deliver(event).catch(logged);
+  });
 }
 
-/** Called once by the entry: taps and dismissals while the app is in the background. */
+/**
+ * Called once by the entry: taps and dismissals while the app is in the background. The
+ * library's headless task ends when the handler's promise resolves, so it carries the work.
+ */
 export function registerNotificationBackgroundEvents(): void {
-  notifee.onBackgroundEvent(async event => deliver(event));
+  notifee.onBackgroundEvent(event => withinBound(deliver(event), BACKGROUND_EVENT_BOUND_MS));
 }
 
 export class NativeLocalNotifications implements LocalNotifications {
-  private readonly channels = new Map<string, AndroidChannel>();
   private defaultIcon = 'ic_launcher';
 
   async initialize(settings: LocalNotificationSettings, onTap: TapHandler): Promise<void> {
@@ -132,11 +154,12 @@ export class NativeLocalNotifications implements LocalNotifications {
     listenInForeground();
   }
 
+  /** The shade only: cancelNotification also clears the library's triggers and their database row. */
   async cancel(id: number): Promise<void> {
-    await notifee.cancelNotification(String(id));
+    await notifee.cancelDisplayedNotification(String(id));
   }
 
-  subscribeEvents(handler: (event: NotificationEvent) => void): () => void {
+  subscribeEvents(handler: NotificationEventHandler): () => void {
     eventHandlers.add(handler);
     // A tap that launches the app from nothing comes as a PRESS to the background handler (the
     // library posts it beside the initial notification), so that is not read as well.
@@ -147,9 +170,7 @@ export class NativeLocalNotifications implements LocalNotifications {
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    const android = channelOf(channel);
-    this.channels.set(channel.id, android);
-    await this.createIfMissing(android);
+    await this.createIfMissing(channelOf(channel));
   }
 
   async show(
@@ -160,9 +181,7 @@ export class NativeLocalNotifications implements LocalNotifications {
     payload: string,
   ): Promise<void> {
     if (details.channelAction === 'createIfNotExists') {
-      await this.createIfMissing(
-        this.channels.get(details.channelId) ?? channelFromDetails(details),
-      );
+      await this.createIfMissing(channelOf(details.channel));
     }
     await notifee.displayNotification({
       id: String(id),
@@ -170,7 +189,7 @@ export class NativeLocalNotifications implements LocalNotifications {
       ...(body !== null ? { body } : {}),
       data: { payload },
       android: {
-        channelId: details.channelId,
+        channelId: details.channel.id,
         smallIcon: details.icon ? resourceName(details.icon) : this.defaultIcon,
         importance: androidImportance(details.importance),
         autoCancel: details.autoCancel,
