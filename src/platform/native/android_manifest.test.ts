@@ -76,13 +76,18 @@ describe('permissions', () => {
     // From react-native-blob-util's manifest: downloads go to the app's cache.
     'WRITE_EXTERNAL_STORAGE',
     'DOWNLOAD_WITHOUT_NOTIFICATION',
-    // From react-native-notify-kit's manifest: no alarm is set at an exact time.
-    'SCHEDULE_EXACT_ALARM',
     // The system picker needs none.
     'READ_MEDIA_IMAGES',
   ])('%s is removed from what the libraries declare', name => {
     expect(named(name)).toEqual([
       { 'android:name': `android.permission.${name}`, 'tools:node': 'remove' },
+    ]);
+  });
+
+  it('keeps exact alarms, which the tracking library may set: declared, with no rule that removes it in the merge', () => {
+    // On Android 12 and 13 an exact alarm without the permission throws.
+    expect(named('SCHEDULE_EXACT_ALARM')).toEqual([
+      { 'android:name': 'android.permission.SCHEDULE_EXACT_ALARM' },
     ]);
   });
 

@@ -1,8 +1,8 @@
 // Runtime permissions over react-native-permissions, with facts of Android built in: check() never
 // answers "blocked" (only request() does), so permissions blocked on request are remembered and
 // reported as permanently denied until they are granted; from Android 13 on the page's pictures
-// come through the system picker, which needs no permission; and exact alarms are not declared
-// (nothing sets one), so their state is reported as the platform gives it and never asked for.
+// come through the system picker, which needs no permission; and exact alarms (declared for the
+// tracking library) are never asked for: their state is reported as the platform gives it.
 // The exemption from battery optimisation is asked with the system's yes/no dialog for this app
 // (our own native module), at most once per install unless the user asks for it; where that
 // dialog is missing, the settings list stands in.
@@ -58,7 +58,7 @@ type Source =
   | { kind: 'runtime'; permission: Permission }
   | { kind: 'notifications' }
   | { kind: 'batteryExemption' }
-  /** Reported as the platform says; never asked, since the manifest does not declare it. */
+  /** Reported as the platform says; never asked: nothing of the app's own sets an exact alarm. */
   | { kind: 'exactAlarm' }
   /**
    * Nothing to ask on this Android version, reported as granted: held from installation, or
@@ -188,7 +188,7 @@ export class NativePermissions implements Permissions {
         }
         break;
       case 'exactAlarm':
-        // Its settings page lists only apps that declare the permission: nothing to open.
+        // Not asked: its settings page would only take the driver away for the library's sake.
         grant = await this.current(permission);
         break;
       case 'implicit':
