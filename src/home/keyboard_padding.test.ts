@@ -53,4 +53,34 @@ describe('keyboardPadding', () => {
   ])('%s', (_name, keyboard, windowHeight, bottomInset, expected) => {
     expect(keyboardPadding(keyboard, windowHeight, bottomInset)).toBe(expected);
   });
+
+  // Split screen: this app's window is the lower half of the display (its top at 460 dp, 454 dp
+  // high, the navigation bar inside it); the keyboard's frame comes in display coordinates.
+  const TOP = 460;
+  const LOWER = HEIGHT - TOP;
+  it.each<[string, KeyboardFrame, number, number, number, number]>([
+    ['full screen, as before', docked(348), HEIGHT, NAV_BAR, 0, 300],
+    [
+      'the lower window, keyboard docked at the display bottom',
+      docked(348),
+      LOWER,
+      NAV_BAR,
+      TOP,
+      300,
+    ],
+    ['the lower window, a shorter keyboard', docked(248), LOWER, NAV_BAR, TOP, 200],
+    [
+      'the lower window, a floating keyboard',
+      { screenY: 600, height: 100 },
+      LOWER,
+      NAV_BAR,
+      TOP,
+      0,
+    ],
+    // A keyboard that would cover the whole window pads no more than the window has.
+    ['the lower window, a keyboard above its top', docked(500), LOWER, NAV_BAR, TOP, 406],
+    ['a window top that is not a number counts as 0', docked(348), HEIGHT, NAV_BAR, NaN, 300],
+  ])('%s', (_name, keyboard, windowHeight, bottomInset, windowTop, expected) => {
+    expect(keyboardPadding(keyboard, windowHeight, bottomInset, windowTop)).toBe(expected);
+  });
 });

@@ -12,6 +12,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { platform } from '../platform/registry';
 import type { WebViewComponent } from '../platform/web_view_component';
 import { _ConnectivityBanner } from '../widgets/connectivity_banner';
 import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
@@ -28,12 +29,21 @@ export interface MyHomePageProps {
   controller?: _MyHomePageState;
 }
 
+interface KeyboardPlacement {
+  frame: KeyboardFrame;
+  /** The window's top on the display when the frame came: the frame is in display coordinates. */
+  windowTop: number;
+}
+
 /** The on-screen keyboard's frame while it is shown (Android reports the two Did events only). */
-function useKeyboardFrame(): KeyboardFrame | null {
-  const [frame, setFrame] = useState<KeyboardFrame | null>(null);
+function useKeyboardFrame(): KeyboardPlacement | null {
+  const [frame, setFrame] = useState<KeyboardPlacement | null>(null);
   useEffect(() => {
     const shown = ({ endCoordinates }: KeyboardEvent) =>
-      setFrame({ screenY: endCoordinates.screenY, height: endCoordinates.height });
+      setFrame({
+        frame: { screenY: endCoordinates.screenY, height: endCoordinates.height },
+        windowTop: platform().ui.windowTopOnDisplay?.() ?? 0,
+      });
     const subscriptions = [
       Keyboard.addListener('keyboardDidShow', shown),
       Keyboard.addListener('keyboardWillChangeFrame', shown),
@@ -58,7 +68,12 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
   const [windowHeight, setWindowHeight] = useState(0);
   const [safeBottom, setSafeBottom] = useState(0);
   const keyboard = useKeyboardFrame();
-  const keyboardSpace = keyboardPadding(keyboard, windowHeight, windowHeight - safeBottom);
+  const keyboardSpace = keyboardPadding(
+    keyboard?.frame ?? null,
+    windowHeight,
+    windowHeight - safeBottom,
+    keyboard?.windowTop,
+  );
 
   const layout = state.layout();
   // The style main set is applied again while this screen is shown, in every state.

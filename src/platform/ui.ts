@@ -60,4 +60,9 @@ export interface UiPort {
   preferredLocales(): string[];
   /** The home screen's box in global coordinates, or null when it has none. */
   screenBox(): Rect | null;
+  /**
+   * The top of the app's window on the display, in the layout's units: more than 0 in split
+   * screen below another app. Where absent, the window starts at the top of the display.
+   */
+  windowTopOnDisplay?(): number;
 }

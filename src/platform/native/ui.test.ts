@@ -1,4 +1,4 @@
-import { elapsedClockOf, type ElapsedRealtimeClock } from './ui';
+import { elapsedClockOf, windowTopOf, type ElapsedRealtimeClock, type WindowPlacement } from './ui';
 
 jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 
@@ -30,5 +30,26 @@ describe('the elapsed clock’s source', () => {
     const reading = read();
     expect(reading).toBeGreaterThanOrEqual(before);
     expect(reading).toBeLessThanOrEqual(performance.now());
+  });
+});
+
+describe('the window’s top on the display', () => {
+  it.each<[string, Partial<WindowPlacement> | undefined, number]>([
+    ['split screen, the lower window', { windowTop: () => 460.5 }, 460.5],
+    ['full screen', { windowTop: () => 0 }, 0],
+    ['no module (an app binary without it)', undefined, 0],
+    [
+      'a method that throws',
+      {
+        windowTop: () => {
+          throw new Error('no sync calls');
+        },
+      },
+      0,
+    ],
+    ['a method that gives no number', { windowTop: () => null as unknown as number }, 0],
+    ['a negative answer', { windowTop: () => -24 }, 0],
+  ])('%s → %s', (_name, module, expected) => {
+    expect(windowTopOf(module)).toBe(expected);
   });
 });

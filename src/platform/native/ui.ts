@@ -62,6 +62,21 @@ export function elapsedClockOf(module: Partial<ElapsedRealtimeClock> | undefined
   return () => performance.now();
 }
 
+/** android/app's WindowPlacementModule: the window's top on the display in dp, a synchronous call. */
+export interface WindowPlacement {
+  windowTop(): number;
+}
+
+/** The window's top on the display; 0 where the module is missing or gives no usable answer. */
+export function windowTopOf(module: Partial<WindowPlacement> | undefined): number {
+  try {
+    const top = typeof module?.windowTop === 'function' ? module.windowTop() : 0;
+    return Number.isFinite(top) && top > 0 ? top : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export class NativeUi implements UiPort {
   private readonly readElapsed = elapsedClockOf(
     NativeModules.KestoNarElapsedClock as Partial<ElapsedRealtimeClock> | undefined,
@@ -126,5 +141,9 @@ export class NativeUi implements UiPort {
   screenBox(): Rect | null {
     const { width, height } = Dimensions.get('window');
     return width > 0 && height > 0 ? { x: 0, y: 0, width, height } : null;
+  }
+
+  windowTopOnDisplay(): number {
+    return windowTopOf(NativeModules.KestoNarWindow as Partial<WindowPlacement> | undefined);
   }
 }

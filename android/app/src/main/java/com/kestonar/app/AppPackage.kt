@@ -12,6 +12,7 @@ class AppPackage : BaseReactPackage() {
     when (name) {
       BatteryOptimizationModule.NAME -> BatteryOptimizationModule(reactContext)
       ElapsedClockModule.NAME -> ElapsedClockModule(reactContext)
+      WindowPlacementModule.NAME -> WindowPlacementModule(reactContext)
       else -> null
     }
 
@@ -30,6 +31,15 @@ class AppPackage : BaseReactPackage() {
         ReactModuleInfo(
           ElapsedClockModule.NAME,
           ElapsedClockModule::class.java.name,
+          canOverrideExistingModule = false,
+          needsEagerInit = false,
+          isCxxModule = false,
+          isTurboModule = false,
+        ),
+      WindowPlacementModule.NAME to
+        ReactModuleInfo(
+          WindowPlacementModule.NAME,
+          WindowPlacementModule::class.java.name,
           canOverrideExistingModule = false,
           needsEagerInit = false,
           isCxxModule = false,
