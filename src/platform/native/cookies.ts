@@ -30,7 +30,9 @@ export class NativeCookieStore implements CookieStore {
   }
 
   async flush(): Promise<void> {
-    // CookieManager.flush() blocks the module's thread until the store is on disk.
+    // Resolves once the store is on disk. Our patch runs the write on the library's own thread:
+    // on the calling one, which every native module shares, the web view's navigation answer
+    // would wait behind it past the web view's 250 ms.
     await CookieManager.flush();
   }
 }
