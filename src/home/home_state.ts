@@ -25,6 +25,7 @@ import type {
 } from '../platform/web_view';
 import type { LocationProviderState, UploadReply } from '../platform/tracking';
 import { homeLayout, type HomeLayout } from './layout';
+import { LatestRead } from './latest_read';
 import { _checkMediaPermissions } from './media_permissions';
 import { onStartPressed } from './start_button';
 import { onBackPressed } from './back_press';
@@ -36,7 +37,7 @@ import { onLoadStop, _extractAppAuth } from './page_load';
 import { onNavigation } from './navigation';
 import { onLoadError, bannerStep, disarmSuppression, retry } from './load_error';
 import { onDownloadStart, _handleDownload } from './download';
-import type { HomeState, ScreenFields } from './state';
+import type { HomeState, ReconcileRun, ScreenFields } from './state';
 
 export type { ScreenFields } from './state';
 
@@ -71,6 +72,18 @@ export class _MyHomePageState implements HomeState {
    * a new one, so work of the earlier initialisation that is still under way cannot attach to it.
    */
   private _lifetime = new Lifetime();
+
+  // What the operations under way hold (see state.ts); they outlast a disposal and a new
+  // initialisation, as the operations themselves do.
+  starting = false;
+  startPageBehind = false;
+  readonly cookieReads = new LatestRead();
+  readonly configureReads = new LatestRead();
+  configuring: Promise<void> | null = null;
+  reconciling: ReconcileRun | null = null;
+  tickCallUnderway = false;
+  logUploadUnderway = false;
+
   private readonly listeners = new Set<() => void>();
   private version = 0;
 

@@ -3,24 +3,19 @@
 // Runs that read the web view's cookies and the stored credentials finish in any order (one may
 // wait for the page), and the one that finishes last must not put back what was read before.
 
-/** Per key (a controller), the numbers of the runs started and of the latest one handed on. */
-export class LatestRead<K extends object> {
-  private readonly counts = new WeakMap<K, { started: number; handedOn: number }>();
+/** The numbers of the runs started and of the latest one handed on; its owner keeps one per kind. */
+export class LatestRead {
+  private started = 0;
+  private handedOn = 0;
 
-  /** Starts a run for the key; the function says once whether it may hand its reads on. */
-  begin(key: K): () => boolean {
-    let counts = this.counts.get(key);
-    if (counts === undefined) {
-      counts = { started: 0, handedOn: 0 };
-      this.counts.set(key, counts);
-    }
-    const run = ++counts.started;
-    const held = counts;
+  /** Starts a run; the function says once whether it may hand its reads on. */
+  begin(): () => boolean {
+    const run = ++this.started;
     return () => {
-      if (run < held.handedOn) {
+      if (run < this.handedOn) {
         return false;
       }
-      held.handedOn = run;
+      this.handedOn = run;
       return true;
     };
   }

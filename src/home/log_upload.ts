@@ -46,14 +46,6 @@ async function storeUploadedUntil(until: number): Promise<void> {
   }
 }
 
-/**
- * Controllers with a log upload under way. The upload's own reply re-fires the logging callback
- * (and the periodic call and an upload reply can fire it close together), so without this a
- * second run could read and post the same log before the first has recorded its upload. Keyed
- * by controller and weakly held, so no controller's guard outlives it or blocks another.
- */
-const uploading = new WeakSet<HomeState>();
-
 export async function reconcileLoggingState(state: HomeState): Promise<void> {
   try {
     const api = state.api;
@@ -68,11 +60,14 @@ export async function reconcileLoggingState(state: HomeState): Promise<void> {
     if (!api.shouldUploadLog()) {
       return;
     }
-    if (uploading.has(state)) {
+    // The upload's own reply fires the logging callback again (and the periodic call and an
+    // upload reply can fire it close together): without the guard a second run could read and
+    // post the same log before the first has recorded its upload.
+    if (state.logUploadUnderway) {
       log('BG Geolocation: log upload already under way, skipping');
       return;
     }
-    uploading.add(state);
+    state.logUploadUnderway = true;
     try {
       const range = unsentLogRange(await readUploadedUntil(), platform().ui.now());
       const logText = await tracking.readLog(range);
@@ -90,7 +85,7 @@ export async function reconcileLoggingState(state: HomeState): Promise<void> {
     } catch (error) {
       log(`BG Geolocation: log upload failed: ${quoted(errorText(error))}`);
     } finally {
-      uploading.delete(state);
+      state.logUploadUnderway = false;
     }
   } catch (error) {
     log(`reconcileLoggingState failed: ${errorText(error)}`);

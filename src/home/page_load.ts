@@ -13,7 +13,6 @@ import { platform } from '../platform/registry';
 import { quoted } from '../redact';
 import type { HomeState } from './state';
 import { bannerStep } from './load_error';
-import { LatestRead } from './latest_read';
 import { forgetStartPage } from './start_button';
 
 /** Evaluated in the page: the global's JSON text, or null while it is missing or falsy. */
@@ -25,13 +24,6 @@ export const APP_AUTH_PROBE =
 
 /** Credentials are a handful of short texts; anything this large is refused unread. */
 export const MAX_APP_AUTH_CHARS = 1_000_000;
-
-/**
- * The page-load runs' cookie reads. The load before a sign-in read the jar without the session
- * cookie; were its run, still waiting for the page's credentials, to finish after the signed-in
- * load's, the app's server calls would go out without the session until the next page load.
- */
-const cookieReads = new LatestRead<HomeState>();
 
 export async function onLoadStop(state: HomeState, url: string | null): Promise<void> {
   try {
@@ -58,7 +50,10 @@ export async function onLoadStop(state: HomeState, url: string | null): Promise<
     if (!state.mounted) {
       return;
     }
-    const mayHandOn = cookieReads.begin(state);
+    // The load before a sign-in read the jar without the session cookie; were its run, still
+    // waiting for the page's credentials, to finish after the signed-in load's, the app's server
+    // calls would go out without the session until the next page load.
+    const mayHandOn = state.cookieReads.begin();
     const cookie = await cookieStringGet(state.cookieManager);
     await _extractAppAuth(state);
     // A load the screen did not outlive hands nothing on: its web view and its cookies are gone.

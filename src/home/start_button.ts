@@ -5,26 +5,20 @@ import type { HomeState } from './state';
 
 export const HAS_LAUNCHED_KEY = 'kestonar_has_launched';
 
-/** Controllers whose Start action is under way: a second tap then does nothing. */
-const starting = new WeakSet<HomeState>();
-
-/** Controllers whose web view still has the start page behind the service page it loads. */
-const startPageBehind = new WeakSet<HomeState>();
-
 /**
  * The Start button: records the first launch, then opens the service. A press before the web
  * view has reported its controller stores the flag and leaves the rest to a later press: the
  * button stays until the service is really loading.
  */
 export async function onStartPressed(state: HomeState): Promise<void> {
-  if (starting.has(state) || state.hasLaunched) {
+  if (state.starting || state.hasLaunched) {
     return;
   }
-  starting.add(state);
+  state.starting = true;
   try {
     await start(state);
   } finally {
-    starting.delete(state);
+    state.starting = false;
   }
 }
 
@@ -40,7 +34,7 @@ async function start(state: HomeState): Promise<void> {
     log('Start: the web view is not ready yet');
     return;
   }
-  startPageBehind.add(state);
+  state.startPageBehind = true;
   state.webViewController
     .loadUrl(serviceBaseUrl())
     .catch(error => log(`Start: loading the service failed: ${errorText(error)}`));
@@ -52,10 +46,10 @@ async function start(state: HomeState): Promise<void> {
  * without its Start button it is a dead end, so back from the service leaves the app instead.
  */
 export function forgetStartPage(state: HomeState, url: string | null): void {
-  if (!startPageBehind.has(state) || url === null || !hasServiceOrigin(url)) {
+  if (!state.startPageBehind || url === null || !hasServiceOrigin(url)) {
     return;
   }
-  startPageBehind.delete(state);
+  state.startPageBehind = false;
   try {
     state.webViewController.clearHistory();
   } catch (error) {

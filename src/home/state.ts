@@ -10,6 +10,16 @@ import type { TrackingHealthCondition } from '../health/tracking_health';
 import type { Lifetime } from '../lifetime';
 import type { TimerHandle } from '../platform/ui';
 import type { CookieStore, DownloadRequest, WebViewController } from '../platform/web_view';
+import type { LatestRead } from './latest_read';
+
+/** A reconciliation of the tracking service with the server's flags, while it runs. */
+export interface ReconcileRun {
+  /** Set when another reconciliation was asked for while this one awaited. */
+  again: boolean;
+  done: Promise<void>;
+  /** The service's state as the last pass left it; undefined where that pass could not tell. */
+  serviceEnabled?: boolean;
+}
 
 /** The fields that only state updates change; the screen is laid out again after each. */
 export interface ScreenFields {
@@ -49,6 +59,24 @@ export interface HomeState extends ScreenFields, LocalizationContext {
   permissionCache: CachedPermissionState | null;
   /** The user's answer to the background-location disclosure in this run, once known. */
   locationDisclosureAnswer: boolean | null;
+
+  // What the operations under way hold; each is kept by the module of its operation.
+  /** The Start action is under way: a second tap then does nothing (start_button.ts). */
+  starting: boolean;
+  /** The web view still has the start page behind the service page it loads (start_button.ts). */
+  startPageBehind: boolean;
+  /** The page-load runs' cookie reads: only the latest is handed to the session (page_load.ts). */
+  readonly cookieReads: LatestRead;
+  /** The upload configurations' reads: only the latest is issued (tracking_control.ts). */
+  readonly configureReads: LatestRead;
+  /** The upload configuration under way, which a start waits for (tracking_control.ts). */
+  configuring: Promise<void> | null;
+  /** The reconciliation under way; one runs at a time (tracking_control.ts). */
+  reconciling: ReconcileRun | null;
+  /** The periodic server call is under way: a tick then calls no more (tracking_control.ts). */
+  tickCallUnderway: boolean;
+  /** A log upload is under way: a second one then does not start (log_upload.ts). */
+  logUploadUnderway: boolean;
 
   /** Changes screen fields and has the screen laid out again; throws once disposed. */
   setState(change?: Partial<ScreenFields>): void;

@@ -15,8 +15,7 @@ import type {
   UploadReply,
 } from '../platform/tracking';
 import { quoted } from '../redact';
-import type { HomeState } from './state';
-import { LatestRead } from './latest_read';
+import type { HomeState, ReconcileRun } from './state';
 import { mayStartTracking } from './location_disclosure';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
@@ -92,14 +91,6 @@ function issueReconfigure(operation: string, config: TrackingConfig): Promise<vo
   }
 }
 
-/**
- * The upload configuration under way per controller. A server reply that changes the account
- * starts the reconfiguration and the reconciliation side by side; a start waits for the
- * configuration, so that the first upload already carries the new credentials: positions
- * uploaded under the old ones would be accepted by the service's upload and lost to the account.
- */
-const configuring = new WeakMap<HomeState, Promise<void>>();
-
 export async function readinessStep(state: HomeState): Promise<void> {
   const tracking = platform().tracking;
   const params = await KestoNarApi.buildHttpParamsFromPrefs();
@@ -127,17 +118,21 @@ export function paramsFromSession(api: KestoNarApi): Record<string, string> {
 }
 
 /**
- * The configurations' reads. Each reads the cookies and credentials anew, and a later one that is
- * issued first holds the newer ones: an earlier one that issued after it (its reads took longer)
- * would put back the headers of before a sign-in, and every upload would go without the session
- * cookie until the next one.
+ * A failure of the cookie store reaches the caller before anything is reconfigured.
+ *
+ * Each configuration reads the cookies and credentials anew, and a later one that is issued first
+ * holds the newer ones: an earlier one that issued after it (its reads took longer) would put
+ * back the headers of before a sign-in, and every upload would go without the session cookie
+ * until the next one. So only the latest reads are issued.
+ *
+ * A server reply that changes the account starts the reconfiguration and the reconciliation side
+ * by side; a start waits for the configuration under way (`state.configuring`), so that the first
+ * upload already carries the new credentials: positions uploaded under the old ones would be
+ * accepted by the service's upload and lost to the account.
  */
-const configureRuns = new LatestRead<HomeState>();
-
-/** A failure of the cookie store reaches the caller before anything is reconfigured. */
 export function _configureBackgroundGeolocation(state: HomeState): Promise<void> {
   let handedOver: Promise<void> = Promise.resolve();
-  const mayIssue = configureRuns.begin(state);
+  const mayIssue = state.configureReads.begin();
   const run = (async () => {
     const cookieHeader = await cookieStringGet(state.cookieManager);
     let params = await KestoNarApi.buildHttpParamsFromPrefs();
@@ -154,7 +149,7 @@ export function _configureBackgroundGeolocation(state: HomeState): Promise<void>
       );
       return;
     }
-    // Issued, not waited for by the caller; a start waits for it (see `configuring`).
+    // Issued, not waited for by the caller; a start waits for it (see `state.configuring`).
     handedOver = issueReconfigure('_configureBackgroundGeolocation', {
       upload: { params, headers },
     });
@@ -163,10 +158,10 @@ export function _configureBackgroundGeolocation(state: HomeState): Promise<void>
     () => handedOver,
     () => undefined,
   );
-  configuring.set(state, pending);
+  state.configuring = pending;
   pending.then(() => {
-    if (configuring.get(state) === pending) {
-      configuring.delete(state);
+    if (state.configuring === pending) {
+      state.configuring = null;
     }
   });
   return run;
@@ -227,31 +222,22 @@ function decisionInputs(api: KestoNarApi): string {
   return `${api.authKnown} ${shouldTrack(api)}`;
 }
 
-interface ReconcileRun {
-  /** Set when another reconciliation was asked for while this one awaited. */
-  again: boolean;
-  done: Promise<void>;
-  /** The service's state as the last pass left it; undefined where that pass could not tell. */
-  serviceEnabled?: boolean;
-}
-
 /**
- * The reconciliation under way per controller. Runs that interleaved at their awaits could each
- * act on what they read before the other acted (a start crossing a stop) and leave the service
- * opposite to the server's last word; so one runs at a time, and a request that comes while it
- * awaits makes it run once more when it is done. Weakly held, so no run outlives its controller.
+ * Resolves once a run has acted on the flags as they were at the call or later; never fails.
+ *
+ * Runs that interleaved at their awaits could each act on what they read before the other acted
+ * (a start crossing a stop) and leave the service opposite to the server's last word; so one runs
+ * at a time (`state.reconciling`), and a request that comes while it awaits makes it run once
+ * more when it is done.
  */
-const reconciling = new WeakMap<HomeState, ReconcileRun>();
-
-/** Resolves once a run has acted on the flags as they were at the call or later; never fails. */
 export function reconcileTrackingState(state: HomeState): Promise<void> {
-  const running = reconciling.get(state);
-  if (running !== undefined) {
+  const running = state.reconciling;
+  if (running !== null) {
     running.again = true;
     return running.done;
   }
   const run: ReconcileRun = { again: false, done: Promise.resolve() };
-  reconciling.set(state, run);
+  state.reconciling = run;
   run.done = (async () => {
     try {
       let inputs: string;
@@ -260,7 +246,7 @@ export function reconcileTrackingState(state: HomeState): Promise<void> {
         inputs = await reconcileOnce(state, run);
       } while (run.again || inputs !== decisionInputs(state.api));
     } finally {
-      reconciling.delete(state);
+      state.reconciling = null;
     }
     // Every road that can change whether tracking is wanted or can work ends here: start-up,
     // resume and provider changes through _handleProviderChange, the server's flags, page loads.
@@ -293,7 +279,7 @@ async function reconcileOnce(state: HomeState, run: ReconcileRun): Promise<strin
         return inputs;
       }
       run.serviceEnabled = undefined;
-      await configuring.get(state);
+      await state.configuring;
       await tracking.startTracking();
       run.serviceEnabled = true;
       try {
@@ -446,12 +432,10 @@ export async function onHeartbeat(): Promise<void> {
 }
 
 /**
- * Controllers whose periodic server call is still under way: a slow server must not collect
- * one more open request every tick. Weakly held, like the log upload's guard.
+ * Calls the server whenever credentials and an account are known, tracked or not; not while the
+ * previous call is still under way: a slow server must not collect one more open request every
+ * tick.
  */
-const tickCallUnderway = new WeakSet<HomeState>();
-
-/** Calls the server whenever credentials and an account are known, tracked or not. */
 export async function onTrackingTimerTick(state: HomeState): Promise<void> {
   try {
     const api = state.api;
@@ -459,11 +443,11 @@ export async function onTrackingTimerTick(state: HomeState): Promise<void> {
     if (mobileToken === null || sessionId === null || accountId === '0') {
       return;
     }
-    if (tickCallUnderway.has(state)) {
+    if (state.tickCallUnderway) {
       log('trackingTimer: previous server call still under way, skipping this tick');
       return;
     }
-    tickCallUnderway.add(state);
+    state.tickCallUnderway = true;
     try {
       await api.serverCall({
         view: 'api_app',
@@ -472,7 +456,7 @@ export async function onTrackingTimerTick(state: HomeState): Promise<void> {
         account_id: accountId,
       });
     } finally {
-      tickCallUnderway.delete(state);
+      state.tickCallUnderway = false;
     }
   } catch (error) {
     log(`serverCall in trackingTimer failed: ${errorText(error)}`);
