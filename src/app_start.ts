@@ -76,7 +76,7 @@ export function registerHeadlessEntry(): void {
     .catch(error => log(`registerHeadlessHandler failed: ${errorText(error)}`));
 }
 
-/** Steps 1 to 5 of main. */
+/** What main does once per JS context before the shell: UI, headless entry, permissions, push. */
 async function startUp(p: Platform): Promise<void> {
   p.ui.ensureInitialized();
   p.ui.setStatusBarStyle(STATUS_BAR_STYLE);

@@ -33,7 +33,7 @@ warmUpBeforeAll(async () => {
 
 /**
  * Renders the shell around a controller of the test's, and waits until _initAsync has set the
- * user agent (its step 6). Later steps may fail on pieces other tests cover; that is logged.
+ * user agent. Later steps of the start-up may fail on pieces other tests cover; that is logged.
  */
 async function renderHome(beforeStartUp?: () => void): Promise<_MyHomePageState> {
   const controller = new _MyHomePageState();

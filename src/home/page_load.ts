@@ -1,7 +1,7 @@
 // What the app does after every finished page load: the banner step, the permission refresh,
 // the cookie string, the web app's credentials, then tracking. The cookie string is handed to the
 // session only after the extraction, so a registration that the extraction starts carries the
-// previous load's cookies; steps 4 to 8 end the run at the first failure. Runs of successive loads
+// previous load's cookies; from the cookie read on, the first failure ends the run. Runs of successive loads
 // overlap (the extraction waits up to ten seconds for the page), and the session keeps the string
 // of the latest read: one that finishes after a later load's run hands its older string on no more.
 

@@ -105,7 +105,7 @@ describe('_initAsync on a first start ever', () => {
       // The tracking health check after the provider step's reconciliation: the service is off.
       'readState',
     ]);
-    // Step 11's upload reconfiguration, then step 12's prompt texts.
+    // The upload settings' reconfiguration, then the prompt texts'.
     const [upload, prompts] = fake.tracking.configsOf('reconfigure');
     expect(upload.upload).toBeDefined();
     expect(isPromptTexts(prompts)).toBe(true);
@@ -130,7 +130,7 @@ describe('_initAsync on a first start ever', () => {
   });
 
   it('shows the content at the first state update after the user agent is set, before the provider step', async () => {
-    // A provider report during the readiness call is the first state update after step 6.
+    // A provider report during the readiness call is the first state update after the user agent.
     fake.tracking.initialise = async function (this: typeof fake.tracking, config) {
       this.calls.push({ op: 'initialise', arg: config });
       this.emitProviderChange({ enabled: true, status: 3, accuracyAuthorization: 0 });
@@ -151,7 +151,7 @@ describe('the launched flag', () => {
     const { state, layouts } = await startScreen();
 
     expect(state.hasLaunched).toBe(true);
-    // Step 2's own update comes before the user agent: the screen still waits then.
+    // The launched flag's own update comes before the user agent: the screen still waits then.
     expect(layouts[0]).toEqual({ kind: 'waiting' });
     const shown = layouts.filter(l => l.kind === 'content');
     expect(shown.length).toBeGreaterThan(0);
@@ -237,26 +237,27 @@ describe('a start while the app is not in the foreground', () => {
 describe('failures during _initAsync', () => {
   type Arm = () => void;
   const armFor: Record<string, Arm> = {
-    'step 1: the preference store': () => fake.preferences.failures.fail('open'),
-    'step 10: the readiness call': () => fake.tracking.failures.fail('initialise'),
-    'step 10: resuming tracking': () => {
+    "the launched flag's preference store": () => fake.preferences.failures.fail('open'),
+    'the readiness call': () => fake.tracking.failures.fail('initialise'),
+    'resuming tracking': () => {
       fake.tracking.enabled = true;
       fake.tracking.failures.fail('startTracking');
     },
-    'step 11: the cookie store': () => fake.cookies.failures.fail('getCookies'),
-    'step 13: a permission status': () => fake.permissions.failures.fail('status:camera'),
-    'step 3: the stored record': () => fake.preferences.failures.fail('read:perm_location_always'),
-    'step 7: the credential store': () => fake.credentials.failures.fail('open'),
-    'step 8: the push token': () => fake.push.failures.fail('getToken'),
-    'step 12: the reconfigurations': () => fake.tracking.failures.fail('reconfigure'),
-    'step 14: the provider state': () => fake.tracking.failures.fail('readProviderState'),
+    "the upload settings' cookie store": () => fake.cookies.failures.fail('getCookies'),
+    'a media permission status': () => fake.permissions.failures.fail('status:camera'),
+    'the stored permission record': () =>
+      fake.preferences.failures.fail('read:perm_location_always'),
+    'the credential store': () => fake.credentials.failures.fail('open'),
+    'the push token': () => fake.push.failures.fail('getToken'),
+    "the prompt texts' reconfiguration": () => fake.tracking.failures.fail('reconfigure'),
+    'the provider state': () => fake.tracking.failures.fail('readProviderState'),
   };
 
   it.each<[string, string, boolean]>([
-    ['step 10: the readiness call', 'Error: initialise failed (injected)', true],
-    ['step 10: resuming tracking', 'Error: startTracking failed (injected)', true],
-    ['step 11: the cookie store', 'Error: getCookies failed (injected)', true],
-    ['step 13: a permission status', 'Error: status:camera failed (injected)', true],
+    ['the readiness call', 'Error: initialise failed (injected)', true],
+    ['resuming tracking', 'Error: startTracking failed (injected)', true],
+    ["the upload settings' cookie store", 'Error: getCookies failed (injected)', true],
+    ['a media permission status', 'Error: status:camera failed (injected)', true],
   ])('%s ends it with one log line; what was done stays', async (step, error, pastUserAgent) => {
     armFor[step]();
     const { state } = await startScreen();
@@ -272,14 +273,14 @@ describe('failures during _initAsync', () => {
 
   it.each<[string, RegExp]>([
     [
-      'step 1: the preference store',
+      "the launched flag's preference store",
       /^_initAsync: reading kestonar_has_launched failed: Error: open failed/,
     ],
-    ['step 3: the stored record', /^CachedPermissionState\.load\(\) failed: /],
-    ['step 7: the credential store', /^loadAuthFromPrefs\(\) failed: /],
-    ['step 8: the push token', /^initNotifications failed: Error: getToken failed \(injected\)$/],
-    ['step 12: the reconfigurations', /^_configureGeoPermissionStrings: reconfigure failed: /],
-    ['step 14: the provider state', /^_refreshGeoProviderState failed: /],
+    ['the stored permission record', /^CachedPermissionState\.load\(\) failed: /],
+    ['the credential store', /^loadAuthFromPrefs\(\) failed: /],
+    ['the push token', /^initNotifications failed: Error: getToken failed \(injected\)$/],
+    ["the prompt texts' reconfiguration", /^_configureGeoPermissionStrings: reconfigure failed: /],
+    ['the provider state', /^_refreshGeoProviderState failed: /],
   ])('%s is logged by its own operation and does not end it', async (step, line) => {
     armFor[step]();
     await startScreen();

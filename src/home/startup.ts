@@ -33,7 +33,7 @@ export async function _initAsync(state: HomeState): Promise<void> {
   const tracking = platform().tracking;
   const lifetime = state.lifetime;
 
-  // 1, 2: the launched flag, before the user agent, so the web view is created right.
+  // The launched flag, before the user agent, so the web view is created right.
   const launched = await readLaunchedFlag();
   if (lifetime.ended) {
     return;
@@ -42,7 +42,7 @@ export async function _initAsync(state: HomeState): Promise<void> {
     state.setState({ hasLaunched: true });
   }
 
-  // 3
+  // The permission record of the last run, for the diagnostic header until a live query.
   const permissionCache = await CachedPermissionState.load();
   if (lifetime.ended) {
     return;
@@ -53,7 +53,7 @@ export async function _initAsync(state: HomeState): Promise<void> {
     : 'null';
   log(`Loaded persisted permission cache: activity=${activity}`);
 
-  // 4
+  // The session's callbacks: its replies reconcile tracking, logging and the upload settings.
   state.api.onTrackingChanged = () =>
     start('reconcileTrackingState', () => state.reconcileTrackingState());
   state.api.onLoggingChanged = () =>
@@ -66,26 +66,26 @@ export async function _initAsync(state: HomeState): Promise<void> {
     state.api.onAccountChanged = null;
   });
 
-  // 5
+  // The periodic server call.
   state.trackingTimer = ui.startPeriodicTimer(TRACKING_TIMER_PERIOD_MS, () =>
     start('trackingTimer', () => state.onTrackingTimerTick()),
   );
 
-  // 6: from here on the screen can show its content, at the next state update.
+  // The user agent: from here on the screen can show its content, at the next state update.
   state._userAgent = kestoNarUserAgent();
   state.api.userAgent = state._userAgent;
   state.api.setServerUrl();
 
-  // 7
+  // The stored credentials, before anything calls the server.
   await state.api.loadAuthFromPrefs();
   if (lifetime.ended) {
     return;
   }
 
-  // 8
+  // The push set-up, not waited for.
   start('initNotifications', () => state.firebaseApi.initNotifications());
 
-  // 9: before the readiness call, so no event of it is missed.
+  // The service's events, before the readiness call, so no event of it is missed.
   // Removed at disposal (see the controller's dispose).
   lifetime.add(tracking.subscribeUploadReplies(reply => onUploadReply(state, reply)));
   lifetime.add(
@@ -105,7 +105,7 @@ export async function _initAsync(state: HomeState): Promise<void> {
     }),
   );
 
-  // 10, 11, 12
+  // The service's readiness (resuming tracking), then its upload settings and prompt texts.
   await state.readinessStep();
   if (lifetime.ended) {
     return;
@@ -116,7 +116,7 @@ export async function _initAsync(state: HomeState): Promise<void> {
   }
   _configureGeoPermissionStrings(state);
 
-  // 13
+  // The media permissions, asked only with the screen in front.
   const lifecycle = ui.lifecycleState();
   if (lifecycle === 'resumed') {
     await _checkMediaPermissions(state);
@@ -131,7 +131,7 @@ export async function _initAsync(state: HomeState): Promise<void> {
     );
   }
 
-  // 14
+  // The location provider's state, which reconciles tracking.
   await _refreshGeoProviderState(state);
 }
 
