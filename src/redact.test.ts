@@ -205,6 +205,14 @@ describe('quoted', () => {
     expect(quoted(`${cookies[0]} ${cookies[149]}`)).toBe('[present] [present]');
   });
 
+  it.each([
+    ['one short of the minimum as a setting', EIGHT.slice(0, 7), `lang=${EIGHT.slice(0, 7)}; x`],
+    ['of the minimum as a secret', EIGHT, 'lang=[present]; x'],
+  ])('takes a cookie value %s', (_what, value, expected) => {
+    learnSecret(value, 'cookie');
+    expect(quoted(`lang=${value}; x`)).toBe(expected);
+  });
+
   it('leaves short cookie values, which are settings, alone', () => {
     learnSecret('de', 'cookie');
     learnSecret('', 'credential');

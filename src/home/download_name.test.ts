@@ -49,6 +49,17 @@ describe('downloadFileName', () => {
     ['no extension', 'd'.repeat(300), 'd'.repeat(FIT)],
     ['a leading dot only', '.' + 'e'.repeat(300), '.' + 'e'.repeat(FIT - 1)],
     ['an "extension" longer than the room', 'f.' + 'g'.repeat(300), 'f.' + 'g'.repeat(FIT - 2)],
+    // Kept, the extension must leave a byte of the name; one that fills the room is cut with it.
+    [
+      'an extension one byte short of the room',
+      'n'.repeat(10) + '.' + 'x'.repeat(FIT - 2),
+      'n.' + 'x'.repeat(FIT - 2),
+    ],
+    [
+      'an extension of the whole room',
+      'n'.repeat(10) + '.' + 'x'.repeat(FIT - 1),
+      'n'.repeat(10) + '.' + 'x'.repeat(FIT - 11),
+    ],
     [
       'stripped characters counted out first',
       '\u202E'.repeat(30) + 'h'.repeat(FIT - 4) + '.pdf',
