@@ -2,21 +2,15 @@ import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
 
+// Start-up is left out: only the subscriptions of the initialisation matter here.
 const app = appPrelude();
-beforeEach(() => {
-  // Start-up is left out: only the subscriptions of the initialisation matter here.
-  app.fake.preferences.failures.fail('open');
-});
 
 function homeWithWebView(): {
   state: _MyHomePageState;
   webView: FakeWebViewController;
 } {
-  const state = new _MyHomePageState();
   const webView = new FakeWebViewController();
-  state.initState();
-  state.webViewEvents().onCreated(webView);
-  return { state, webView };
+  return { state: app.mountedHome(webView), webView };
 }
 
 describe('the back button', () => {
@@ -41,8 +35,7 @@ describe('the back button', () => {
   });
 
   it('leaves the app before the web view exists and once the screen is disposed', () => {
-    const state = new _MyHomePageState();
-    state.initState();
+    const state = app.mountedHome();
     expect(app.fake.ui.pressBack()).toBe(false);
     const webView = new FakeWebViewController();
     webView.history.push('https://service.test/');

@@ -3,17 +3,11 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { USER_AGENT } from '../config';
 import { FetchHttp } from '../platform/fetch_http';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders } from '../platform/http';
-import {
-  captureLogs,
-  refusedPort,
-  startTestServer,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { refusedPort, startTestServer } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 
 /** The port's contract on Node: stream to "<path>.part", rename only on 200, remove otherwise. */
@@ -44,60 +38,53 @@ function streamingDownload(
   });
 }
 
-let server: TestServer;
-let fake: FakePlatform;
-let logs: LogCapture;
-let state: _MyHomePageState;
-let tmp: string;
-
-beforeEach(async () => {
-  server = await startTestServer(request =>
+const app = appPrelude({
+  server: request =>
     request.path.startsWith('/missing')
       ? { status: 404, body: 'not here' }
       : request.path.startsWith('/empty')
       ? { status: 200, body: '' }
       : { status: 200, headers: { 'Content-Type': 'application/pdf' }, body: 'PDF-BYTES' },
-  );
-  fake = installFakePlatform(new FetchHttp(streamingDownload));
-  configureServiceBaseUrl(server.baseUrl);
+  http: () => new FetchHttp(streamingDownload),
+});
+let state: _MyHomePageState;
+let tmp: string;
+
+beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-download-'));
-  fake.files.tmp = tmp;
-  fake.ui.box = { x: 0, y: 24, width: 411, height: 820 };
-  fake.cookies.cookies = [
+  app.fake.files.tmp = tmp;
+  app.fake.ui.box = { x: 0, y: 24, width: 411, height: 820 };
+  app.fake.cookies.cookies = [
     { name: 'sid', value: 'abc' },
     { name: 'lang', value: 'de' },
   ];
-  logs = captureLogs();
-  state = new _MyHomePageState();
+  state = app.home();
   state._userAgent = USER_AGENT;
 });
-afterEach(async () => {
-  logs.restore();
-  resetServiceBaseUrlForTests();
-  await server.close();
+afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const files = () => fs.readdirSync(tmp).sort();
 const headerNames = (i: number) =>
-  server.requests[i].rawHeaders.map(([name]) => name.toLowerCase());
+  app.server.requests[i].rawHeaders.map(([name]) => name.toLowerCase());
 
 describe('_handleDownload', () => {
   it('fetches a service file with the user agent and cookies, saves it and shares it from the screen box', async () => {
-    const url = `${server.baseUrl}files/7?format=pdf`;
+    const url = `${app.server.baseUrl}files/7?format=pdf`;
     await state._handleDownload({ url, suggestedFilename: 'exports/report.pdf' });
 
     const target = `${tmp}/report.pdf`;
-    expect(server.requests[0].method).toBe('GET');
-    expect(server.requests[0].path).toBe('/files/7?format=pdf');
-    expect(server.requests[0].headers['user-agent']).toBe(USER_AGENT);
-    expect(server.requests[0].headers.cookie).toBe('sid=abc; lang=de');
+    expect(app.server.requests[0].method).toBe('GET');
+    expect(app.server.requests[0].path).toBe('/files/7?format=pdf');
+    expect(app.server.requests[0].headers['user-agent']).toBe(USER_AGENT);
+    expect(app.server.requests[0].headers.cookie).toBe('sid=abc; lang=de');
     expect(fs.readFileSync(target, 'utf8')).toBe('PDF-BYTES');
     expect(files()).toEqual(['report.pdf']);
-    expect(fake.files.shares).toEqual([
+    expect(app.fake.files.shares).toEqual([
       { paths: [target], origin: { x: 0, y: 24, width: 411, height: 820 } },
     ]);
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `KN: Download intercepted: ${url} (report.pdf)`,
       `KN: Download saved to ${target}, opening share sheet`,
     ]);
@@ -107,7 +94,7 @@ describe('_handleDownload', () => {
     const other = await startTestServer();
     try {
       await state._handleDownload({
-        url: `http://localhost:${server.port}/files/7`,
+        url: `http://localhost:${app.server.port}/files/7`,
         suggestedFilename: 'a.pdf',
       });
       await state._handleDownload({
@@ -115,7 +102,7 @@ describe('_handleDownload', () => {
         suggestedFilename: 'b.pdf',
       });
 
-      for (const request of [server.requests[0], other.requests[0]]) {
+      for (const request of [app.server.requests[0], other.requests[0]]) {
         expect(request.headers['user-agent']).toBe(USER_AGENT);
         expect(request.rawHeaders.map(([name]) => name.toLowerCase())).not.toContain('cookie');
       }
@@ -126,8 +113,8 @@ describe('_handleDownload', () => {
   });
 
   it('sends no Cookie header when the service has no cookies', async () => {
-    fake.cookies.cookies = [];
-    await state._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: null });
+    app.fake.cookies.cookies = [];
+    await state._handleDownload({ url: `${app.server.baseUrl}files/1`, suggestedFilename: null });
 
     expect(headerNames(0)).not.toContain('cookie');
     expect(files()).toEqual(['download']);
@@ -136,34 +123,37 @@ describe('_handleDownload', () => {
   it('writes and shares nothing on a status other than 200, and keeps an earlier file of that name', async () => {
     fs.writeFileSync(`${tmp}/report.pdf`, 'EARLIER');
     await state._handleDownload({
-      url: `${server.baseUrl}missing`,
+      url: `${app.server.baseUrl}missing`,
       suggestedFilename: 'report.pdf',
     });
 
-    expect(logs.lines).toContain('KN: Download failed — HTTP 404');
+    expect(app.logs.lines).toContain('KN: Download failed — HTTP 404');
     expect(files()).toEqual(['report.pdf']);
     expect(fs.readFileSync(`${tmp}/report.pdf`, 'utf8')).toBe('EARLIER');
-    expect(fake.files.shares).toEqual([]);
+    expect(app.fake.files.shares).toEqual([]);
   });
 
   it('saves and shares an empty file for an empty 200 reply, replacing an earlier one', async () => {
     fs.writeFileSync(`${tmp}/empty.txt`, 'EARLIER');
-    await state._handleDownload({ url: `${server.baseUrl}empty`, suggestedFilename: 'empty.txt' });
+    await state._handleDownload({
+      url: `${app.server.baseUrl}empty`,
+      suggestedFilename: 'empty.txt',
+    });
 
     expect(fs.readFileSync(`${tmp}/empty.txt`, 'utf8')).toBe('');
-    expect(fake.files.shares).toHaveLength(1);
+    expect(app.fake.files.shares).toHaveLength(1);
   });
 
   it.each(['../../escape.txt', '..\\..\\escape.txt', '/abs/escape.txt'])(
     'keeps %j inside the temporary directory',
     async suggested => {
       await state._handleDownload({
-        url: `${server.baseUrl}files/1`,
+        url: `${app.server.baseUrl}files/1`,
         suggestedFilename: suggested,
       });
 
       expect(files()).toEqual(['escape.txt']);
-      expect(fake.files.shares[0].paths).toEqual([`${tmp}/escape.txt`]);
+      expect(app.fake.files.shares[0].paths).toEqual([`${tmp}/escape.txt`]);
     },
   );
 
@@ -171,8 +161,8 @@ describe('_handleDownload', () => {
     [
       'the cookie store',
       () => {
-        fake.cookies.failures.fail('getCookies', new Error('store closed'));
-        return `${server.baseUrl}files/1`;
+        app.fake.cookies.failures.fail('getCookies', new Error('store closed'));
+        return `${app.server.baseUrl}files/1`;
       },
       'KN: _handleDownload failed: Error: store closed',
       0,
@@ -186,8 +176,8 @@ describe('_handleDownload', () => {
     [
       'the temporary directory',
       () => {
-        fake.files.failures.fail('temporaryDirectory', new Error('no cache dir'));
-        return `${server.baseUrl}files/1`;
+        app.fake.files.failures.fail('temporaryDirectory', new Error('no cache dir'));
+        return `${app.server.baseUrl}files/1`;
       },
       'KN: _handleDownload failed: Error: no cache dir',
       0,
@@ -201,8 +191,8 @@ describe('_handleDownload', () => {
     [
       'the share sheet',
       () => {
-        fake.files.failures.fail('share', new Error('no activity'));
-        return `${server.baseUrl}files/1`;
+        app.fake.files.failures.fail('share', new Error('no activity'));
+        return `${app.server.baseUrl}files/1`;
       },
       'KN: _handleDownload failed: Error: no activity',
       1,
@@ -215,13 +205,13 @@ describe('_handleDownload', () => {
         state._handleDownload({ url, suggestedFilename: 'f.bin' }),
       ).resolves.toBeUndefined();
 
-      expect(logs.lines.filter(l => l.startsWith('KN: _handleDownload failed: '))).toEqual([
+      expect(app.logs.lines.filter(l => l.startsWith('KN: _handleDownload failed: '))).toEqual([
         expect.stringContaining(line),
       ]);
       // The temporary directory is asked before the GET, so its failure fetches nothing.
-      expect(server.requests).toHaveLength(fetched);
+      expect(app.server.requests).toHaveLength(fetched);
       expect(files()).toHaveLength(fetched);
-      expect(fake.files.shares).toEqual([]);
+      expect(app.fake.files.shares).toEqual([]);
     },
   );
 });
@@ -229,15 +219,15 @@ describe('_handleDownload', () => {
 describe('onDownloadStart', () => {
   it('arms the load-error suppression before the download runs, also for one that fails', async () => {
     // Its wait for the download's own error must not end while this download is under way.
-    jest.spyOn(fake.ui, 'startTimer').mockReturnValue({ cancel: () => {} });
-    state.onDownloadStart({ url: `${server.baseUrl}missing`, suggestedFilename: null });
+    jest.spyOn(app.fake.ui, 'startTimer').mockReturnValue({ cancel: () => {} });
+    state.onDownloadStart({ url: `${app.server.baseUrl}missing`, suggestedFilename: null });
     expect(state.suppressNextLoadError).toBe(true);
-    expect(server.requests).toHaveLength(0);
+    expect(app.server.requests).toHaveLength(0);
 
-    for (let i = 0; i < 100 && !logs.lines.includes('KN: Download failed — HTTP 404'); i++) {
+    for (let i = 0; i < 100 && !app.logs.lines.includes('KN: Download failed — HTTP 404'); i++) {
       await new Promise(resolve => setTimeout(resolve, 20));
     }
-    expect(logs.lines).toContain('KN: Download failed — HTTP 404');
+    expect(app.logs.lines).toContain('KN: Download failed — HTTP 404');
     expect(state.suppressNextLoadError).toBe(true);
   });
 });

@@ -4,18 +4,11 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { USER_AGENT } from '../config';
 import { FetchHttp } from '../platform/fetch_http';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { HttpHeaders, RequestControl } from '../platform/http';
-import {
-  captureLogs,
-  settleTurns,
-  startTestServer,
-  untilReal,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { settleTurns, untilReal } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 
 /** What the download below has received so far: the socket runs on real time. */
@@ -43,33 +36,21 @@ async function controlledDownload(
   return { status: response.status };
 }
 
-let server: TestServer;
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({ server: true, http: () => new FetchHttp(controlledDownload) });
 let state: _MyHomePageState;
 let tmp: string;
 let open: Set<http.ServerResponse>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   open = new Set();
   seen = { bytes: 0 };
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  fake = installFakePlatform(new FetchHttp(controlledDownload));
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-download-limits-'));
-  fake.files.tmp = tmp;
-  logs = captureLogs();
-  state = new _MyHomePageState();
+  app.fake.files.tmp = tmp;
+  state = app.home();
   state._userAgent = USER_AGENT;
 });
 afterEach(() => {
-  logs.restore();
   jest.useRealTimers();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -82,14 +63,14 @@ async function runSeconds(seconds: number): Promise<void> {
 }
 
 it('gives up on a server that sends no headers within 45 s', async () => {
-  server.setHandler((_request, res) => {
+  app.server.setHandler((_request, res) => {
     open.add(res);
     res.on('close', () => open.delete(res));
     return new Promise(() => {});
   });
   let done = false;
   state
-    ._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' })
+    ._handleDownload({ url: `${app.server.baseUrl}files/1`, suggestedFilename: 'a.pdf' })
     .then(() => (done = true));
   await runSeconds(44);
   expect(done).toBe(false);
@@ -99,14 +80,14 @@ it('gives up on a server that sends no headers within 45 s', async () => {
     'the download to end and the server to see it close',
   );
 
-  expect(logs.lines).toContain('KN: Download timed out: no reply within 45 s');
+  expect(app.logs.lines).toContain('KN: Download timed out: no reply within 45 s');
   expect(fs.readdirSync(tmp)).toEqual([]);
-  expect(fake.files.shares).toEqual([]);
+  expect(app.fake.files.shares).toEqual([]);
   expect(jest.getTimerCount()).toBe(0);
 });
 
 it('lets a slow body run past the header limit once the headers have come', async () => {
-  server.setHandler(async (_request, res) => {
+  app.server.setHandler(async (_request, res) => {
     res.writeHead(200, { 'Content-Type': 'application/pdf' });
     for (let i = 0; i < 9; i++) {
       res.write('x');
@@ -116,7 +97,7 @@ it('lets a slow body run past the header limit once the headers have come', asyn
   });
   let done = false;
   state
-    ._handleDownload({ url: `${server.baseUrl}files/1`, suggestedFilename: 'a.pdf' })
+    ._handleDownload({ url: `${app.server.baseUrl}files/1`, suggestedFilename: 'a.pdf' })
     .then(() => (done = true));
   await untilReal(() => seen.bytes === 1, 'the headers and the first byte');
   // One byte per 10 s of device time: 90 s in all, twice the header limit.
@@ -127,6 +108,6 @@ it('lets a slow body run past the header limit once the headers have come', asyn
   await untilReal(() => done, 'the download to end');
 
   expect(fs.readFileSync(path.join(tmp, 'a.pdf'), 'utf8')).toBe('xxxxxxxxxy');
-  expect(logs.lines.filter(line => line.includes('timed out'))).toEqual([]);
-  expect(fake.files.shares).toHaveLength(1);
+  expect(app.logs.lines.filter(line => line.includes('timed out'))).toEqual([]);
+  expect(app.fake.files.shares).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { CachedPermissionState } from '../api/diagnostic_info';
+import { settleTurns } from '../testing';
 import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
-import { _MyHomePageState } from './home_state';
 
 // Records the order in which the controller builds its two collaborators.
 const built: string[] = [];
@@ -40,7 +40,7 @@ const noWebView = new FakeWebViewController();
 
 describe('creation', () => {
   it('starts with the initial values and the shared platform objects', () => {
-    const state = new _MyHomePageState();
+    const state = app.home();
     expect(built).toEqual(['FirebaseApi', 'KestoNarApi']);
     expect({
       loadProgress: state.loadProgress,
@@ -82,7 +82,7 @@ describe('creation', () => {
 describe('initialisation and disposal', () => {
   it('subscribes to lifecycle changes, starts _initAsync without waiting and stops listening on dispose', async () => {
     app.fake.preferences.failures.fail('open');
-    const state = new _MyHomePageState();
+    const state = app.home();
     const changes = jest.spyOn(state, 'onLifecycleChange').mockImplementation(() => {});
     const init = jest.spyOn(state, '_initAsync');
     state.initState();
@@ -101,9 +101,9 @@ describe('initialisation and disposal', () => {
 
   it('logs a failure of _initAsync once and keeps it from the screen', async () => {
     app.fake.tracking.failures.fail('initialise');
-    const state = new _MyHomePageState();
+    const state = app.home();
     expect(() => state.initState()).not.toThrow();
-    await new Promise(resolve => setTimeout(resolve, 0));
+    await settleTurns();
     expect(app.logs.withPrefix('_initAsync failed: ')).toEqual([
       '_initAsync failed: Error: initialise failed (injected)',
     ]);
@@ -113,7 +113,7 @@ describe('initialisation and disposal', () => {
   it('disposes cleanly with neither timer created', () => {
     jest.useFakeTimers();
     app.fake.preferences.failures.fail('open');
-    const state = new _MyHomePageState();
+    const state = app.home();
     state.initState();
     expect(() => state.dispose()).not.toThrow();
     expect(jest.getTimerCount()).toBe(0);
@@ -123,7 +123,7 @@ describe('initialisation and disposal', () => {
     jest.useFakeTimers();
     // _initAsync ends before its tracking timer.
     jest.spyOn(CachedPermissionState, 'load').mockRejectedValueOnce(new Error('stop here'));
-    const state = new _MyHomePageState();
+    const state = app.home();
     state.initState();
     await jest.advanceTimersByTimeAsync(0);
     state.setState({ hasLaunched: true });
@@ -141,7 +141,7 @@ describe('initialisation and disposal', () => {
 
   it('cancels the tracking timer that _initAsync started', async () => {
     jest.useFakeTimers();
-    const state = new _MyHomePageState();
+    const state = app.home();
     // End _initAsync just after the timer and the user agent are in place.
     jest.spyOn(state, 'readinessStep').mockRejectedValue(new Error('stop here'));
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
@@ -166,7 +166,7 @@ describe('initialisation and disposal', () => {
     jest
       .spyOn(app.fake.preferences, 'open')
       .mockImplementation(() => held.then(() => app.fake.preferences));
-    const state = new _MyHomePageState();
+    const state = app.home();
     const readiness = jest.spyOn(state, 'readinessStep');
     const ticks = jest.spyOn(state, 'onTrackingTimerTick').mockResolvedValue(undefined);
     state.initState();
@@ -185,7 +185,7 @@ describe('initialisation and disposal', () => {
 describe('state updates', () => {
   it('notify subscribers and change the snapshot; after disposal they fail', () => {
     app.fake.preferences.failures.fail('open');
-    const state = new _MyHomePageState();
+    const state = app.home();
     state.initState();
     const listener = jest.fn();
     const unsubscribe = state.subscribe(listener);
@@ -205,7 +205,7 @@ describe('state updates', () => {
 
   it('takes the web view controller and progress reports from the web view', () => {
     app.fake.preferences.failures.fail('open');
-    const state = new _MyHomePageState();
+    const state = app.home();
     state.initState();
     const events = state.webViewEvents();
     events.onCreated(noWebView);

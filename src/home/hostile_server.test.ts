@@ -1,29 +1,20 @@
 // The periodic call and the log upload against a server that never finishes or always fails:
 // a real node:http server on 127.0.0.1, ten minutes of the app's clock driven by jest.
 import type * as http from 'node:http';
-import {
-  configureServiceBaseUrl,
-  resetServiceBaseUrlForTests,
-  TRACKING_TIMER_PERIOD_MS,
-  USER_AGENT,
-} from '../config';
+import { TRACKING_TIMER_PERIOD_MS, USER_AGENT } from '../config';
 import { FetchHttp } from '../platform/fetch_http';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http } from '../platform/http';
-import {
-  captureLogs,
-  settleTurns,
-  startTestServer,
-  untilReal,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { settleTurns, untilReal } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 import { LOG_UPLOADED_UNTIL_KEY } from './log_upload';
 
-let server: TestServer;
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({
+  server: true,
+  http: () => taggedHttp(),
+  // Calls still open end at their limit, inside this test's log capture.
+  afterTest: () => runMinutes(3),
+});
 let state: _MyHomePageState;
 /** Requests whose connection is still open at the server, and the most open at once. */
 let open: Set<http.ServerResponse>;
@@ -51,41 +42,25 @@ function taggedHttp(): Http {
 }
 
 function allPostsSettled(): boolean {
-  for (const request of server.requests) {
+  for (const request of app.server.requests) {
     posts.settled.add(String(request.headers['x-test-post']));
   }
   return posts.settled.size >= posts.begun;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  // Sockets need the real event loop; only the app's clock is fake.
+  // Sockets need the real event loop; only the app's clock is app.fake.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  server.requests.length = 0;
   open = new Set();
   mostOpen = 0;
   posts = { begun: 0, settled: new Set() };
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  fake = installFakePlatform(taggedHttp());
-  fake.tracking.writeLog('tracking log\n', Date.now());
-  logs = captureLogs();
-  state = new _MyHomePageState();
-  state.mounted = true;
-  state._userAgent = USER_AGENT;
+  app.fake.tracking.writeLog('tracking log\n', Date.now());
+  state = app.mountedHome(undefined, USER_AGENT);
   state.api.userAgent = USER_AGENT;
   state.api.setServerUrl();
   Object.assign(state.api, { mobileToken: 'mt-secret', sessionId: 'sid-secret', accountId: '42' });
 });
-afterEach(async () => {
-  state.dispose();
-  // Calls still open end at their limit, inside this test's log capture.
-  await runMinutes(3);
-  logs.restore();
+afterEach(() => {
   jest.useRealTimers();
 });
 
@@ -104,7 +79,8 @@ async function runMinutes(minutes: number): Promise<void> {
   }
 }
 
-const views = (view: string) => server.requests.filter(r => new Map(r.form).get('view') === view);
+const views = (view: string) =>
+  app.server.requests.filter(r => new Map(r.form).get('view') === view);
 
 it.each<[string, (res: http.ServerResponse) => void]>([
   ['never answers', () => {}],
@@ -119,12 +95,12 @@ it.each<[string, (res: http.ServerResponse) => void]>([
     },
   ],
 ])('keeps at most one periodic call open while the server %s', async (_name, answer) => {
-  server.setHandler((_request, res) => {
+  app.server.setHandler((_request, res) => {
     track(res);
     answer(res);
     return new Promise(() => {});
   });
-  state.trackingTimer = fake.ui.startPeriodicTimer(TRACKING_TIMER_PERIOD_MS, () => {
+  state.trackingTimer = app.fake.ui.startPeriodicTimer(TRACKING_TIMER_PERIOD_MS, () => {
     state.onTrackingTimerTick();
   });
 
@@ -133,19 +109,19 @@ it.each<[string, (res: http.ServerResponse) => void]>([
   expect(mostOpen).toBe(1);
   expect(open.size).toBeLessThanOrEqual(1);
   expect(views('api_app').length).toBeGreaterThanOrEqual(4);
-  expect(logs.withPrefix('serverCall() timed out: ').length).toBeGreaterThanOrEqual(3);
+  expect(app.logs.withPrefix('serverCall() timed out: ').length).toBeGreaterThanOrEqual(3);
 });
 
 it('skips a tick while the previous periodic call is still under way', async () => {
   let release: () => void = () => {};
-  server.setHandler(() => new Promise(resolve => (release = () => resolve({ body: '{}' }))));
+  app.server.setHandler(() => new Promise(resolve => (release = () => resolve({ body: '{}' }))));
   const first = state.onTrackingTimerTick();
-  while (server.requests.length === 0) {
+  while (app.server.requests.length === 0) {
     await jest.advanceTimersByTimeAsync(10);
     await settleTurns(1);
   }
   await state.onTrackingTimerTick();
-  expect(logs.lines).toContain(
+  expect(app.logs.lines).toContain(
     'trackingTimer: previous server call still under way, skipping this tick',
   );
   release();
@@ -168,9 +144,9 @@ describe('log upload', () => {
   });
 
   it('tries at most twice in ten minutes against a server answering 500 to every upload reply', async () => {
-    server.setHandler(() => ({ status: 500, body: 'Internal Server Error' }));
+    app.server.setHandler(() => ({ status: 500, body: 'Internal Server Error' }));
     // The tracking service's upload replies keep asking for the log, as on a phone.
-    const replies = fake.ui.startPeriodicTimer(4_000, () => {
+    const replies = app.fake.ui.startPeriodicTimer(4_000, () => {
       state.reconcileLoggingState();
     });
     await runMinutes(10);
@@ -178,26 +154,28 @@ describe('log upload', () => {
 
     expect(views('api_appLog')).toHaveLength(2);
     // Nothing recorded as sent: the next upload that the server takes still carries this log.
-    expect(await (await fake.preferences.open()).getInt(LOG_UPLOADED_UNTIL_KEY)).toBeNull();
+    expect(await (await app.fake.preferences.open()).getInt(LOG_UPLOADED_UNTIL_KEY)).toBeNull();
   });
 
   it('frees the upload once a hung upload has timed out', async () => {
-    server.setHandler((request, res) => {
+    app.server.setHandler((request, res) => {
       track(res);
       return new Promise(() => {});
     });
     const hung = state.reconcileLoggingState();
     await runMinutes(1);
     await hung;
-    expect(logs.lines).toContain('serverCall() timed out: no reply within 45 s');
-    expect(logs.lines).toContain('BG Geolocation: log upload returned empty response, will retry');
+    expect(app.logs.lines).toContain('serverCall() timed out: no reply within 45 s');
+    expect(app.logs.lines).toContain(
+      'BG Geolocation: log upload returned empty response, will retry',
+    );
     await untilReal(() => open.size === 0, 'the hung upload to close');
 
-    server.setHandler(() => ({ body: '{"account_id":"42"}' }));
+    app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
     await runMinutes(5);
     await state.reconcileLoggingState();
     expect(views('api_appLog')).toHaveLength(2);
-    expect(logs.lines).toContain('BG Geolocation: log uploaded');
-    expect(logs.lines).not.toContain('BG Geolocation: log upload already under way, skipping');
+    expect(app.logs.lines).toContain('BG Geolocation: log uploaded');
+    expect(app.logs.lines).not.toContain('BG Geolocation: log upload already under way, skipping');
   });
 });

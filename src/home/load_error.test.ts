@@ -12,11 +12,9 @@ let webView: FakeWebViewController;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  state = new _MyHomePageState();
-  state.mounted = true;
-  state.hasLaunched = true;
   webView = new FakeWebViewController();
-  state.webViewController = webView;
+  state = app.mountedHome(webView);
+  state.hasLaunched = true;
   // The download itself is another module's concern; only its flag matters here.
   jest.spyOn(state, '_handleDownload').mockResolvedValue();
 });

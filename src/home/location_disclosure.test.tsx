@@ -1,22 +1,27 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
+import { USER_AGENT } from '../config';
 import { MyApp } from '../main';
-import { installFakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
-import { appPrelude, TEST_BASE_URL } from '../testing/app_prelude';
+import { appPrelude } from '../testing/app_prelude';
 import { createFakeWebView } from '../testing/fake_web_view_component';
-import { warmUpBeforeAll } from '../testing/warm_up';
 import { _MyHomePageState } from './home_state';
 import { disclosureStep, LOCATION_DISCLOSURE_KEY } from './location_disclosure';
 
-const app = appPrelude();
+const app = appPrelude({
+  // The dialog's first render.
+  warmUp: async () => {
+    const state = new _MyHomePageState();
+    await render(<MyApp webView={createFakeWebView().component} controller={state} />);
+    await waitFor(() => expect(state.hasUserAgent).toBe(true));
+    await act(async () => state.setState({ showLocationDisclosure: true }));
+    await screen.unmount();
+  },
+});
 
 /** A mounted controller whose session says: track this account, and the service is stopped. */
 function trackedHome(): _MyHomePageState {
-  const state = new _MyHomePageState();
-  state.mounted = true;
-  state._userAgent = USER_AGENT;
+  const state = app.mountedHome(undefined, USER_AGENT);
   state.api.isTracked = true;
   state.api.accountId = '42';
   state.api.authKnown = true;
@@ -138,21 +143,10 @@ describe('the first start that would ask for background location', () => {
 });
 
 describe('the disclosure dialog', () => {
-  warmUpBeforeAll(async () => {
-    installFakePlatform();
-    resetServiceBaseUrlForTests();
-    configureServiceBaseUrl(TEST_BASE_URL);
-    const state = new _MyHomePageState();
-    await render(<MyApp webView={createFakeWebView().component} controller={state} />);
-    await waitFor(() => expect(state.hasUserAgent).toBe(true));
-    await act(async () => state.setState({ showLocationDisclosure: true }));
-    await screen.unmount();
-  });
-
   it('shows the German texts over the screen and answers with its buttons', async () => {
     app.fake.ui.locales = ['de-DE'];
     const webView = createFakeWebView();
-    const state = new _MyHomePageState();
+    const state = app.home();
     await render(<MyApp webView={webView.component} controller={state} />);
     await waitFor(() => expect(state.hasUserAgent).toBe(true));
     Object.assign(state.api, {

@@ -7,13 +7,11 @@ import { LOG_UPLOADED_UNTIL_KEY, unsentLogRange } from './log_upload';
 const TRACKING_LOG =
   '2026-12-19 10:00:00 [INFO] http POST /app/en/kestonar/?view=api_appLoc\nline two\n';
 
-const app = appPrelude({ server: true });
+const app = appPrelude({ server: () => ({ body: '{"account_id":"42"}' }) });
 let state: _MyHomePageState;
 
 function newController(): _MyHomePageState {
-  const controller = new _MyHomePageState();
-  controller.mounted = true;
-  controller._userAgent = USER_AGENT;
+  const controller = app.mountedHome(undefined, USER_AGENT);
   controller.api.userAgent = USER_AGENT;
   controller.api.setServerUrl();
   return controller;
@@ -28,7 +26,6 @@ function logsPosted(): string[] {
 }
 
 beforeEach(() => {
-  app.server.setHandler(() => ({ body: '{"account_id":"42"}' }));
   app.fake.tracking.writeLog(TRACKING_LOG, Date.now() - 60_000);
   state = newController();
   Object.assign(state.api, {

@@ -2,33 +2,28 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { USER_AGENT } from '../config';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
 import { MyApp } from '../main';
-import { installFakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import { appPrelude } from '../testing/app_prelude';
 import { createFakeWebView, type FakeWebViewHandle } from '../testing/fake_web_view_component';
-import { warmUpBeforeAll } from '../testing/warm_up';
 import { _MyHomePageState } from './home_state';
 import { START_PAGE_FILE } from './layout';
 import { HAS_LAUNCHED_KEY } from './start_button';
 
 const BASE = 'https://service.test/';
-const app = appPrelude({ baseUrl: BASE });
+const app = appPrelude({
+  baseUrl: BASE,
+  warmUp: async () => {
+    const controller = new _MyHomePageState();
+    await render(<MyApp webView={createFakeWebView().component} controller={controller} />);
+    await waitFor(() => expect(controller.hasUserAgent).toBe(true));
+    await screen.unmount();
+  },
+});
 let webView: FakeWebViewHandle;
 
 beforeEach(() => {
   webView = createFakeWebView();
-});
-
-warmUpBeforeAll(async () => {
-  installFakePlatform();
-  configureServiceBaseUrl(BASE);
-  const controller = new _MyHomePageState();
-  await render(<MyApp webView={createFakeWebView().component} controller={controller} />);
-  await waitFor(() => expect(controller.hasUserAgent).toBe(true));
-  await screen.unmount();
-  resetServiceBaseUrlForTests();
 });
 
 /**
@@ -36,7 +31,7 @@ warmUpBeforeAll(async () => {
  * user agent. Later steps of the start-up may fail on pieces other tests cover; that is logged.
  */
 async function renderHome(beforeStartUp?: () => void): Promise<_MyHomePageState> {
-  const controller = new _MyHomePageState();
+  const controller = app.home();
   await render(<MyApp webView={webView.component} controller={controller} />);
   beforeStartUp?.();
   await waitFor(() => expect(controller.hasUserAgent).toBe(true));

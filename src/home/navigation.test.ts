@@ -1,5 +1,6 @@
 import { CachedPermissionState, PermissionGrant } from '../api/diagnostic_info';
 import type { NavigationRequest } from '../platform/web_view';
+import { settleTurns } from '../testing';
 import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
@@ -26,7 +27,7 @@ let state: _MyHomePageState;
 let webView: FakeWebViewController;
 
 beforeEach(() => {
-  state = new _MyHomePageState();
+  state = app.home();
   webView = new FakeWebViewController();
   state.webViewController = webView;
   state.firebaseApi.fcmToken = 'push-1';
@@ -38,7 +39,6 @@ const get = (url: string | null, isForMainFrame: boolean | null = true): Navigat
   method: 'GET',
   isForMainFrame,
 });
-const settle = () => new Promise(resolve => setTimeout(resolve, 0));
 
 describe('navigationHeaders', () => {
   it.each<[string, string | null, CachedPermissionState | null, Record<string, string>]>([
@@ -63,14 +63,14 @@ describe('onNavigation', () => {
   it('cancels a main-frame GET of the service and re-issues it with the headers; the re-issued load passes', async () => {
     expect(state.onNavigation(get(PAGE))).toBe('cancel');
     expect(state.reissuingNavigation).toBe(true);
-    await settle();
+    await settleTurns();
     expect(webView.loads).toEqual([
       { url: PAGE, headers: { 'X-KN-Subscriber-Token': 'push-1', 'X-KN-Perms': PERMS } },
     ]);
 
     expect(state.onNavigation(get(PAGE))).toBe('allow');
     expect(state.reissuingNavigation).toBe(false);
-    await settle();
+    await settleTurns();
     expect(webView.loads).toHaveLength(1);
   });
 
@@ -101,7 +101,7 @@ describe('onNavigation', () => {
     arrange();
     expect(state.onNavigation(request)).toBe('allow');
     expect(state.reissuingNavigation).toBe(false);
-    await settle();
+    await settleTurns();
     expect(webView.loads).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('onNavigation', () => {
   it('a re-issue that fails to start is logged and the navigation stays cancelled', async () => {
     webView.failures.fail('loadUrl', new Error('web view gone'));
     expect(state.onNavigation(get(PAGE))).toBe('cancel');
-    await settle();
+    await settleTurns();
     expect(app.logs.lines).toEqual(['KN: re-issuing navigation failed: Error: web view gone']);
   });
 });

@@ -1,9 +1,7 @@
 import { CachedPermissionState } from '../api/diagnostic_info';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http } from '../platform/http';
 import { PermissionGrant } from '../platform/permissions';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { _MyHomePageState } from './home_state';
 
@@ -15,33 +13,27 @@ const NOT_YET = (i: number) => `KN API: Attempt ${i}/20 - __KN_APP_AUTH__ not ye
 const NEVER = 'KN API: __KN_APP_AUTH__ never appeared after 20 attempts';
 const MISSING = 'KN API: Mobile token or session ID missing, not setting KestoNarApi';
 
-let fake: FakePlatform;
-let logs: LogCapture;
+let posts: Array<{ body: string; headers: Record<string, string> }>;
+const http: Http = {
+  postForm: async (_url, body, headers) => {
+    posts.push({ body, headers: { ...headers } });
+    return { status: 200, body: '{}' };
+  },
+  download: async () => ({ status: 500 }),
+};
+const app = appPrelude({ baseUrl: BASE, http: () => http });
 let state: _MyHomePageState;
 let webView: FakeWebViewController;
-let posts: Array<{ body: string; headers: Record<string, string> }>;
 /** The order in which the handler reached the session and tracking. */
 let calls: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   posts = [];
-  const http: Http = {
-    postForm: async (_url, body, headers) => {
-      posts.push({ body, headers: { ...headers } });
-      return { status: 200, body: '{}' };
-    },
-    download: async () => ({ status: 500 }),
-  };
-  fake = installFakePlatform(http);
-  configureServiceBaseUrl(BASE);
-  logs = captureLogs();
-  state = new _MyHomePageState();
-  state.mounted = true;
-  state.api.setServerUrl();
   webView = new FakeWebViewController();
   webView.url = PAGE;
-  state.webViewController = webView;
+  state = app.mountedHome(webView);
+  state.api.setServerUrl();
   calls = [];
   // Tracking has its own tests; here only whether and when the handler reaches it matters.
   jest.spyOn(state, '_configureBackgroundGeolocation').mockImplementation(async () => {
@@ -62,8 +54,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  logs.restore();
-  resetServiceBaseUrlForTests();
   jest.useRealTimers();
 });
 
@@ -78,13 +68,13 @@ const auth = (value: unknown) => JSON.stringify(value);
 
 describe('_extractAppAuth through the page-load handler', () => {
   it('gives up after 20 attempts 500 ms apart on a page that never sets the global, then still runs the later steps', async () => {
-    fake.cookies.cookies = [{ name: 'sid', value: 'abc' }];
+    app.fake.cookies.cookies = [{ name: 'sid', value: 'abc' }];
     await loadStop();
 
-    expect(logs.lines.filter(line => line.includes('not yet available'))).toEqual(
+    expect(app.logs.lines.filter(line => line.includes('not yet available'))).toEqual(
       Array.from({ length: 20 }, (_, i) => NOT_YET(i + 1)),
     );
-    expect(logs.lines).toContain(NEVER);
+    expect(app.logs.lines).toContain(NEVER);
     expect(webView.evaluations).toEqual(Array(20).fill(PROBE));
     const gaps = webView.urlQueries.slice(1).map((t, i) => t - webView.urlQueries[i]);
     expect(gaps).toEqual(Array(19).fill(500));
@@ -102,21 +92,21 @@ describe('_extractAppAuth through the page-load handler', () => {
 
     expect(evaluated).toBe(3);
     expect(webView.evaluations).toHaveLength(evaluated);
-    expect(logs.lines).toContain('KN API: _extractAppAuth ends: the home screen was disposed');
-    expect(logs.lines).not.toContain(NEVER);
+    expect(app.logs.lines).toContain('KN API: _extractAppAuth ends: the home screen was disposed');
+    expect(app.logs.lines).not.toContain(NEVER);
     // Nothing of the gone screen's load reaches the session or tracking.
     expect(calls).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a step that fails because the screen went away under it ends the run quietly, not as a failure', async () => {
-    jest.spyOn(fake.cookies, 'getCookies').mockImplementation(async () => {
+    jest.spyOn(app.fake.cookies, 'getCookies').mockImplementation(async () => {
       state.dispose();
       throw new Error('browserContext.cookies: Target page, context or browser has been closed');
     });
     await loadStop();
 
-    expect(logs.lines.filter(line => line.startsWith('KN: onLoadStop'))).toEqual([
+    expect(app.logs.lines.filter(line => line.startsWith('KN: onLoadStop'))).toEqual([
       `KN: onLoadStop fired, url = ${PAGE}`,
       'KN: onLoadStop ends: the home screen was disposed (Error: browserContext.cookies: Target page, context or browser has been closed)',
     ]);
@@ -132,22 +122,22 @@ describe('_extractAppAuth through the page-load handler', () => {
     ];
     await loadStop();
 
-    expect(logs.lines.filter(line => line.startsWith('KN API: Attempt'))).toEqual([
+    expect(app.logs.lines.filter(line => line.startsWith('KN API: Attempt'))).toEqual([
       NOT_YET(1),
       NOT_YET(2),
       'KN API: Attempt 3/20 - successfully extracted auth: {mobile_token: [present], session_id: [present], account_id: 77, x: y}',
     ]);
     expect(webView.evaluations).toHaveLength(3);
     expect(webView.urlQueries[2] - webView.urlQueries[0]).toBe(1000);
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'KN API: Parsed auth - token=[present], sessId=[present], accountId=77',
     );
-    expect(logs.lines).toContain('KN API: Mobile token set in KestoNarApi: [present]');
+    expect(app.logs.lines).toContain('KN API: Mobile token set in KestoNarApi: [present]');
     expect(calls).toEqual(['token:tok|sess|77', 'configure', 'cookies:', 'configure', 'reconcile']);
-    expect(fake.credentials.values.get('auth_mobile_token')).toBe('tok');
-    expect(fake.credentials.values.get('auth_session_id')).toBe('sess');
-    expect(fake.credentials.values.get('auth_account_id')).toBe('77');
-    expect(logs.lines.join('\n')).not.toMatch(/tok\b|sess\b/);
+    expect(app.fake.credentials.values.get('auth_mobile_token')).toBe('tok');
+    expect(app.fake.credentials.values.get('auth_session_id')).toBe('sess');
+    expect(app.fake.credentials.values.get('auth_account_id')).toBe('77');
+    expect(app.logs.lines.join('\n')).not.toMatch(/tok\b|sess\b/);
   });
 
   it.each<[string, Record<string, unknown>, string | null, string]>([
@@ -197,11 +187,13 @@ describe('_extractAppAuth through the page-load handler', () => {
     webView.answers = [auth(global)];
     await loadStop();
 
-    expect(logs.lines.find(line => line.startsWith('KN API: Parsed auth - '))).toContain(parsed);
+    expect(app.logs.lines.find(line => line.startsWith('KN API: Parsed auth - '))).toContain(
+      parsed,
+    );
     expect(calls.filter(call => call.startsWith('token:'))).toEqual(
       handed === null ? [] : [`token:${handed}`],
     );
-    expect(logs.lines.includes(MISSING)).toBe(handed === null);
+    expect(app.logs.lines.includes(MISSING)).toBe(handed === null);
     expect(calls.slice(-3)).toEqual(['cookies:', 'configure', 'reconcile']);
   });
 
@@ -221,11 +213,11 @@ describe('_extractAppAuth through the page-load handler', () => {
       webView.answers = [text];
       await loadStop();
 
-      const failures = logs.lines.filter(line => line.includes('Failed to extract app auth: '));
+      const failures = app.logs.lines.filter(line => line.includes('Failed to extract app auth: '));
       expect(failures).toHaveLength(20);
       expect(failures[19]).toMatch(/^KN API: Attempt 20\/20 - Failed to extract app auth: /);
       expect(failures[0]).toMatch(failure);
-      expect(logs.lines).toContain(NEVER);
+      expect(app.logs.lines).toContain(NEVER);
       expect(calls).toEqual(['cookies:', 'configure', 'reconcile']);
     },
   );
@@ -237,7 +229,7 @@ describe('_extractAppAuth through the page-load handler', () => {
     ];
     await loadStop();
 
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'KN API: Attempt 1/20 - successfully extracted auth: {mobile_token: [present], session_id: [present], deep: [unprintable]}',
     );
     expect(calls).toEqual(['token:t|s|0', 'configure', 'cookies:', 'configure', 'reconcile']);
@@ -247,7 +239,7 @@ describe('_extractAppAuth through the page-load handler', () => {
     webView.answers = [auth({ mobile_token: 12345, session_id: 's' })];
     await loadStop();
 
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'KN: onLoadStop failed: TypeError: "mobile_token" is a number, not text',
     );
     expect(calls).toEqual([]);
@@ -257,7 +249,7 @@ describe('_extractAppAuth through the page-load handler', () => {
     webView.answers = [{ mobile_token: 't' }, auth({ mobile_token: 't', session_id: 's' })];
     await loadStop();
 
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'KN API: Attempt 1/20 - Failed to extract app auth: TypeError: the probe gave a object, not text',
     );
     expect(calls[0]).toBe('token:t|s|0');
@@ -270,11 +262,11 @@ describe('_extractAppAuth through the page-load handler', () => {
     ];
     await loadStop();
 
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'KN API: Attempt 1/20 - Failed to extract app auth: Error: Uncaught ReferenceError',
     );
     expect(
-      logs.lines.some(line =>
+      app.logs.lines.some(line =>
         line.startsWith('KN API: Attempt 2/20 - successfully extracted auth: '),
       ),
     ).toBe(true);
@@ -293,7 +285,7 @@ describe('_extractAppAuth through the page-load handler', () => {
     await loadStop(url);
 
     expect(webView.evaluations).toEqual([]);
-    expect(logs.lines.filter(line => line.includes('not yet available'))).toHaveLength(20);
+    expect(app.logs.lines.filter(line => line.includes('not yet available'))).toHaveLength(20);
     expect(calls).toEqual(['cookies:', 'configure', 'reconcile']);
   });
 
@@ -307,13 +299,12 @@ describe('_extractAppAuth through the page-load handler', () => {
     await run;
 
     expect(webView.evaluations).toHaveLength(1);
-    expect(logs.lines).toEqual(expect.arrayContaining([NOT_YET(1), NOT_YET(2)]));
+    expect(app.logs.lines).toEqual(expect.arrayContaining([NOT_YET(1), NOT_YET(2)]));
     expect(calls[0]).toBe('token:t|s|0');
   });
 
   it('an attempt before the web view exists fails, and the next one 500 ms later proceeds', async () => {
-    const early = new _MyHomePageState();
-    early.mounted = true;
+    const early = app.mountedHome();
     jest.spyOn(early, '_configureBackgroundGeolocation').mockResolvedValue();
     jest.spyOn(early, 'reconcileTrackingState').mockResolvedValue();
     webView.answers = [auth({ mobile_token: 't', session_id: 's' })];
@@ -323,12 +314,12 @@ describe('_extractAppAuth through the page-load handler', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     await run;
 
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'KN API: Attempt 1/20 - Failed to extract app auth: Error: webViewController read before the web view was created',
     );
-    expect(logs.lines.some(line => line.startsWith('KN API: Attempt 2/20 - successfully'))).toBe(
-      true,
-    );
+    expect(
+      app.logs.lines.some(line => line.startsWith('KN API: Attempt 2/20 - successfully')),
+    ).toBe(true);
     expect(early.api.mobileToken).toBe('t');
   });
 });
@@ -337,34 +328,36 @@ describe('onLoadStop', () => {
   it('logs the URL first and runs the banner step before anything else', async () => {
     state.setState({ showConnectivityBanner: true });
     let bannerAtQuery: boolean | null = null;
-    const status = fake.permissions.status.bind(fake.permissions);
-    jest.spyOn(fake.permissions, 'status').mockImplementation(permission => {
+    const status = app.fake.permissions.status.bind(app.fake.permissions);
+    jest.spyOn(app.fake.permissions, 'status').mockImplementation(permission => {
       bannerAtQuery ??= state.showConnectivityBanner;
       return status(permission);
     });
     await loadStop(null);
 
-    expect(logs.lines[0]).toBe('KN: onLoadStop fired, url = null');
+    expect(app.logs.lines[0]).toBe('KN: onLoadStop fired, url = null');
     expect(bannerAtQuery).toBe(false);
     expect(state.showConnectivityBanner).toBe(false);
   });
 
   it('refreshes the permission record in the foreground', async () => {
-    fake.permissions.setAll(PermissionGrant.granted);
+    app.fake.permissions.setAll(PermissionGrant.granted);
     await loadStop();
 
     expect(state.permissionCache?.camera).toBe(PermissionGrant.granted);
-    expect(logs.lines).toContain('onLoadStop: permission cache refreshed');
+    expect(app.logs.lines).toContain('onLoadStop: permission cache refreshed');
   });
 
   it('keeps the old record when the refresh fails', async () => {
     const old = await CachedPermissionState.query();
     state.permissionCache = old;
-    fake.permissions.failures.fail('status:camera', new Error('binder died'));
+    app.fake.permissions.failures.fail('status:camera', new Error('binder died'));
     await loadStop();
 
     expect(state.permissionCache).toBe(old);
-    expect(logs.lines).toContain('onLoadStop: permission cache refresh failed: Error: binder died');
+    expect(app.logs.lines).toContain(
+      'onLoadStop: permission cache refresh failed: Error: binder died',
+    );
     expect(calls).toEqual(['cookies:', 'configure', 'reconcile']);
   });
 
@@ -373,11 +366,11 @@ describe('onLoadStop', () => {
     ['inactive', 'inactive'],
     ['not yet known', null],
   ] as const)('makes no permission query when the app is %s', async (_name, lifecycle) => {
-    fake.ui.lifecycle = lifecycle;
+    app.fake.ui.lifecycle = lifecycle;
     await loadStop();
 
-    expect(fake.permissions.calls).toEqual([]);
-    expect(logs.lines).toContain(
+    expect(app.fake.permissions.calls).toEqual([]);
+    expect(app.logs.lines).toContain(
       `onLoadStop: not foreground (lifecycle=${
         lifecycle ?? 'null'
       }) — skipping permission refresh to avoid corrupting cache`,
@@ -385,10 +378,10 @@ describe('onLoadStop', () => {
   });
 
   it("a registration started by the extraction carries the previous load's cookie string", async () => {
-    fake.cookies.cookies = [{ name: 'sid', value: 'first' }];
+    app.fake.cookies.cookies = [{ name: 'sid', value: 'first' }];
     webView.answers = [auth({ mobile_token: 't1', session_id: 's' })];
     await loadStop();
-    fake.cookies.cookies = [{ name: 'sid', value: 'second' }];
+    app.fake.cookies.cookies = [{ name: 'sid', value: 'second' }];
     webView.evaluations.length = 0;
     webView.answers = [auth({ mobile_token: 't2', session_id: 's' })];
     await loadStop();
@@ -404,7 +397,7 @@ describe('onLoadStop', () => {
     webView.answers = [null, auth({ mobile_token: 't', session_id: 's' })];
     const beforeSignIn = state.onLoadStop(PAGE);
     await jest.advanceTimersByTimeAsync(100);
-    fake.cookies.cookies = [{ name: 'kn_session', value: 'x' }];
+    app.fake.cookies.cookies = [{ name: 'kn_session', value: 'x' }];
     const signedIn = state.onLoadStop(PAGE);
     await jest.advanceTimersByTimeAsync(20_000);
     await Promise.all([beforeSignIn, signedIn]);
@@ -413,7 +406,7 @@ describe('onLoadStop', () => {
 
     expect(calls.filter(call => call.startsWith('cookies:'))).toEqual(['cookies:kn_session=x']);
     expect(posts.map(post => post.headers.Cookie)).toEqual(['kn_session=x']);
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       "KN: onLoadStop: a later page load's cookie string is in use, this load's older one is not handed on",
     );
   });
@@ -421,14 +414,14 @@ describe('onLoadStop', () => {
   it.each<[string, () => void, string, string[]]>([
     [
       'the cookie store',
-      () => fake.cookies.failures.fail('getCookies', new Error('no store')),
+      () => app.fake.cookies.failures.fail('getCookies', new Error('no store')),
       'KN: onLoadStop failed: Error: no store',
       [],
     ],
     [
       'a cookie that is not text',
       () => {
-        fake.cookies.cookies = [{ name: 'n', value: 3 }];
+        app.fake.cookies.cookies = [{ name: 'n', value: 3 }];
       },
       'KN: onLoadStop failed: TypeError: cookie "n" has a value that is not text',
       [],
@@ -449,7 +442,7 @@ describe('onLoadStop', () => {
       arm();
       await loadStop();
 
-      expect(logs.lines.filter(l => l.startsWith('KN: onLoadStop failed'))).toEqual([line]);
+      expect(app.logs.lines.filter(l => l.startsWith('KN: onLoadStop failed'))).toEqual([line]);
       expect(calls).toEqual(expected);
     },
   );
@@ -457,17 +450,17 @@ describe('onLoadStop', () => {
 
 describe("the page's sign-in written to disk before the credentials", () => {
   async function storeCredentials(token: string, session: string, account: string): Promise<void> {
-    fake.credentials.values.set('auth_mobile_token', token);
-    fake.credentials.values.set('auth_session_id', session);
-    fake.credentials.values.set('auth_account_id', account);
+    app.fake.credentials.values.set('auth_mobile_token', token);
+    app.fake.credentials.values.set('auth_session_id', session);
+    app.fake.credentials.values.set('auth_account_id', account);
     await state.api.loadAuthFromPrefs();
   }
 
   /** Records the flush among the handler's calls, with how many credential writes preceded it. */
   function recordFlushes(): void {
-    const flush = fake.cookies.flush.bind(fake.cookies);
-    jest.spyOn(fake.cookies, 'flush').mockImplementation(async () => {
-      calls.push(`flush after ${fake.credentials.writes.length} writes`);
+    const flush = app.fake.cookies.flush.bind(app.fake.cookies);
+    jest.spyOn(app.fake.cookies, 'flush').mockImplementation(async () => {
+      calls.push(`flush after ${app.fake.credentials.writes.length} writes`);
       await flush();
     });
   }
@@ -512,17 +505,17 @@ describe("the page's sign-in written to disk before the credentials", () => {
     expect(calls.slice(0, 2)).toEqual(
       flushed ? ['flush after 0 writes', token] : [token, 'configure'],
     );
-    expect(fake.cookies.flushes).toBe(flushed ? 1 : 0);
-    expect(fake.credentials.values.get('auth_session_id')).toBe(page.session_id);
+    expect(app.fake.cookies.flushes).toBe(flushed ? 1 : 0);
+    expect(app.fake.credentials.values.get('auth_session_id')).toBe(page.session_id);
   });
 
   it('a flush that fails is logged, and the credentials are stored and tracking goes on all the same', async () => {
-    fake.cookies.failures.fail('flush', new Error('disk full'));
+    app.fake.cookies.failures.fail('flush', new Error('disk full'));
     webView.answers = [auth({ mobile_token: 'tB', session_id: 'sB' })];
     await loadStop();
 
-    expect(logs.lines).toContain("KN: writing the web view's cookies failed: Error: disk full");
-    expect(fake.credentials.values.get('auth_mobile_token')).toBe('tB');
+    expect(app.logs.lines).toContain("KN: writing the web view's cookies failed: Error: disk full");
+    expect(app.fake.credentials.values.get('auth_mobile_token')).toBe('tB');
     expect(calls).toEqual(['token:tB|sB|0', 'configure', 'cookies:', 'configure', 'reconcile']);
   });
 });

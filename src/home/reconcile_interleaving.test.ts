@@ -31,9 +31,7 @@ function hold(op: HeldOp): () => void {
 beforeEach(() => {
   // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
   app.fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
-  state = new _MyHomePageState();
-  state.mounted = true;
-  state._userAgent = USER_AGENT;
+  state = app.mountedHome(undefined, USER_AGENT);
   // As the start-up sequence wires them.
   state.api.onTrackingChanged = () => state.reconcileTrackingState();
   app.fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));

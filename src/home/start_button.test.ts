@@ -1,4 +1,5 @@
 import type { Headers, WebViewController } from '../platform/web_view';
+import { settleTurns } from '../testing';
 import { appPrelude } from '../testing/app_prelude';
 import { HAS_LAUNCHED_KEY } from './start_button';
 
@@ -37,7 +38,7 @@ describe('Start button', () => {
     });
 
     const pressed = state.onStartPressed();
-    await new Promise(resolve => setTimeout(resolve, 0));
+    await settleTurns();
     expect(loads).toEqual([]); // nothing before the flag is stored
     release();
     await pressed;
@@ -82,7 +83,7 @@ describe('Start button', () => {
     const { state, webView } = mountedHome();
     webView.loadUrl = () => Promise.reject(new Error('gone'));
     await state.onStartPressed();
-    await new Promise(resolve => setTimeout(resolve, 0));
+    await settleTurns();
     expect(state.hasLaunched).toBe(true);
     expect(app.logs.lines).toEqual(['Start: loading the service failed: Error: gone']);
     state.dispose();

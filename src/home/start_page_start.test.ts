@@ -1,3 +1,4 @@
+import { settleTurns } from '../testing';
 import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
 import { HAS_LAUNCHED_KEY } from './start_button';
@@ -22,7 +23,7 @@ describe("the start page's own Start", () => {
     events.onCreated(webView);
 
     events.onStartRequested?.();
-    await new Promise(resolve => setTimeout(resolve, 0));
+    await settleTurns();
 
     expect(webView.loads.map(load => load.url)).toEqual(expectedLoads);
     expect(app.fake.preferences.writes).toEqual(expectedWrites);

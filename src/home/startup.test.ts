@@ -1,11 +1,16 @@
 import { CachedPermissionState } from '../api/diagnostic_info';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http, HttpReply } from '../platform/http';
 import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
 import type { LifecycleState } from '../platform/ui';
-import { captureLogs, settleTurns, type LogCapture } from '../testing';
+import {
+  PROVIDER_APPROXIMATE,
+  PROVIDER_HEALTHY,
+  PROVIDER_NOT_ALWAYS,
+  PROVIDER_SERVICES_OFF,
+  settleTurns,
+} from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import type { HomeLayout } from './layout';
 import { _MyHomePageState } from './home_state';
 
@@ -27,20 +32,13 @@ class RecordingHttp implements Http {
   }
 }
 
-let fake: FakePlatform;
 let http: RecordingHttp;
-let logs: LogCapture;
+const app = appPrelude({ baseUrl: BASE, http: () => (http = new RecordingHttp()) });
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(BASE);
-  http = new RecordingHttp();
-  fake = installFakePlatform(http);
-  logs = captureLogs();
 });
 afterEach(() => {
-  logs.restore();
   jest.useRealTimers();
 });
 
@@ -52,7 +50,7 @@ interface Started {
 
 /** Inserts the screen as the shell does and lets the start-up sequence run to its end. */
 async function startScreen(): Promise<Started> {
-  const state = new _MyHomePageState();
+  const state = app.home();
   const layouts: HomeLayout[] = [];
   state.subscribe(() => layouts.push(state.layout()));
   state.initState();
@@ -62,9 +60,9 @@ async function startScreen(): Promise<Started> {
 }
 
 function storeCredentials(): void {
-  fake.credentials.values.set('auth_mobile_token', 'stored-mobile-secret');
-  fake.credentials.values.set('auth_session_id', 'stored-session-secret');
-  fake.credentials.values.set('auth_account_id', '42');
+  app.fake.credentials.values.set('auth_mobile_token', 'stored-mobile-secret');
+  app.fake.credentials.values.set('auth_session_id', 'stored-session-secret');
+  app.fake.credentials.values.set('auth_account_id', '42');
 }
 
 async function storePermissionRecord(activity: PermissionGrant): Promise<CachedPermissionState> {
@@ -80,7 +78,7 @@ async function storePermissionRecord(activity: PermissionGrant): Promise<CachedP
     scheduleExactAlarm: PermissionGrant.denied,
   });
   await record._save();
-  fake.preferences.writes.length = 0;
+  app.fake.preferences.writes.length = 0;
   return record;
 }
 
@@ -92,9 +90,9 @@ describe('_initAsync on a first start ever', () => {
   it('restores nothing, readies tracking after its subscriptions and shows the start page by the provider step', async () => {
     const { state, layouts } = await startScreen();
 
-    expect(logs.lines).toContain('Loaded persisted permission cache: activity=null');
+    expect(app.logs.lines).toContain('Loaded persisted permission cache: activity=null');
     expect(state.hasLaunched).toBe(false);
-    expect(fake.tracking.ops()).toEqual([
+    expect(app.fake.tracking.ops()).toEqual([
       'subscribeUploadReplies',
       'subscribeHeartbeats',
       'subscribeProviderChanges',
@@ -106,12 +104,12 @@ describe('_initAsync on a first start ever', () => {
       'readState',
     ]);
     // The upload settings' reconfiguration, then the prompt texts'.
-    const [upload, prompts] = fake.tracking.configsOf('reconfigure');
+    const [upload, prompts] = app.fake.tracking.configsOf('reconfigure');
     expect(upload.upload).toBeDefined();
     expect(isPromptTexts(prompts)).toBe(true);
 
     // Live permission query in the foreground: the banner's two statuses first, then the record.
-    expect(fake.permissions.calls.slice(0, 3)).toEqual([
+    expect(app.fake.permissions.calls.slice(0, 3)).toEqual([
       'status:camera',
       'status:photos',
       'locationServiceStatus',
@@ -124,30 +122,30 @@ describe('_initAsync on a first start ever', () => {
       startButton: true,
       webView: { initialFile: 'assets/index.htm', initialRequest: null },
     });
-    expect(fake.push.calls.map(c => c.op)).toContain('onMessage');
+    expect(app.fake.push.calls.map(c => c.op)).toContain('onMessage');
     expect(http.posts).toEqual([]);
-    expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+    expect(app.logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
   });
 
   it('shows the content at the first state update after the user agent is set, before the provider step', async () => {
     // A provider report during the readiness call is the first state update after the user agent.
-    fake.tracking.initialise = async function (this: typeof fake.tracking, config) {
+    app.fake.tracking.initialise = async function (this: typeof app.fake.tracking, config) {
       this.calls.push({ op: 'initialise', arg: config });
-      this.emitProviderChange({ enabled: true, status: 3, accuracyAuthorization: 0 });
+      this.emitProviderChange(PROVIDER_HEALTHY);
       return { enabled: false };
     };
     const { layouts } = await startScreen();
 
     expect(layouts[0].kind).toBe('content');
-    expect(fake.tracking.ops().indexOf('readProviderState')).toBeGreaterThan(
-      fake.tracking.ops().indexOf('initialise'),
+    expect(app.fake.tracking.ops().indexOf('readProviderState')).toBeGreaterThan(
+      app.fake.tracking.ops().indexOf('initialise'),
     );
   });
 });
 
 describe('the launched flag', () => {
   it('creates the web view with the service request once Start was pressed', async () => {
-    fake.preferences.values.set(LAUNCHED_KEY, true);
+    app.fake.preferences.values.set(LAUNCHED_KEY, true);
     const { state, layouts } = await startScreen();
 
     expect(state.hasLaunched).toBe(true);
@@ -165,27 +163,27 @@ describe('the launched flag', () => {
     ['text', 'true'],
     ['a number', 1],
   ])('reads a stored %s as absent, logs it and goes on', async (_kind, value) => {
-    fake.preferences.values.set(LAUNCHED_KEY, value);
+    app.fake.preferences.values.set(LAUNCHED_KEY, value);
     const { state, layouts } = await startScreen();
 
     expect(state.hasLaunched).toBe(false);
-    expect(logs.lines).toContainEqual(
+    expect(app.logs.lines).toContainEqual(
       expect.stringMatching(/^_initAsync: reading kestonar_has_launched failed: TypeError: /),
     );
     expect(layouts[0]).toMatchObject({ kind: 'content', startButton: true });
-    expect(fake.tracking.ops()).toContain('readProviderState');
+    expect(app.fake.tracking.ops()).toContain('readProviderState');
   });
 });
 
 describe('tracking at start-up', () => {
   it('resumes enabled tracking right after the readiness call, before any server call; the timer first ticks at 60 s', async () => {
     storeCredentials();
-    fake.tracking.enabled = true;
+    app.fake.tracking.enabled = true;
     const { state } = await startScreen();
 
-    const ops = fake.tracking.ops();
+    const ops = app.fake.tracking.ops();
     expect(ops.slice(3, 5)).toEqual(['initialise', 'startTracking']);
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       'BG Geolocation: auto-resuming on relaunch (state.enabled was true)',
     );
     expect(http.posts).toEqual([]);
@@ -218,17 +216,17 @@ describe('a start while the app is not in the foreground', () => {
     'with lifecycle %p logs the background line and keeps the stored record',
     async (lifecycle, name) => {
       const stored = await storePermissionRecord(PermissionGrant.granted);
-      fake.ui.lifecycle = lifecycle;
+      app.fake.ui.lifecycle = lifecycle;
       const { state, layouts } = await startScreen();
 
-      expect(logs.lines).toContain(
+      expect(app.logs.lines).toContain(
         'Loaded persisted permission cache: activity=PermissionGrant.granted',
       );
-      expect(logs.lines).toContain(backgroundLine(name));
-      expect(fake.permissions.calls).toEqual([]);
-      expect(fake.preferences.writes).toEqual([]);
+      expect(app.logs.lines).toContain(backgroundLine(name));
+      expect(app.fake.permissions.calls).toEqual([]);
+      expect(app.fake.preferences.writes).toEqual([]);
       expect(state.permissionCache).toEqual(stored);
-      expect(fake.tracking.ops()).toContain('readProviderState');
+      expect(app.fake.tracking.ops()).toContain('readProviderState');
       expect(layouts.some(l => l.kind === 'content')).toBe(true);
     },
   );
@@ -237,20 +235,20 @@ describe('a start while the app is not in the foreground', () => {
 describe('failures during _initAsync', () => {
   type Arm = () => void;
   const armFor: Record<string, Arm> = {
-    "the launched flag's preference store": () => fake.preferences.failures.fail('open'),
-    'the readiness call': () => fake.tracking.failures.fail('initialise'),
+    "the launched flag's preference store": () => app.fake.preferences.failures.fail('open'),
+    'the readiness call': () => app.fake.tracking.failures.fail('initialise'),
     'resuming tracking': () => {
-      fake.tracking.enabled = true;
-      fake.tracking.failures.fail('startTracking');
+      app.fake.tracking.enabled = true;
+      app.fake.tracking.failures.fail('startTracking');
     },
-    "the upload settings' cookie store": () => fake.cookies.failures.fail('getCookies'),
-    'a media permission status': () => fake.permissions.failures.fail('status:camera'),
+    "the upload settings' cookie store": () => app.fake.cookies.failures.fail('getCookies'),
+    'a media permission status': () => app.fake.permissions.failures.fail('status:camera'),
     'the stored permission record': () =>
-      fake.preferences.failures.fail('read:perm_location_always'),
-    'the credential store': () => fake.credentials.failures.fail('open'),
-    'the push token': () => fake.push.failures.fail('getToken'),
-    "the prompt texts' reconfiguration": () => fake.tracking.failures.fail('reconfigure'),
-    'the provider state': () => fake.tracking.failures.fail('readProviderState'),
+      app.fake.preferences.failures.fail('read:perm_location_always'),
+    'the credential store': () => app.fake.credentials.failures.fail('open'),
+    'the push token': () => app.fake.push.failures.fail('getToken'),
+    "the prompt texts' reconfiguration": () => app.fake.tracking.failures.fail('reconfigure'),
+    'the provider state': () => app.fake.tracking.failures.fail('readProviderState'),
   };
 
   it.each<[string, string, boolean]>([
@@ -262,11 +260,11 @@ describe('failures during _initAsync', () => {
     armFor[step]();
     const { state } = await startScreen();
 
-    expect(logs.lines.filter(l => l.startsWith('_initAsync failed: '))).toEqual([
+    expect(app.logs.lines.filter(l => l.startsWith('_initAsync failed: '))).toEqual([
       `_initAsync failed: ${error}`,
     ]);
     // The provider step is the last one; it must not have run.
-    expect(fake.tracking.ops()).not.toContain('readProviderState');
+    expect(app.fake.tracking.ops()).not.toContain('readProviderState');
     expect(state.trackingTimer !== null).toBe(pastUserAgent);
     expect(state.hasUserAgent).toBe(pastUserAgent);
   });
@@ -285,27 +283,27 @@ describe('failures during _initAsync', () => {
     armFor[step]();
     await startScreen();
 
-    expect(logs.lines).toContainEqual(expect.stringMatching(line));
-    expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
-    expect(fake.tracking.ops()).toContain('readProviderState');
+    expect(app.logs.lines).toContainEqual(expect.stringMatching(line));
+    expect(app.logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+    expect(app.fake.tracking.ops()).toContain('readProviderState');
   });
 
   it('a preference store that cannot be opened reads as a first launch: the content shows and tracking resumes', async () => {
-    fake.preferences.failures.fail('open');
-    fake.tracking.enabled = true;
+    app.fake.preferences.failures.fail('open');
+    app.fake.tracking.enabled = true;
     const { state, layouts } = await startScreen();
     expect(layouts.some(l => l.kind === 'content')).toBe(true);
     expect(state.hasLaunched).toBe(false);
-    expect(fake.tracking.ops()).toContain('startTracking');
+    expect(app.fake.tracking.ops()).toContain('startTracking');
   });
 
   it('the content appears with the next resume when nothing updated the state after the user agent', async () => {
-    fake.tracking.failures.fail('initialise');
+    app.fake.tracking.failures.fail('initialise');
     const { state, layouts } = await startScreen();
     expect(layouts).toEqual([]);
     expect(state.hasUserAgent).toBe(true);
 
-    fake.ui.setLifecycle('resumed');
+    app.fake.ui.setLifecycle('resumed');
     await settleTurns();
     expect(layouts.map(l => l.kind)).toContain('content');
   });
@@ -313,67 +311,67 @@ describe('failures during _initAsync', () => {
 
 describe('lifecycle handler', () => {
   it('on a return to the foreground re-checks permissions and the provider and reconfigures the prompt texts', async () => {
-    fake.ui.lifecycle = 'paused';
+    app.fake.ui.lifecycle = 'paused';
     await startScreen();
-    logs.clear();
-    fake.permissions.calls.length = 0;
-    const opsBefore = fake.tracking.ops().length;
+    app.logs.clear();
+    app.fake.permissions.calls.length = 0;
+    const opsBefore = app.fake.tracking.ops().length;
 
-    fake.ui.setLifecycle('resumed');
+    app.fake.ui.setLifecycle('resumed');
     // Both refreshes are started, the permission check first; the prompt texts follow at once.
-    expect(fake.permissions.calls).toEqual(['status:camera']);
-    expect(fake.tracking.ops().slice(opsBefore)).toEqual(['readProviderState', 'reconfigure']);
-    expect(isPromptTexts(fake.tracking.configsOf('reconfigure').at(-1)!)).toBe(true);
-    expect(logs.lines).toEqual([RESUMED_LINE]);
+    expect(app.fake.permissions.calls).toEqual(['status:camera']);
+    expect(app.fake.tracking.ops().slice(opsBefore)).toEqual(['readProviderState', 'reconfigure']);
+    expect(isPromptTexts(app.fake.tracking.configsOf('reconfigure').at(-1)!)).toBe(true);
+    expect(app.logs.lines).toEqual([RESUMED_LINE]);
 
     await settleTurns();
-    expect(fake.permissions.calls).toContain('locationServiceStatus');
-    expect(logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(1);
-    expect(logs.lines).toContainEqual(expect.stringMatching(/^Permission cache refreshed: /));
-    expect(logs.lines).toContainEqual(expect.stringMatching(/^GeoProvider: /));
+    expect(app.fake.permissions.calls).toContain('locationServiceStatus');
+    expect(app.logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(1);
+    expect(app.logs.lines).toContainEqual(expect.stringMatching(/^Permission cache refreshed: /));
+    expect(app.logs.lines).toContainEqual(expect.stringMatching(/^GeoProvider: /));
   });
 
   it.each<LifecycleState>(['inactive', 'hidden', 'paused', 'detached'])(
     'does nothing when the app goes %s',
     async lifecycle => {
       await startScreen();
-      logs.clear();
-      fake.permissions.calls.length = 0;
-      const opsBefore = fake.tracking.ops().length;
+      app.logs.clear();
+      app.fake.permissions.calls.length = 0;
+      const opsBefore = app.fake.tracking.ops().length;
 
-      fake.ui.setLifecycle(lifecycle);
+      app.fake.ui.setLifecycle(lifecycle);
       await settleTurns();
 
-      expect(logs.lines).toEqual([]);
-      expect(fake.permissions.calls).toEqual([]);
-      expect(fake.tracking.ops()).toHaveLength(opsBefore);
+      expect(app.logs.lines).toEqual([]);
+      expect(app.fake.permissions.calls).toEqual([]);
+      expect(app.fake.tracking.ops()).toHaveLength(opsBefore);
     },
   );
 
   it('logs once per return and also runs while _initAsync is still under way', async () => {
     let releaseInitialise!: () => void;
-    fake.tracking.initialise = async function (this: typeof fake.tracking, config) {
+    app.fake.tracking.initialise = async function (this: typeof app.fake.tracking, config) {
       this.calls.push({ op: 'initialise', arg: config });
       await new Promise<void>(resolve => (releaseInitialise = resolve));
       return { enabled: false };
     };
-    const state = new _MyHomePageState();
+    const state = app.home();
     state.initState();
     await settleTurns();
-    expect(fake.tracking.ops().at(-1)).toBe('initialise');
+    expect(app.fake.tracking.ops().at(-1)).toBe('initialise');
 
-    fake.ui.setLifecycle('paused');
-    fake.ui.setLifecycle('resumed');
-    fake.ui.setLifecycle('paused');
-    fake.ui.setLifecycle('resumed');
+    app.fake.ui.setLifecycle('paused');
+    app.fake.ui.setLifecycle('resumed');
+    app.fake.ui.setLifecycle('paused');
+    app.fake.ui.setLifecycle('resumed');
     await settleTurns();
-    expect(logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(2);
-    expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(2);
+    expect(app.logs.lines.filter(l => l === RESUMED_LINE)).toHaveLength(2);
+    expect(app.fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(2);
 
     releaseInitialise();
     await settleTurns();
-    expect(fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(3);
-    expect(logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
+    expect(app.fake.tracking.ops().filter(op => op === 'readProviderState')).toHaveLength(3);
+    expect(app.logs.lines.filter(l => l.startsWith('_initAsync failed'))).toEqual([]);
   });
 });
 
@@ -383,33 +381,33 @@ describe('tracking health on the screen side', () => {
   beforeEach(() => fake.permissions.statuses.set('notification', PermissionGrant.granted));
 
   it('is checked at start-up, on a provider change, on a heartbeat and on resume, and shows the notice and the banner', async () => {
-    await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
+    await (await app.fake.preferences.open()).setBool('kestonar_has_launched', true);
     // Tracking resumed by the readiness step: no server reply yet, the service stands for it.
-    fake.tracking.enabled = true;
-    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.provider = PROVIDER_NOT_ALWAYS;
     const { state } = await startScreen();
     expect(state.trackingHealth).toBe('notAlways');
     expect(state.layout()).toMatchObject({ trackingHealthBanner: 'notAlways' });
-    expect(fake.notifications.shown.map(n => n.title)).toEqual(['Tracking paused']);
+    expect(app.fake.notifications.shown.map(n => n.title)).toEqual(['Tracking paused']);
 
-    fake.tracking.provider = { enabled: false, status: 4, accuracyAuthorization: 0 };
-    fake.tracking.providerHandlers.forEach(handler => handler(fake.tracking.provider));
+    app.fake.tracking.provider = { ...PROVIDER_NOT_ALWAYS, enabled: false };
+    app.fake.tracking.providerHandlers.forEach(handler => handler(app.fake.tracking.provider));
     await settleTurns();
     expect(state.trackingHealth).toBe('servicesOff');
-    expect(fake.notifications.shown.map(n => n.body)).toEqual([SERVICES_OFF]);
+    expect(app.fake.notifications.shown.map(n => n.body)).toEqual([SERVICES_OFF]);
 
-    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 1 };
-    fake.tracking.heartbeatHandlers.forEach(handler => handler({}));
+    app.fake.tracking.provider = PROVIDER_APPROXIMATE;
+    app.fake.tracking.heartbeatHandlers.forEach(handler => handler({}));
     await settleTurns();
     expect(state.trackingHealth).toBe('approximate');
 
-    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
-    fake.ui.setLifecycle('resumed');
+    app.fake.tracking.provider = PROVIDER_HEALTHY;
+    app.fake.ui.setLifecycle('resumed');
     await settleTurns();
     expect(state.trackingHealth).toBeNull();
     expect(state.layout()).toMatchObject({ trackingHealthBanner: null });
-    expect(fake.notifications.shown).toEqual([]);
-    expect(logs.withPrefix('KN: tracking health')).toEqual([
+    expect(app.fake.notifications.shown).toEqual([]);
+    expect(app.logs.withPrefix('KN: tracking health')).toEqual([
       'KN: tracking health: notAlways',
       'KN: tracking health: servicesOff',
       'KN: tracking health: approximate',
@@ -419,31 +417,31 @@ describe('tracking health on the screen side', () => {
   });
 
   it('withdraws the notice and the banner when the server switches tracking off', async () => {
-    await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
-    fake.tracking.enabled = true;
-    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await (await app.fake.preferences.open()).setBool('kestonar_has_launched', true);
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.provider = PROVIDER_SERVICES_OFF;
     const { state } = await startScreen();
     expect(state.trackingHealth).toBe('servicesOff');
 
     Object.assign(state.api, { authKnown: true, accountId: '42' });
     state.api.updateIsTracked(false);
     await state.reconcileTrackingState();
-    expect(fake.tracking.enabled).toBe(false);
+    expect(app.fake.tracking.enabled).toBe(false);
     expect(state.trackingHealth).toBeNull();
-    expect(fake.notifications.shown).toEqual([]);
+    expect(app.fake.notifications.shown).toEqual([]);
     state.dispose();
   });
 
   it('withdraws the notice when that stop ends after the screen has gone', async () => {
     // Once the service is stopped it sends the headless entry nothing, so no one else would.
-    await (await fake.preferences.open()).setBool('kestonar_has_launched', true);
-    fake.tracking.enabled = true;
-    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    await (await app.fake.preferences.open()).setBool('kestonar_has_launched', true);
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.provider = PROVIDER_SERVICES_OFF;
     const { state } = await startScreen();
-    expect(fake.notifications.shown).toHaveLength(1);
+    expect(app.fake.notifications.shown).toHaveLength(1);
     let releaseStop!: () => void;
-    const stop = fake.tracking.stopTracking.bind(fake.tracking);
-    fake.tracking.stopTracking = async () => {
+    const stop = app.fake.tracking.stopTracking.bind(app.fake.tracking);
+    app.fake.tracking.stopTracking = async () => {
       await new Promise<void>(resolve => (releaseStop = resolve));
       return stop();
     };
@@ -455,12 +453,14 @@ describe('tracking health on the screen side', () => {
     state.dispose();
     releaseStop();
     await reconciled;
-    expect(fake.tracking.enabled).toBe(false);
-    expect(fake.notifications.shown).toEqual([]);
-    expect(logs.withPrefix('KN: tracking health')).toEqual([
+    expect(app.fake.tracking.enabled).toBe(false);
+    expect(app.fake.notifications.shown).toEqual([]);
+    expect(app.logs.withPrefix('KN: tracking health')).toEqual([
       'KN: tracking health: servicesOff',
       'KN: tracking health: ok',
     ]);
-    expect(logs.lines.filter(line => line.startsWith('_checkTrackingHealth failed'))).toEqual([]);
+    expect(app.logs.lines.filter(line => line.startsWith('_checkTrackingHealth failed'))).toEqual(
+      [],
+    );
   });
 });

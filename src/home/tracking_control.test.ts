@@ -5,17 +5,11 @@ import {
   AUTH_SUBSCRIPTION_TOKEN_KEY,
 } from '../api/kestonar_api';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import type { TrackingConfig } from '../platform/tracking';
 import { quoted } from '../redact';
-import {
-  captureLogs,
-  settleTurns,
-  startTestServer,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { PROVIDER_HEALTHY, settleTurns } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 import { FETCH_POSITION_OPTIONS } from './tracking_control';
 
@@ -27,13 +21,12 @@ const STORED = {
   [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'stored-sub-secret',
 };
 
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({ baseUrl: BASE, server: true });
 let state: _MyHomePageState;
 
 function store(values: Record<string, string>): void {
   for (const [key, value] of Object.entries(values)) {
-    fake.credentials.values.set(key, value);
+    app.fake.credentials.values.set(key, value);
   }
 }
 
@@ -43,7 +36,7 @@ function noSecretsLogged(): void {
     'session-mobile-secret',
     'session-id-secret',
   ];
-  for (const line of logs.lines) {
+  for (const line of app.logs.lines) {
     for (const secret of secrets) {
       expect(line).not.toContain(secret);
     }
@@ -51,19 +44,9 @@ function noSecretsLogged(): void {
 }
 
 beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(BASE);
-  fake = installFakePlatform();
   // Location "Always" granted: a start asks nothing, so the location disclosure stays out.
-  fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
-  logs = captureLogs();
-  state = new _MyHomePageState();
-  state.mounted = true;
-  state._userAgent = USER_AGENT;
-});
-
-afterEach(() => {
-  logs.restore();
+  app.fake.permissions.statuses.set('locationAlways', PermissionGrant.granted);
+  state = app.mountedHome(undefined, USER_AGENT);
 });
 
 describe('readinessStep', () => {
@@ -107,28 +90,28 @@ describe('readinessStep', () => {
       logger: { debug: false, logLevel: 'error' },
       persistence: { persistMode: 'location', maxDaysToPersist: 14, maxRecordsToPersist: 200_000 },
     };
-    expect(fake.tracking.configsOf('initialise')).toEqual([expected]);
-    expect(fake.tracking.ops()).toEqual(['initialise']);
-    expect(logs.lines).toEqual(['BG Geolocation ready(): baking in HTTP params: ']);
+    expect(app.fake.tracking.configsOf('initialise')).toEqual([expected]);
+    expect(app.fake.tracking.ops()).toEqual(['initialise']);
+    expect(app.logs.lines).toEqual(['BG Geolocation ready(): baking in HTTP params: ']);
   });
 
   it('bakes in the stored parameters, logs only their names, and resumes tracking that was on', async () => {
     store(STORED);
-    fake.tracking.enabled = true;
+    app.fake.tracking.enabled = true;
     // The session must not be consulted here, even when it holds values.
     state.api.mobileToken = 'session-mobile-secret';
     state.api.sessionId = 'session-id-secret';
 
     await state.readinessStep();
 
-    expect(fake.tracking.configsOf('initialise')[0].upload?.params).toEqual({
+    expect(app.fake.tracking.configsOf('initialise')[0].upload?.params).toEqual({
       mobile_token: 'stored-mobile-secret',
       session_id: 'stored-session-secret',
       account_id: '42',
       subscription_token: 'stored-sub-secret',
     });
-    expect(fake.tracking.ops()).toEqual(['initialise', 'startTracking']);
-    expect(logs.lines).toEqual([
+    expect(app.fake.tracking.ops()).toEqual(['initialise', 'startTracking']);
+    expect(app.logs.lines).toEqual([
       'BG Geolocation ready(): baking in HTTP params: mobile_token, session_id, account_id, subscription_token',
       'BG Geolocation: auto-resuming on relaunch (state.enabled was true)',
     ]);
@@ -136,10 +119,10 @@ describe('readinessStep', () => {
   });
 
   it('lets a failed initialise reach the start-up sequence without starting tracking', async () => {
-    fake.tracking.enabled = true;
-    fake.tracking.failures.fail('initialise');
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.failures.fail('initialise');
     await expect(state.readinessStep()).rejects.toThrow('initialise failed');
-    expect(fake.tracking.ops()).toEqual(['initialise']);
+    expect(app.fake.tracking.ops()).toEqual(['initialise']);
   });
 });
 
@@ -194,18 +177,18 @@ describe('_configureBackgroundGeolocation', () => {
 
     await state._configureBackgroundGeolocation();
 
-    expect(fake.tracking.configsOf('reconfigure')).toEqual([
+    expect(app.fake.tracking.configsOf('reconfigure')).toEqual([
       { upload: { params: expected, headers: { 'User-Agent': USER_AGENT } } },
     ]);
   });
 
   it('adds the service cookies as one "Cookie" header', async () => {
-    fake.cookies.cookies = [
+    app.fake.cookies.cookies = [
       { name: 'a', value: '1' },
       { name: 'b', value: '2' },
     ];
     await state._configureBackgroundGeolocation();
-    expect(fake.tracking.configsOf('reconfigure')[0].upload?.headers).toEqual({
+    expect(app.fake.tracking.configsOf('reconfigure')[0].upload?.headers).toEqual({
       'User-Agent': USER_AGENT,
       Cookie: 'a=1; b=2',
     });
@@ -214,40 +197,40 @@ describe('_configureBackgroundGeolocation', () => {
   it("an earlier configuration whose reads finish after a later one's is dropped, not issued over it", async () => {
     // The cookies of before the sign-in come back late; the signed-in read is quick.
     let answerEarly: (cookies: Array<{ name: string; value: string }>) => void = () => undefined;
-    const getCookies = fake.cookies.getCookies.bind(fake.cookies);
+    const getCookies = app.fake.cookies.getCookies.bind(app.fake.cookies);
     jest
-      .spyOn(fake.cookies, 'getCookies')
+      .spyOn(app.fake.cookies, 'getCookies')
       .mockImplementationOnce(() => new Promise(resolve => (answerEarly = resolve)))
       .mockImplementation(getCookies);
     const early = state._configureBackgroundGeolocation();
-    fake.cookies.cookies = [{ name: 'kn_session', value: 'x' }];
+    app.fake.cookies.cookies = [{ name: 'kn_session', value: 'x' }];
     await state._configureBackgroundGeolocation();
     answerEarly([]);
     await early;
 
-    expect(fake.tracking.configsOf('reconfigure').map(config => config.upload?.headers)).toEqual([
-      { 'User-Agent': USER_AGENT, Cookie: 'kn_session=x' },
-    ]);
-    expect(logs.lines).toContain(
+    expect(
+      app.fake.tracking.configsOf('reconfigure').map(config => config.upload?.headers),
+    ).toEqual([{ 'User-Agent': USER_AGENT, Cookie: 'kn_session=x' }]);
+    expect(app.logs.lines).toContain(
       '_configureBackgroundGeolocation: a later configuration is in force, this earlier one is dropped',
     );
   });
 
   it('lets a cookie store failure through before anything is reconfigured', async () => {
-    fake.cookies.failures.fail('getCookies');
+    app.fake.cookies.failures.fail('getCookies');
     await expect(state._configureBackgroundGeolocation()).rejects.toThrow('getCookies failed');
-    expect(fake.tracking.ops()).toEqual([]);
+    expect(app.fake.tracking.ops()).toEqual([]);
   });
 
   it('does not wait for the reconfiguration, and a failed one stays contained', async () => {
     // A reconfiguration that never completes: waiting for it would hang this test.
-    fake.tracking.reconfigure = () => new Promise(() => {});
+    app.fake.tracking.reconfigure = () => new Promise(() => {});
     await expect(state._configureBackgroundGeolocation()).resolves.toBeUndefined();
 
-    fake.tracking.reconfigure = () => Promise.reject(new Error('service gone'));
+    app.fake.tracking.reconfigure = () => Promise.reject(new Error('service gone'));
     await expect(state._configureBackgroundGeolocation()).resolves.toBeUndefined();
     await settleTurns();
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       '_configureBackgroundGeolocation: reconfigure failed: Error: service gone',
     );
   });
@@ -260,12 +243,12 @@ describe('_configureGeoPermissionStrings', () => {
   ])(
     'hands over the prompt texts, the rationale and the notification of %j',
     (locales, title, dismiss, settings) => {
-      fake.ui.locales = locales;
+      app.fake.ui.locales = locales;
       const texts = state.localizations!;
 
       state._configureGeoPermissionStrings();
 
-      const [config] = fake.tracking.configsOf('reconfigure');
+      const [config] = app.fake.tracking.configsOf('reconfigure');
       expect(Object.keys(config)).toEqual(['location', 'app']);
       const alert = config.location?.locationAuthorizationAlert;
       expect(Object.keys(config.location!)).toEqual(['locationAuthorizationAlert']);
@@ -294,7 +277,7 @@ describe('_configureGeoPermissionStrings', () => {
   it('issues nothing while the home screen is not mounted', () => {
     state.mounted = false;
     state._configureGeoPermissionStrings();
-    expect(fake.tracking.ops()).toEqual([]);
+    expect(app.fake.tracking.ops()).toEqual([]);
   });
 });
 
@@ -320,11 +303,11 @@ describe('reconcileTrackingState', () => {
     ['not tracked, service stopped: nothing', false, '42', false, ['readState']],
   ])('%s', async (_name, isTracked, accountId, enabled, ops) => {
     Object.assign(state.api, { authKnown: true, isTracked, accountId });
-    fake.tracking.enabled = enabled;
+    app.fake.tracking.enabled = enabled;
 
     await state.reconcileTrackingState();
 
-    expect(fake.tracking.ops()).toEqual(ops);
+    expect(app.fake.tracking.ops()).toEqual(ops);
   });
 
   it('records the started position and then finds nothing to do', async () => {
@@ -335,13 +318,13 @@ describe('reconcileTrackingState', () => {
     await state.reconcileTrackingState();
     await state.reconcileTrackingState();
 
-    expect(fake.tracking.calls.find(call => call.op === 'fetchPosition')?.arg).toEqual({
+    expect(app.fake.tracking.calls.find(call => call.op === 'fetchPosition')?.arg).toEqual({
       samples: 1,
       timeout: 30,
       persist: true,
       desiredAccuracy: -1,
     });
-    expect(fake.tracking.ops()).toEqual([
+    expect(app.fake.tracking.ops()).toEqual([
       'readState',
       'startTracking',
       'fetchPosition',
@@ -349,27 +332,27 @@ describe('reconcileTrackingState', () => {
       'readState',
       'readProviderState',
     ]);
-    expect(logs.lines).toEqual(['Immediate location: [48.1374, 11.5755]']);
+    expect(app.logs.lines).toEqual(['Immediate location: [48.1374, 11.5755]']);
     expect(renders).toHaveBeenCalledTimes(2);
   });
 
   it('makes no decision while auth is not known, whatever the service does', async () => {
     Object.assign(state.api, { authKnown: false, isTracked: false });
-    fake.tracking.enabled = true;
+    app.fake.tracking.enabled = true;
     await state.reconcileTrackingState();
     // Only the tracking health check's reads: the running service stands for the server's word.
-    expect(fake.tracking.ops()).toEqual(['readState', 'readProviderState']);
-    expect(logs.lines).toEqual([
+    expect(app.fake.tracking.ops()).toEqual(['readState', 'readProviderState']);
+    expect(app.logs.lines).toEqual([
       'reconcileTrackingState: auth not yet known, skipping stop decision',
     ]);
   });
 
   it('keeps tracking started when no position can be had', async () => {
     Object.assign(state.api, { authKnown: true, isTracked: true, accountId: '42' });
-    fake.tracking.failures.fail('fetchPosition', new Error('timeout'));
+    app.fake.tracking.failures.fail('fetchPosition', new Error('timeout'));
     await state.reconcileTrackingState();
-    expect(fake.tracking.enabled).toBe(true);
-    expect(logs.lines).toEqual(['Failed to get immediate position: Error: timeout']);
+    expect(app.fake.tracking.enabled).toBe(true);
+    expect(app.logs.lines).toEqual(['Failed to get immediate position: Error: timeout']);
   });
 
   it.each([
@@ -378,10 +361,10 @@ describe('reconcileTrackingState', () => {
     ['stopTracking', false, true],
   ])('logs a failing %s and resolves', async (op, isTracked, enabled) => {
     Object.assign(state.api, { authKnown: true, isTracked, accountId: '42' });
-    fake.tracking.enabled = enabled;
-    fake.tracking.failures.fail(op, new Error('down'));
+    app.fake.tracking.enabled = enabled;
+    app.fake.tracking.failures.fail(op, new Error('down'));
     await expect(state.reconcileTrackingState()).resolves.toBeUndefined();
-    expect(logs.lines.filter(line => !line.startsWith('KN: tracking health'))).toEqual([
+    expect(app.logs.lines.filter(line => !line.startsWith('KN: tracking health'))).toEqual([
       'reconcileTrackingState failed: Error: down',
     ]);
   });
@@ -390,8 +373,8 @@ describe('reconcileTrackingState', () => {
     Object.assign(state.api, { authKnown: true, isTracked: true, accountId: '42' });
     state.dispose();
     await state.reconcileTrackingState();
-    expect(fake.tracking.ops()).toEqual([]);
-    expect(logs.lines).toEqual([
+    expect(app.fake.tracking.ops()).toEqual([]);
+    expect(app.logs.lines).toEqual([
       'reconcileTrackingState failed: Error: setState() called on a home screen that is not mounted',
     ]);
   });
@@ -404,12 +387,14 @@ describe('location provider', () => {
     state.subscribe(renders);
 
     state._handleProviderChange({ enabled: false, status: 2, accuracyAuthorization: 1 });
-    expect(logs.lines).toEqual(['GeoProvider: enabled=false, status=2, accuracyAuthorization=1']);
+    expect(app.logs.lines).toEqual([
+      'GeoProvider: enabled=false, status=2, accuracyAuthorization=1',
+    ]);
     // One state update of its own, one of the reconciliation it starts.
     expect(renders).toHaveBeenCalledTimes(2);
     await settleTurns();
 
-    expect(fake.tracking.ops()).toEqual([
+    expect(app.fake.tracking.ops()).toEqual([
       'readState',
       'startTracking',
       'fetchPosition',
@@ -418,15 +403,15 @@ describe('location provider', () => {
   });
 
   it('refreshes from the service', async () => {
-    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    app.fake.tracking.provider = PROVIDER_HEALTHY;
     await state._refreshGeoProviderState();
-    expect(logs.lines[0]).toBe('GeoProvider: enabled=true, status=3, accuracyAuthorization=0');
+    expect(app.logs.lines[0]).toBe('GeoProvider: enabled=true, status=3, accuracyAuthorization=0');
   });
 
   it.each([
     [
       'the provider read fails',
-      () => fake.tracking.failures.fail('readProviderState', new Error('no service')),
+      () => app.fake.tracking.failures.fail('readProviderState', new Error('no service')),
       'Error: no service',
     ],
     [
@@ -439,10 +424,10 @@ describe('location provider', () => {
     arrange();
     await expect(state._refreshGeoProviderState()).resolves.toBeUndefined();
     await settleTurns();
-    expect(logs.withPrefix('_refreshGeoProviderState failed: ')).toEqual([
+    expect(app.logs.withPrefix('_refreshGeoProviderState failed: ')).toEqual([
       `_refreshGeoProviderState failed: ${text}`,
     ]);
-    expect(fake.tracking.ops()).not.toContain('readState');
+    expect(app.fake.tracking.ops()).not.toContain('readState');
   });
 });
 
@@ -507,8 +492,8 @@ describe('onUploadReply', () => {
 
     expect(state.api.isTracked).toBe(expected.isTracked);
     expect(state.api.isLogged).toBe(expected.isLogged);
-    expect(logs.lines[0]).toBe(`BG Geolocation HTTP Response: ${body}`);
-    expect(logs.lines.includes('Server says: stop tracking')).toBe(expected.stopLine);
+    expect(app.logs.lines[0]).toBe(`BG Geolocation HTTP Response: ${body}`);
+    expect(app.logs.lines.includes('Server says: stop tracking')).toBe(expected.stopLine);
     expect(logging).toHaveBeenCalledTimes(expected.logRuns);
   });
 
@@ -529,7 +514,7 @@ describe('onUploadReply', () => {
     const tracking = jest.fn();
     state.api.onTrackingChanged = tracking;
     state.onUploadReply({ success: true, status: 200, responseText: '{"is_tracked":"0"}' });
-    expect(logs.lines).toContain('Server says: stop tracking');
+    expect(app.logs.lines).toContain('Server says: stop tracking');
     expect(tracking).not.toHaveBeenCalled();
   });
 
@@ -546,8 +531,8 @@ describe('onUploadReply', () => {
     expect(state.api.isTracked).toBe(true);
     expect(state.api.isLogged).toBe(true);
     expect(logging).not.toHaveBeenCalled();
-    expect(logs.lines).toHaveLength(2);
-    expect(logs.lines[1]).toMatch(/^Failed to parse api_appLoc response: \S/);
+    expect(app.logs.lines).toHaveLength(2);
+    expect(app.logs.lines[1]).toMatch(/^Failed to parse api_appLoc response: \S/);
   });
 
   it.each([
@@ -561,7 +546,7 @@ describe('onUploadReply', () => {
       status: 0,
       responseText: text as unknown as string,
     });
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `BG Geolocation HTTP Response: ${quoted(text)}`,
       'BG Geolocation: location upload failed with status 0: no reply from the server',
     ]);
@@ -577,7 +562,7 @@ describe('onUploadReply', () => {
         responseText: undefined as unknown as string,
       }),
     ).not.toThrow();
-    expect(logs.lines[1]).toMatch(/^Failed to parse api_appLoc response: /);
+    expect(app.logs.lines[1]).toMatch(/^Failed to parse api_appLoc response: /);
 
     state.api.onLoggingChanged = () => {
       throw new Error('boom');
@@ -585,41 +570,45 @@ describe('onUploadReply', () => {
     expect(() =>
       state.onUploadReply({ success: true, status: 200, responseText: '{"is_logged":1}' }),
     ).not.toThrow();
-    expect(logs.lines).toContain('reconcileLoggingState failed: Error: boom');
+    expect(app.logs.lines).toContain('reconcileLoggingState failed: Error: boom');
   });
 
   it('stops the running service through the tracking callback', async () => {
     Object.assign(state.api, { authKnown: true, accountId: '42' });
     state.api.onTrackingChanged = () => state.reconcileTrackingState();
-    fake.tracking.enabled = true;
-    fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.subscribeUploadReplies(reply => state.onUploadReply(reply));
 
-    fake.tracking.emitUploadReply('{"is_tracked":"0"}');
+    app.fake.tracking.emitUploadReply('{"is_tracked":"0"}');
     await settleTurns();
 
-    expect(fake.tracking.ops()).toEqual(['subscribeUploadReplies', 'readState', 'stopTracking']);
-    expect(fake.tracking.enabled).toBe(false);
+    expect(app.fake.tracking.ops()).toEqual([
+      'subscribeUploadReplies',
+      'readState',
+      'stopTracking',
+    ]);
+    expect(app.fake.tracking.enabled).toBe(false);
   });
 });
 
 describe('onHeartbeat', () => {
   it('records a position and forces an upload', async () => {
     await state.onHeartbeat();
-    expect(fake.tracking.calls).toEqual([
+    expect(app.fake.tracking.calls).toEqual([
       { op: 'fetchPosition', arg: FETCH_POSITION_OPTIONS },
       { op: 'uploadNow' },
     ]);
-    expect(logs.lines).toEqual(['BG Geolocation heartbeat fired']);
+    expect(app.logs.lines).toEqual(['BG Geolocation heartbeat fired']);
   });
 
   it.each([
     ['fetchPosition', ['fetchPosition']],
     ['uploadNow', ['fetchPosition', 'uploadNow']],
   ])('logs a failing %s and goes no further', async (op, ops) => {
-    fake.tracking.failures.fail(op, new Error('no fix'));
+    app.fake.tracking.failures.fail(op, new Error('no fix'));
     await expect(state.onHeartbeat()).resolves.toBeUndefined();
-    expect(fake.tracking.ops()).toEqual(ops);
-    expect(logs.lines).toEqual([
+    expect(app.fake.tracking.ops()).toEqual(ops);
+    expect(app.logs.lines).toEqual([
       'BG Geolocation heartbeat fired',
       'Heartbeat position/sync failed: Error: no fix',
     ]);
@@ -627,17 +616,9 @@ describe('onHeartbeat', () => {
 });
 
 describe('onTrackingTimerTick', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-
   beforeEach(() => {
     resetServiceBaseUrlForTests();
-    configureServiceBaseUrl(server.baseUrl);
-    server.requests.length = 0;
+    configureServiceBaseUrl(app.server.baseUrl);
     state.api.userAgent = USER_AGENT;
     state.api.setServerUrl();
   });
@@ -654,16 +635,16 @@ describe('onTrackingTimerTick', () => {
     await state.onTrackingTimerTick();
 
     if (requested) {
-      expect(server.requests).toHaveLength(1);
-      expect(server.requests[0].path).toBe('/app/en/kestonar/');
-      expect(server.requests[0].form).toEqual([
+      expect(app.server.requests).toHaveLength(1);
+      expect(app.server.requests[0].path).toBe('/app/en/kestonar/');
+      expect(app.server.requests[0].form).toEqual([
         ['view', 'api_app'],
         ['mobile_token', mobileToken],
         ['session_id', sessionId],
         ['account_id', accountId],
       ]);
     } else {
-      expect(server.requests).toHaveLength(0);
+      expect(app.server.requests).toHaveLength(0);
     }
   });
 
@@ -674,17 +655,16 @@ describe('onTrackingTimerTick', () => {
       accountId: '42',
       isTracked: false,
     });
-    server.setHandler(() => ({ body: '{"account_id":42,"is_tracked":1}' }));
+    app.server.setHandler(() => ({ body: '{"account_id":42,"is_tracked":1}' }));
     await state.onTrackingTimerTick();
     expect(state.api.isTracked).toBe(true);
     expect(state.api.authKnown).toBe(true);
-    server.setHandler(() => undefined);
   });
 
   it('logs a failing server call', async () => {
     Object.assign(state.api, { mobileToken: 'm', sessionId: 's', accountId: '42' });
     state.api.serverCall = () => Promise.reject(new Error('offline'));
     await expect(state.onTrackingTimerTick()).resolves.toBeUndefined();
-    expect(logs.lines).toEqual(['serverCall in trackingTimer failed: Error: offline']);
+    expect(app.logs.lines).toEqual(['serverCall in trackingTimer failed: Error: offline']);
   });
 });

@@ -2,7 +2,9 @@
 // desktop's deviceLab does): before each test the service base URL, a fresh fake platform and a
 // capture of the log lines; after it the previous log sink back and every home controller the
 // test made through it disposed. On request a local HTTP server for the whole file, its record
-// of requests emptied before each test, which then is the service unless another URL is given.
+// of requests emptied and its first handler put back before each test, which then is the service
+// unless another URL is given; a screen file's first render made once before its tests; work to
+// wait for after each test while its log lines are still collected.
 // Not in ./index: it loads the home controller, which the React-free helpers there must not
 // drag into the desktop project's tests.
 
@@ -13,6 +15,7 @@ import type { Http } from '../platform/http';
 import type { WebViewController } from '../platform/web_view';
 import { captureLogs, type LogCapture } from './capture_logs';
 import { startTestServer, type TestHandler, type TestServer } from './test_server';
+import { warmUpBeforeAll } from './warm_up';
 
 export const TEST_BASE_URL = 'https://service.test/';
 
@@ -21,8 +24,21 @@ export interface AppPreludeOptions {
   baseUrl?: string | (() => string);
   /** The HTTP adapter of the fake platform (a real one for tests against a local server). */
   http?: () => Http;
-  /** A local server for the file (with its first handler); it is the service by default. */
+  /**
+   * A local server for the file (with the handler each test starts with: by default 200 and
+   * "{}"); it is the service unless baseUrl says otherwise.
+   */
   server?: TestHandler | true;
+  /**
+   * Runs after each test once its controllers are disposed, while the log capture still
+   * collects: for work of the test that ends only at its own limit.
+   */
+  afterTest?: () => void | Promise<void>;
+  /**
+   * A screen file's first render, made once before its tests (see warm_up.ts) on a fake platform
+   * of its own, the service base URL in place as for a test.
+   */
+  warmUp?: (fake: FakePlatform) => Promise<void>;
 }
 
 export interface AppPrelude {
@@ -37,6 +53,11 @@ export interface AppPrelude {
    * created and the user agent set; disposed after the test.
    */
   mountedHome(webView?: WebViewController, userAgent?: string): _MyHomePageState;
+  /**
+   * A new home controller, not yet initialised (a test of start-up calls `initState` itself);
+   * disposed after the test.
+   */
+  home(): _MyHomePageState;
 }
 
 /** Call at the top level of a test file, before the file's own hooks. */
@@ -54,28 +75,48 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
     return server;
   };
 
+  const handler: TestHandler =
+    typeof options.server === 'function' ? options.server : () => undefined;
   if (options.server) {
-    const handler = options.server === true ? undefined : options.server;
     beforeAll(async () => {
       server = await startTestServer(handler);
     });
     afterAll(() => server?.close());
   }
-  beforeEach(() => {
-    if (server !== null) {
-      server.requests.length = 0;
-    }
+  const configureBaseUrl = (): void => {
     resetServiceBaseUrlForTests();
     const baseUrl = options.baseUrl ?? (server !== null ? server.baseUrl : TEST_BASE_URL);
     configureServiceBaseUrl(typeof baseUrl === 'function' ? baseUrl() : baseUrl);
+  };
+  const warmUp = options.warmUp;
+  if (warmUp !== undefined) {
+    warmUpBeforeAll(async () => {
+      configureBaseUrl();
+      try {
+        await warmUp(installFakePlatform(options.http?.()));
+      } finally {
+        resetServiceBaseUrlForTests();
+      }
+    });
+  }
+  beforeEach(() => {
+    if (server !== null) {
+      server.requests.length = 0;
+      server.setHandler(handler);
+    }
+    configureBaseUrl();
     fake = installFakePlatform(options.http?.());
     logs = captureLogs();
   });
-  afterEach(() => {
-    for (const home of homes.splice(0)) {
-      home.dispose();
+  afterEach(async () => {
+    try {
+      for (const home of homes.splice(0)) {
+        home.dispose();
+      }
+      await options.afterTest?.();
+    } finally {
+      logs?.restore();
     }
-    logs?.restore();
   });
 
   return {
@@ -93,6 +134,11 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
     },
     get server(): TestServer {
       return theServer();
+    },
+    home() {
+      const home = new _MyHomePageState();
+      homes.push(home);
+      return home;
     },
     mountedHome(webView, userAgent = 'UA') {
       const home = new _MyHomePageState();

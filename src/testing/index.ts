@@ -3,3 +3,4 @@
 export * from './capture_logs';
 export * from './test_server';
 export * from './event_loop';
+export * from './provider_states';
