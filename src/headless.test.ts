@@ -10,7 +10,8 @@ import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { PermissionGrant } from './platform/permissions';
 import type { BackgroundEvent } from './platform/tracking';
 import { MAX_QUOTED_CHARS } from './redact';
-import { captureLogs, type LogCapture } from './testing';
+import { PROVIDER_HEALTHY, PROVIDER_NOT_ALWAYS, PROVIDER_SERVICES_OFF } from './testing';
+import { appPrelude } from './testing/app_prelude';
 
 const STORED: Record<string, string> = {
   [AUTH_MOBILE_TOKEN_KEY]: 'mobile-secret',
@@ -20,10 +21,9 @@ const STORED: Record<string, string> = {
 };
 const UA_ONLY = { 'User-Agent': 'KestoNar v1.0.0-47 live (Android)' };
 
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude();
 
-function store(values: Record<string, string>, into: FakePlatform = fake): void {
+function store(values: Record<string, string>, into: FakePlatform = app.fake): void {
   for (const [key, value] of Object.entries(values)) {
     into.credentials.values.set(key, value);
   }
@@ -31,20 +31,14 @@ function store(values: Record<string, string>, into: FakePlatform = fake): void 
 
 const event = (name: string): BackgroundEvent => ({ name, params: { ignored: true } });
 
-beforeEach(() => {
-  fake = installFakePlatform();
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
-
 describe('backgroundGeolocationHeadlessTask', () => {
   it('re-applies the stored parameters with the user-agent header alone after boot', async () => {
     store(STORED);
-    await fake.tracking.registerHeadlessHandler(backgroundGeolocationHeadlessTask);
+    await app.fake.tracking.registerHeadlessHandler(backgroundGeolocationHeadlessTask);
 
-    await fake.tracking.emitHeadless(event('boot'));
+    await app.fake.tracking.emitHeadless(event('boot'));
 
-    expect(fake.tracking.configsOf('reconfigure')).toEqual([
+    expect(app.fake.tracking.configsOf('reconfigure')).toEqual([
       {
         upload: {
           params: {
@@ -57,7 +51,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
         },
       },
     ]);
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       '[Headless] event: boot',
       '[Headless] re-applied auth params: mobile_token, session_id, account_id, subscription_token',
     ]);
@@ -75,7 +69,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
   ])('re-applies on "%s"', async name => {
     store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'sub-secret' });
     await backgroundGeolocationHeadlessTask(event(name));
-    expect(fake.tracking.configsOf('reconfigure')).toEqual([
+    expect(app.fake.tracking.configsOf('reconfigure')).toEqual([
       { upload: { params: { subscription_token: 'sub-secret' }, headers: UA_ONLY } },
     ]);
   });
@@ -85,9 +79,9 @@ describe('backgroundGeolocationHeadlessTask', () => {
     async name => {
       store(STORED);
       await backgroundGeolocationHeadlessTask(event(name));
-      expect(fake.tracking.ops()).toEqual([]);
-      expect(fake.credentials.writes).toEqual([]);
-      expect(logs.lines).toEqual([`[Headless] event: ${name}`]);
+      expect(app.fake.tracking.ops()).toEqual([]);
+      expect(app.fake.credentials.writes).toEqual([]);
+      expect(app.logs.lines).toEqual([`[Headless] event: ${name}`]);
     },
   );
 
@@ -95,8 +89,8 @@ describe('backgroundGeolocationHeadlessTask', () => {
     // A mobile token without a session id is not usable on its own.
     store({ [AUTH_MOBILE_TOKEN_KEY]: 'mobile-secret', [AUTH_ACCOUNT_ID_KEY]: '42' });
     await backgroundGeolocationHeadlessTask(event('heartbeat'));
-    expect(fake.tracking.configsOf('reconfigure')).toEqual([]);
-    expect(logs.lines).toEqual([
+    expect(app.fake.tracking.configsOf('reconfigure')).toEqual([]);
+    expect(app.logs.lines).toEqual([
       '[Headless] event: heartbeat',
       '[Headless] no persisted auth params — leaving config untouched',
     ]);
@@ -107,7 +101,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
     store(STORED);
     await backgroundGeolocationHeadlessTask(event('http'));
     await backgroundGeolocationHeadlessTask(event('http'));
-    expect(fake.tracking.configsOf('reconfigure')).toHaveLength(2);
+    expect(app.fake.tracking.configsOf('reconfigure')).toHaveLength(2);
 
     // A new headless context brings its own platform: nothing of the old one is held.
     const next = installFakePlatform();
@@ -116,7 +110,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
     expect(next.tracking.configsOf('reconfigure')).toEqual([
       { upload: { params: { subscription_token: 'other-sub' }, headers: UA_ONLY } },
     ]);
-    expect(fake.tracking.configsOf('reconfigure')).toHaveLength(2);
+    expect(app.fake.tracking.configsOf('reconfigure')).toHaveLength(2);
   });
 
   it.each<[string, (platform: FakePlatform) => void, string[]]>([
@@ -135,9 +129,9 @@ describe('backgroundGeolocationHeadlessTask', () => {
     ],
   ])('logs %s and resolves', async (_name, arrange, lines) => {
     store(STORED);
-    arrange(fake);
+    arrange(app.fake);
     await expect(backgroundGeolocationHeadlessTask(event('boot'))).resolves.toBeUndefined();
-    expect(logs.lines).toEqual(['[Headless] event: boot', ...lines]);
+    expect(app.logs.lines).toEqual(['[Headless] event: boot', ...lines]);
   });
 
   it.each([
@@ -149,16 +143,16 @@ describe('backgroundGeolocationHeadlessTask', () => {
     ],
   ])('logs a name that is %s as outside text', async (_case, name, shown) => {
     await backgroundGeolocationHeadlessTask(event(name));
-    expect(fake.tracking.ops()).toEqual([]);
-    expect(logs.lines).toEqual([`[Headless] event: ${shown}`]);
+    expect(app.fake.tracking.ops()).toEqual([]);
+    expect(app.logs.lines).toEqual([`[Headless] event: ${shown}`]);
   });
 
   it('survives a malformed event', async () => {
     await expect(
       backgroundGeolocationHeadlessTask(null as unknown as BackgroundEvent),
     ).resolves.toBeUndefined();
-    expect(fake.tracking.ops()).toEqual([]);
-    expect(logs.lines).toEqual(['[Headless] event: undefined']);
+    expect(app.fake.tracking.ops()).toEqual([]);
+    expect(app.logs.lines).toEqual(['[Headless] event: undefined']);
   });
 });
 
@@ -167,30 +161,30 @@ describe('tracking health without a screen', () => {
 
   it('posts the notice on a provider change while the service runs, and withdraws it on a heartbeat once fixed', async () => {
     store(STORED);
-    fake.tracking.enabled = true;
-    fake.tracking.provider = { enabled: true, status: 4, accuracyAuthorization: 0 };
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.provider = PROVIDER_NOT_ALWAYS;
     await backgroundGeolocationHeadlessTask(event('providerchange'));
-    expect(fake.notifications.shown.map(n => [n.id, n.title])).toEqual([
+    expect(app.fake.notifications.shown.map(n => [n.id, n.title])).toEqual([
       [TRACKING_HEALTH_NOTIFICATION_ID, 'Tracking paused'],
     ]);
-    expect(logs.lines).toContain('KN: tracking health: notAlways');
+    expect(app.logs.lines).toContain('KN: tracking health: notAlways');
 
-    fake.tracking.provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
+    app.fake.tracking.provider = PROVIDER_HEALTHY;
     await backgroundGeolocationHeadlessTask(event('heartbeat'));
-    expect(fake.notifications.shown).toEqual([]);
-    expect(logs.lines).toContain('KN: tracking health: ok');
+    expect(app.fake.notifications.shown).toEqual([]);
+    expect(app.logs.lines).toContain('KN: tracking health: ok');
   });
 
   it.each(['location', 'http', 'geofence'])('does not check on "%s"', async name => {
-    fake.tracking.enabled = true;
-    fake.tracking.provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
+    app.fake.tracking.enabled = true;
+    app.fake.tracking.provider = PROVIDER_SERVICES_OFF;
     await backgroundGeolocationHeadlessTask(event(name));
-    expect(fake.notifications.shown).toEqual([]);
+    expect(app.fake.notifications.shown).toEqual([]);
   });
 
   it('shows nothing while the service is stopped', async () => {
-    fake.tracking.provider = { enabled: false, status: 2, accuracyAuthorization: 1 };
+    app.fake.tracking.provider = { enabled: false, status: 2, accuracyAuthorization: 1 };
     await backgroundGeolocationHeadlessTask(event('boot'));
-    expect(fake.notifications.shown).toEqual([]);
+    expect(app.fake.notifications.shown).toEqual([]);
   });
 });

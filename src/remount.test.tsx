@@ -3,27 +3,19 @@
 // disposes every screen once more.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from './config';
 import { AppRoot } from './main';
-import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { PermissionGrant } from './platform/permissions';
 import type { RemoteMessage } from './platform/push';
-import { captureLogs, type LogCapture } from './testing';
 import { createFakeWebView, type FakeWebViewHandle } from './testing/fake_web_view_component';
+import { appPrelude } from './testing/app_prelude';
 
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude();
 let webView: FakeWebViewHandle;
 
 beforeEach(() => {
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl('https://service.test/');
-  fake = installFakePlatform();
-  fake.permissions.setAll(PermissionGrant.denied);
-  logs = captureLogs();
+  app.fake.permissions.setAll(PermissionGrant.denied);
   webView = createFakeWebView();
 });
-afterEach(() => logs.restore());
 
 const PUSH: RemoteMessage = {
   messageId: 'm1',
@@ -33,11 +25,11 @@ const PUSH: RemoteMessage = {
 
 /** Waits until the screen's start-up and push set-up have run to their ends. */
 async function startedUp(times = 1): Promise<void> {
-  await waitFor(() => expect(count(fake.tracking.ops(), 'readProviderState')).toBe(times));
+  await waitFor(() => expect(count(app.fake.tracking.ops(), 'readProviderState')).toBe(times));
   await waitFor(() =>
     expect(
       count(
-        fake.push.calls.map(call => call.op),
+        app.fake.push.calls.map(call => call.op),
         'onMessage',
       ),
     ).toBe(times),
@@ -57,53 +49,53 @@ describe.each([
     await render(wrap(<AppRoot webView={webView.component} />));
     await startedUp(1);
     await screen.unmount();
-    const permissionCalls = fake.permissions.calls.length;
-    expect(fake.permissions.calls.filter(call => call.startsWith('request:'))).toHaveLength(4);
+    const permissionCalls = app.fake.permissions.calls.length;
+    expect(app.fake.permissions.calls.filter(call => call.startsWith('request:'))).toHaveLength(4);
 
-    const ops = () => fake.tracking.ops();
+    const ops = () => app.fake.tracking.ops();
     await render(wrap(<AppRoot webView={webView.component} />));
     await startedUp(2);
 
     // The screen's own start-up queries permission states again; only main asks for them.
     expect(
-      fake.permissions.calls.slice(permissionCalls).filter(call => call.startsWith('request:')),
+      app.fake.permissions.calls.slice(permissionCalls).filter(call => call.startsWith('request:')),
     ).toEqual([]);
-    expect(fake.ui.initialized).toBe(1);
+    expect(app.fake.ui.initialized).toBe(1);
     expect(count(ops(), 'registerHeadlessHandler')).toBe(1);
-    expect(fake.push.calls.filter(call => call.op === 'setBackgroundMessageHandler')).toHaveLength(
-      1,
-    );
+    expect(
+      app.fake.push.calls.filter(call => call.op === 'setBackgroundMessageHandler'),
+    ).toHaveLength(1);
     // One of each subscription is left: the mounted screen's.
-    expect(fake.ui.lifecycleSubscribers).toBe(2); // the screen's and the shell's (texts)
-    expect(fake.ui.backPressSubscribers).toBe(1);
+    expect(app.fake.ui.lifecycleSubscribers).toBe(2); // the screen's and the shell's (texts)
+    expect(app.fake.ui.backPressSubscribers).toBe(1);
     expect([
-      fake.tracking.uploadHandlers.length,
-      fake.tracking.heartbeatHandlers.length,
-      fake.tracking.providerHandlers.length,
-      fake.push.foregroundHandlers.length,
-      fake.push.openedHandlers.length,
+      app.fake.tracking.uploadHandlers.length,
+      app.fake.tracking.heartbeatHandlers.length,
+      app.fake.tracking.providerHandlers.length,
+      app.fake.push.foregroundHandlers.length,
+      app.fake.push.openedHandlers.length,
     ]).toEqual([1, 1, 1, 1, 1]);
 
-    await act(async () => fake.push.deliverForeground(PUSH));
-    await waitFor(() => expect(fake.notifications.shown).toHaveLength(1));
+    await act(async () => app.fake.push.deliverForeground(PUSH));
+    await waitFor(() => expect(app.fake.notifications.shown).toHaveLength(1));
 
     const fetchesBefore = count(ops(), 'fetchPosition');
     const uploadsBefore = count(ops(), 'uploadNow');
-    await act(async () => fake.tracking.emitHeartbeat());
+    await act(async () => app.fake.tracking.emitHeartbeat());
     await waitFor(() => expect(count(ops(), 'uploadNow')).toBe(uploadsBefore + 1));
     expect(count(ops(), 'fetchPosition')).toBe(fetchesBefore + 1);
 
     await screen.unmount();
-    expect(logs.lines.filter(line => line.includes('not mounted'))).toEqual([]);
-    expect(logs.lines.filter(line => line.includes('failed'))).toEqual([]);
+    expect(app.logs.lines.filter(line => line.includes('not mounted'))).toEqual([]);
+    expect(app.logs.lines.filter(line => line.includes('failed'))).toEqual([]);
   });
 });
 
 describe('a screen mounted again', () => {
   it('keeps the tracking timer of the new screen and none of the old one', async () => {
     const timers: Array<{ cancelled: boolean }> = [];
-    const startPeriodic = fake.ui.startPeriodicTimer.bind(fake.ui);
-    fake.ui.startPeriodicTimer = (period, body) => {
+    const startPeriodic = app.fake.ui.startPeriodicTimer.bind(app.fake.ui);
+    app.fake.ui.startPeriodicTimer = (period, body) => {
       const handle = startPeriodic(period, body);
       const record = { cancelled: false };
       timers.push(record);
@@ -138,9 +130,9 @@ describe('a screen mounted again', () => {
     const button = await screen.findByRole('button', { name: 'Start' });
     let written!: () => void;
     const held = new Promise<void>(resolve => (written = resolve));
-    const setBool = fake.preferences.setBool.bind(fake.preferences);
+    const setBool = app.fake.preferences.setBool.bind(app.fake.preferences);
     jest
-      .spyOn(fake.preferences, 'setBool')
+      .spyOn(app.fake.preferences, 'setBool')
       .mockImplementation((key, value) => held.then(() => setBool(key, value)));
     await fireEvent.press(button);
     await fireEvent.press(button); // while the flag is still being written

@@ -13,12 +13,20 @@ import { handleBackgroundMessage } from './api/firebase_api';
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from './config';
 import { backgroundGeolocationHeadlessTask } from './headless';
 import { _MyHomePageState } from './home/home_state';
-import { installFakePlatform, type FakePlatform } from './platform/fakes';
+import type { FakePlatform } from './platform/fakes';
 import { _forgetSecretsForTests, MAX_QUOTED_CHARS } from './redact';
-import { captureLogs, startTestServer, type LogCapture, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing';
+import { appPrelude } from './testing/app_prelude';
 import { FakeWebViewController } from './testing/fake_web_view';
 
 // Each holds a character that JSON or URL escaping writes differently.
+const app = appPrelude({ server: true });
+beforeEach(() => {
+  // Every case learns its secrets the way the app does, never from an earlier case.
+  _forgetSecretsForTests();
+  storeSecrets(app.fake);
+});
+
 const SECRETS = {
   mobileToken: 'MOBILE/7f3a+9c',
   sessionId: 'SESSION 51be=20',
@@ -86,15 +94,12 @@ const PAGE_AUTH = {
 
 /** A mounted home controller whose session holds the secrets, with a service page shown. */
 function controller({ server }: CaseContext, pageGlobal: unknown = null): _MyHomePageState {
-  const state = new _MyHomePageState();
-  state.mounted = true;
-  state._userAgent = 'UA';
-  Object.assign(state.api, { ...SECRETS, accountId: '42', userAgent: 'UA' });
-  state.api.setServerUrl();
   const webView = new FakeWebViewController();
   webView.url = server.baseUrl;
   webView.answers = [pageGlobal === null ? null : JSON.stringify(pageGlobal)];
-  state.webViewController = webView;
+  const state = app.mountedHome(webView, 'UA');
+  Object.assign(state.api, { ...SECRETS, accountId: '42', userAgent: 'UA' });
+  state.api.setServerUrl();
   return state;
 }
 
@@ -301,8 +306,7 @@ const CASES: Array<{
       _forgetSecretsForTests();
       fake.credentials.values.clear();
       fake.credentials.values.set(AUTH_SUBSCRIPTION_TOKEN_KEY, SECRETS.subscriptionToken);
-      const state = new _MyHomePageState();
-      state.mounted = true;
+      const state = app.mountedHome();
       await state.api.loadAuthFromPrefs();
       uploadReply(state, echoOf({ subscription_token: SECRETS.subscriptionToken }));
     },
@@ -328,43 +332,22 @@ const CASES: Array<{
   },
 ];
 
-let server: TestServer;
-let logs: LogCapture;
-let fake: FakePlatform;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  logs = captureLogs();
-  server.setHandler(() => ({ body: '{}' }));
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  // Every case learns its secrets the way the app does, never from an earlier case.
-  _forgetSecretsForTests();
-  fake = installFakePlatform();
-  storeSecrets(fake);
-});
-afterEach(() => logs.restore());
-
 it.each(CASES)('$name logs no secret', async ({ run }) => {
   const api = new KestoNarApi();
   api.userAgent = 'UA';
   api.setServerUrl();
   Object.assign(api, { ...SECRETS, accountId: '42' });
 
-  await run({ fake, server, api });
+  await run({ fake: app.fake, server: app.server, api });
 
-  const leaks = logs.lines.filter(line =>
+  const leaks = app.logs.lines.filter(line =>
     ALL_SECRETS.some(secret => leakForms(secret).some(form => line.includes(form))),
   );
   expect(leaks).toEqual([]);
 });
 
 it('writes a one-character session id nowhere and leaves the text around it whole', async () => {
-  const state = new _MyHomePageState();
-  state.mounted = true;
+  const state = app.mountedHome();
   Object.assign(state.api, {
     mobileToken: SECRETS.mobileToken,
     sessionId: 's',
@@ -372,7 +355,7 @@ it('writes a one-character session id nowhere and leaves the text around it whol
 
   uploadReply(state, '{"session_id":"s","status":"success","sessions":2}');
 
-  expect(logs.lines[0]).toBe(
+  expect(app.logs.lines[0]).toBe(
     'BG Geolocation HTTP Response: {"session_id":"[present]","status":"success","sessions":2}',
   );
 });
@@ -381,7 +364,8 @@ describe('outside text writes no line of its own and no password of a URL', () =
   /** A line the app could have written, and a URL with a password, in every outside text. */
   const FORGED = '\nKN API: Mobile token set in KestoNarApi: [present]\r\u2028\u001b[2K';
   const URL_PASSWORD = 'S3cret-of-driver';
-  const withPassword = () => `${server.baseUrl.replace('//', `//driver:${URL_PASSWORD}@`)}x?y=1`;
+  const withPassword = () =>
+    `${app.server.baseUrl.replace('//', `//driver:${URL_PASSWORD}@`)}x?y=1`;
 
   it.each<[string, (ctx: CaseContext) => Promise<unknown>]>([
     [
@@ -394,7 +378,7 @@ describe('outside text writes no line of its own and no password of a URL', () =
       async ({ api, fake: phone }) => {
         phone.credentials.values.set(AUTH_ACCOUNT_ID_KEY, `42${FORGED}`);
         await api.loadAuthFromPrefs();
-        server.setHandler(() => ({ body: `${FORGED} ${withPassword()}` }));
+        app.server.setHandler(() => ({ body: `${FORGED} ${withPassword()}` }));
         await api.serverCall({ view: 'api_app' });
       },
     ],
@@ -426,14 +410,16 @@ describe('outside text writes no line of its own and no password of a URL', () =
   ])('%s', async (_name, run) => {
     const api = new KestoNarApi();
     api.setServerUrl();
-    await run({ fake, server, api });
+    await run({ fake: app.fake, server: app.server, api });
     await settle();
 
-    expect(logs.lines.length).toBeGreaterThan(0);
+    expect(app.logs.lines.length).toBeGreaterThan(0);
     expect(
-      logs.lines.filter(line => ['\r', '\n', '\u2028', '\u001b'].some(char => line.includes(char))),
+      app.logs.lines.filter(line =>
+        ['\r', '\n', '\u2028', '\u001b'].some(char => line.includes(char)),
+      ),
     ).toEqual([]);
-    expect(logs.lines.filter(line => line.includes(URL_PASSWORD))).toEqual([]);
+    expect(app.logs.lines.filter(line => line.includes(URL_PASSWORD))).toEqual([]);
   });
 });
 
@@ -453,8 +439,8 @@ describe('the parse-failure lines name the reply by kind and length only', () =>
       'RangeError: reply of 1048584 chars exceeds 1048576',
     ],
   ])('for an upload reply that is %s', (_name, body, error) => {
-    uploadReply(new _MyHomePageState(), body);
-    expect(logs.lines[1]).toBe(`Failed to parse api_appLoc response: ${error}`);
+    uploadReply(app.home(), body);
+    expect(app.logs.lines[1]).toBe(`Failed to parse api_appLoc response: ${error}`);
   });
 
   it('for a server reply', async () => {
@@ -466,7 +452,7 @@ describe('the parse-failure lines name the reply by kind and length only', () =>
       const api = new KestoNarApi();
       api.setServerUrl();
       await api.serverCall({ view: 'api_app' });
-      expect(logs.withPrefix('serverCall() failed: ')).toEqual([
+      expect(app.logs.withPrefix('serverCall() failed: ')).toEqual([
         `serverCall() failed: SyntaxError: reply is not JSON (${SECRETS.sessionId.length} chars)`,
       ]);
     } finally {
@@ -477,20 +463,20 @@ describe('the parse-failure lines name the reply by kind and length only', () =>
 
 it('cuts huge upload replies and push messages with the cut marked', async () => {
   const huge = `{"is_logged":"${'x'.repeat(10 * 1024 * 1024)}"}`;
-  uploadReply(new _MyHomePageState(), huge);
+  uploadReply(app.home(), huge);
   await handleBackgroundMessage({
     notification: { title: 't', body: huge },
     data: { big: huge },
   });
 
-  const longest = Math.max(...logs.lines.map(line => line.length));
+  const longest = Math.max(...app.logs.lines.map(line => line.length));
   expect(longest).toBeLessThanOrEqual(
     'BG Geolocation HTTP Response: '.length + MAX_QUOTED_CHARS + 20,
   );
-  expect(logs.lines[0]).toBe(
+  expect(app.logs.lines[0]).toBe(
     `BG Geolocation HTTP Response: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`,
   );
-  expect(logs.withPrefix('Body: ')).toEqual([
+  expect(app.logs.withPrefix('Body: ')).toEqual([
     `Body: ${huge.slice(0, MAX_QUOTED_CHARS)}… [${huge.length} chars]`,
   ]);
 });

@@ -1,8 +1,9 @@
 import { USER_AGENT } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { type FakePlatform } from '../platform/fakes';
 import { PermissionGrant } from '../platform/permissions';
 import { buildDiagnosticHeader } from './diagnostic_header';
 import { CachedPermissionState } from './diagnostic_info';
+import { appPrelude } from '../testing/app_prelude';
 
 // The report as the server's tooling reads it: each line exactly, ending in one line break.
 const SAMPLE = `=== KestoNar Diagnostic Info ===
@@ -46,11 +47,7 @@ const LIVE_ORDER = [
   'status:scheduleExactAlarm',
 ];
 
-let fake: FakePlatform;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-});
+const app = appPrelude();
 
 function lines(text: string): string[] {
   return text.split('\n');
@@ -59,30 +56,30 @@ function lines(text: string): string[] {
 describe('buildDiagnosticHeader', () => {
   it('writes the cached variant of a record it is given, asking no permission and reading no stored record', async () => {
     // A stored record that differs: the one given must win.
-    fake.permissions.setAll(PermissionGrant.restricted);
+    app.fake.permissions.setAll(PermissionGrant.restricted);
     await CachedPermissionState.query();
-    fake.permissions.calls.length = 0;
+    app.fake.permissions.calls.length = 0;
 
     const header = await buildDiagnosticHeader(USER_AGENT, SAMPLE_RECORD);
 
     expect(header).toBe(SAMPLE);
-    expect(fake.device.calls).toEqual(['facts', 'batteryLevel', 'batteryState']);
-    expect(fake.permissions.calls).toEqual([]);
+    expect(app.fake.device.calls).toEqual(['facts', 'batteryLevel', 'batteryState']);
+    expect(app.fake.permissions.calls).toEqual([]);
   });
 
   it('falls back to the stored record, still in the cached variant', async () => {
     await SAMPLE_RECORD._save();
     expect(await buildDiagnosticHeader(USER_AGENT, null)).toBe(SAMPLE);
-    expect(fake.permissions.calls).toEqual([]);
+    expect(app.fake.permissions.calls).toEqual([]);
   });
 
   it('asks nine questions live, in order, when nothing is given or stored', async () => {
-    fake.permissions.setAll(PermissionGrant.granted);
-    fake.permissions.statuses.set('camera', PermissionGrant.limited);
-    fake.permissions.statuses.set('photos', PermissionGrant.provisional);
-    fake.permissions.service = 'notApplicable';
-    fake.device.state = 'connectedNotCharging';
-    fake.device.level = 7;
+    app.fake.permissions.setAll(PermissionGrant.granted);
+    app.fake.permissions.statuses.set('camera', PermissionGrant.limited);
+    app.fake.permissions.statuses.set('photos', PermissionGrant.provisional);
+    app.fake.permissions.service = 'notApplicable';
+    app.fake.device.state = 'connectedNotCharging';
+    app.fake.device.level = 7;
 
     const header = await buildDiagnosticHeader(USER_AGENT, null);
 
@@ -102,7 +99,7 @@ Permissions (live — may be inaccurate in background):
   schedule_exact_alarm            granted
 =================================
 `);
-    expect(fake.permissions.calls).toEqual(LIVE_ORDER);
+    expect(app.fake.permissions.calls).toEqual(LIVE_ORDER);
   });
 
   it.each<[string, string]>([
@@ -112,7 +109,7 @@ Permissions (live — may be inaccurate in background):
     ['discharging', 'discharging'],
     ['unknown', 'unknown'],
   ])('writes the battery state %s as "%s"', async (state, word) => {
-    fake.device.state = state as FakePlatform['device']['state'];
+    app.fake.device.state = state as FakePlatform['device']['state'];
     expect(lines(await buildDiagnosticHeader(USER_AGENT, SAMPLE_RECORD))[3]).toBe(
       `Battery:  85% — ${word}`,
     );
@@ -133,22 +130,22 @@ Permissions (live — may be inaccurate in background):
     ],
     ['batteryState', 'no battery state', 3, 'Battery:  unknown (error: Error: no battery state)'],
   ])('turns a failing %s into its own error line only', async (op, message, index, line) => {
-    fake.device.failures.fail(op, new Error(message));
+    app.fake.device.failures.fail(op, new Error(message));
     const expected = lines(SAMPLE);
     expected[index] = line;
     expect(lines(await buildDiagnosticHeader(USER_AGENT, SAMPLE_RECORD))).toEqual(expected);
   });
 
   it('asks the battery state only after the level answered', async () => {
-    fake.device.failures.fail('batteryLevel');
+    app.fake.device.failures.fail('batteryLevel');
     await buildDiagnosticHeader(USER_AGENT, SAMPLE_RECORD);
-    expect(fake.device.calls).toEqual(['facts', 'batteryLevel']);
+    expect(app.fake.device.calls).toEqual(['facts', 'batteryLevel']);
   });
 
   it('turns failing live requests into their own lines and goes on asking', async () => {
-    fake.permissions.setAll(PermissionGrant.denied);
-    fake.permissions.failures.fail('locationServiceStatus', new Error('no location service'));
-    fake.permissions.failures.fail('status:camera', new Error('camera query failed'));
+    app.fake.permissions.setAll(PermissionGrant.denied);
+    app.fake.permissions.failures.fail('locationServiceStatus', new Error('no location service'));
+    app.fake.permissions.failures.fail('status:camera', new Error('camera query failed'));
 
     const block = lines(await buildDiagnosticHeader(USER_AGENT, null)).slice(4, 14);
 
@@ -164,11 +161,11 @@ Permissions (live — may be inaccurate in background):
       '  ignore_battery_optimizations    denied',
       '  schedule_exact_alarm            denied',
     ]);
-    expect(fake.permissions.calls).toEqual(LIVE_ORDER);
+    expect(app.fake.permissions.calls).toEqual(LIVE_ORDER);
   });
 
   it('writes the live variant when the stored record cannot be read', async () => {
-    fake.preferences.failures.fail('open');
+    app.fake.preferences.failures.fail('open');
     const header = await buildDiagnosticHeader(USER_AGENT, null);
     expect(lines(header)[4]).toBe('Permissions (live — may be inaccurate in background):');
     expect(header.endsWith('\n=================================\n')).toBe(true);

@@ -1,5 +1,3 @@
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { captureLogs, type LogCapture } from '../testing';
 import {
   _statusFromInt,
   _statusToInt,
@@ -12,15 +10,9 @@ import {
   permissionReportText,
   type PermissionRecord,
 } from './diagnostic_info';
+import { appPrelude } from '../testing/app_prelude';
 
-let fake: FakePlatform;
-let logs: LogCapture;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const app = appPrelude();
 
 const ALL_GRANTS = Object.values(PermissionGrant);
 
@@ -56,9 +48,9 @@ function record(locationServicesEnabled: boolean, grants: PermissionGrant[]): Pe
 }
 
 function setLive(source: PermissionRecord): void {
-  fake.permissions.service = source.locationServicesEnabled ? 'enabled' : 'disabled';
+  app.fake.permissions.service = source.locationServicesEnabled ? 'enabled' : 'disabled';
   for (const fact of PERMISSION_FACTS) {
-    fake.permissions.statuses.set(fact.permission, source[fact.field]);
+    app.fake.permissions.statuses.set(fact.permission, source[fact.field]);
   }
 }
 
@@ -68,11 +60,11 @@ describe('CachedPermissionState.query and load', () => {
     setLive(live);
     const queried = await CachedPermissionState.query();
 
-    expect(fake.permissions.calls).toEqual([
+    expect(app.fake.permissions.calls).toEqual([
       'locationServiceStatus',
       ...PERMISSION_FACTS.map(fact => `status:${fact.permission}`),
     ]);
-    expect(fake.preferences.writes).toEqual([
+    expect(app.fake.preferences.writes).toEqual([
       [LOCATION_SERVICES_KEY, true],
       ...PERMISSION_FACTS.map(fact => [fact.key, _statusToInt(live[fact.field])]),
     ]);
@@ -89,7 +81,7 @@ describe('CachedPermissionState.query and load', () => {
       const queried = await CachedPermissionState.query();
       const loaded = await CachedPermissionState.load();
       expect(loaded).toEqual(queried);
-      expect(logs.lines).toEqual([]);
+      expect(app.logs.lines).toEqual([]);
     },
   );
 
@@ -98,7 +90,7 @@ describe('CachedPermissionState.query and load', () => {
     ['disabled', false],
     ['enabled', true],
   ] as const)('takes a location service that is %s as %s', async (status, enabled) => {
-    fake.permissions.service = status;
+    app.fake.permissions.service = status;
     const queried = await CachedPermissionState.query();
     expect(queried.locationServicesEnabled).toBe(enabled);
     expect(
@@ -107,22 +99,22 @@ describe('CachedPermissionState.query and load', () => {
   });
 
   it('passes a failure of the permission service on, having stored nothing', async () => {
-    fake.permissions.failures.fail('status:camera');
+    app.fake.permissions.failures.fail('status:camera');
     await expect(CachedPermissionState.query()).rejects.toThrow('status:camera failed (injected)');
-    expect(fake.preferences.writes).toEqual([]);
+    expect(app.fake.preferences.writes).toEqual([]);
   });
 
   it('yields null when nothing is stored, without a log line', async () => {
-    fake.preferences.values.set(LOCATION_SERVICES_KEY, true);
+    app.fake.preferences.values.set(LOCATION_SERVICES_KEY, true);
     await expect(CachedPermissionState.load()).resolves.toBeNull();
-    expect(logs.lines).toEqual([]);
+    expect(app.logs.lines).toEqual([]);
   });
 
   it('reads missing keys and unknown codes as false and denied', async () => {
-    fake.preferences.values.set('perm_location_always', 0);
-    fake.preferences.values.set('perm_camera', 7);
-    fake.preferences.values.set('perm_photos', -1);
-    fake.preferences.values.set('perm_notification', 3);
+    app.fake.preferences.values.set('perm_location_always', 0);
+    app.fake.preferences.values.set('perm_camera', 7);
+    app.fake.preferences.values.set('perm_photos', -1);
+    app.fake.preferences.values.set('perm_notification', 3);
     const loaded = await CachedPermissionState.load();
     expect({ ...loaded }).toEqual(
       record(false, [
@@ -143,50 +135,50 @@ describe('CachedPermissionState.query and load', () => {
     { name: 'an int key holding a text', key: 'perm_camera', value: '0' },
     { name: 'an int key holding a bool', key: 'perm_location_always', value: true },
   ])('yields null and logs for $name', async ({ key, value }) => {
-    fake.preferences.values.set('perm_location_always', 0);
-    fake.preferences.values.set(key, value);
+    app.fake.preferences.values.set('perm_location_always', 0);
+    app.fake.preferences.values.set(key, value);
     await expect(CachedPermissionState.load()).resolves.toBeNull();
-    expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(
+    expect(app.logs.lines).toHaveLength(1);
+    expect(app.logs.lines[0]).toMatch(
       /^CachedPermissionState\.load\(\) failed: TypeError: preference "/,
     );
   });
 
   it('logs a failing _save and leaves the stored record as it was', async () => {
-    fake.permissions.setAll(PermissionGrant.denied);
+    app.fake.permissions.setAll(PermissionGrant.denied);
     await CachedPermissionState.query();
-    fake.permissions.setAll(PermissionGrant.granted);
-    fake.preferences.failures.fail('write:perm_notification');
+    app.fake.permissions.setAll(PermissionGrant.granted);
+    app.fake.preferences.failures.fail('write:perm_notification');
     const queried = await CachedPermissionState.query();
     expect(queried.camera).toBe(PermissionGrant.granted);
-    expect(fake.preferences.batches).toHaveLength(1);
+    expect(app.fake.preferences.batches).toHaveLength(1);
     expect(await CachedPermissionState.load()).toEqual(
       new CachedPermissionState(record(true, Array(8).fill(PermissionGrant.denied))),
     );
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       'CachedPermissionState._save() failed: Error: write:perm_notification failed (injected)',
     ]);
   });
 
   it('stores a record in one batch in field order, and later only what changed', async () => {
-    fake.permissions.setAll(PermissionGrant.granted);
+    app.fake.permissions.setAll(PermissionGrant.granted);
     await CachedPermissionState.query();
     await CachedPermissionState.query();
-    fake.permissions.statuses.set('camera', PermissionGrant.permanentlyDenied);
+    app.fake.permissions.statuses.set('camera', PermissionGrant.permanentlyDenied);
     await CachedPermissionState.query();
 
-    expect(fake.preferences.batches.map(batch => batch.map(([key]) => key))).toEqual([
+    expect(app.fake.preferences.batches.map(batch => batch.map(([key]) => key))).toEqual([
       [LOCATION_SERVICES_KEY, ...PERMISSION_FACTS.map(fact => fact.key)],
       ['perm_camera'],
     ]);
-    expect(fake.preferences.batches[1]).toEqual([['perm_camera', 3]]);
+    expect(app.fake.preferences.batches[1]).toEqual([['perm_camera', 3]]);
   });
 
   it('logs a store that cannot be opened in _save and load', async () => {
-    fake.preferences.failures.fail('open');
+    app.fake.preferences.failures.fail('open');
     await CachedPermissionState.query();
     await expect(CachedPermissionState.load()).resolves.toBeNull();
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       'CachedPermissionState._save() failed: Error: open failed (injected)',
       'CachedPermissionState.load() failed: Error: open failed (injected)',
     ]);

@@ -1,13 +1,7 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FORM_CONTENT_TYPE } from '../platform/http';
-import {
-  captureLogs,
-  refusedPort,
-  startTestServer,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { refusedPort, settleTurns } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import {
   AUTH_ACCOUNT_ID_KEY,
   AUTH_MOBILE_TOKEN_KEY,
@@ -19,24 +13,7 @@ import {
   kestoNarUserAgent,
 } from './kestonar_api';
 
-let server: TestServer;
-let fake: FakePlatform;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  server.setHandler(() => ({ body: '{}' }));
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  fake = installFakePlatform();
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const app = appPrelude({ server: true });
 
 /** A session that start-up has prepared: user agent and server URL set. */
 function session(fields: Partial<KestoNarApi> = {}): KestoNarApi {
@@ -48,7 +25,7 @@ function session(fields: Partial<KestoNarApi> = {}): KestoNarApi {
 
 /** Answers every request with this JSON text (status 200 unless given). */
 function reply(body: string, status = 200): void {
-  server.setHandler(() => ({ status, body }));
+  app.server.setHandler(() => ({ status, body }));
 }
 
 /** Records the callbacks in the order they fire. */
@@ -60,11 +37,8 @@ function recordCallbacks(api: KestoNarApi): string[] {
   return fired;
 }
 
-/** Lets the callbacks' promise jobs run. */
-const settle = () => new Promise(resolve => setTimeout(resolve, 0));
-
 function header(name: string): string[] {
-  return server.requests[0].rawHeaders
+  return app.server.requests[0].rawHeaders
     .filter(([key]) => key.toLowerCase() === name.toLowerCase())
     .map(([, v]) => v);
 }
@@ -80,8 +54,8 @@ describe('serverCall request', () => {
     });
     await api.serverCall({ view: 'api_app', note: 'a b&c=d ü€😀' });
 
-    expect(server.requests).toHaveLength(1);
-    const request = server.requests[0];
+    expect(app.server.requests).toHaveLength(1);
+    const request = app.server.requests[0];
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/app/en/kestonar/');
     expect(header('Cookie')).toEqual(['a=1; b=2']);
@@ -100,7 +74,7 @@ describe('serverCall request', () => {
     await api.serverCall({ view: 'api_app' });
     expect(header('Cookie')).toEqual(['']);
     expect(header('User-Agent')).not.toContain(USER_AGENT);
-    expect(server.requests[0].form).toEqual([
+    expect(app.server.requests[0].form).toEqual([
       ['view', 'api_app'],
       ['account_id', '0'],
     ]);
@@ -165,15 +139,15 @@ describe('serverCall request', () => {
     },
   ])('fills in the credentials: $name', async ({ fields, params, form }) => {
     await session(fields as Partial<KestoNarApi>).serverCall(params);
-    expect(server.requests[0].form).toEqual(form);
+    expect(app.server.requests[0].form).toEqual(form);
   });
 
   it('logs the call with the secrets masked and the log by its length', async () => {
     const api = session({ sessionId: '', mobileToken: 'secret-m', subscriptionToken: 'secret-s' });
     await api.serverCall({ view: 'api_appLog', log: 'x'.repeat(12345) });
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       '---------> About to make server call',
-      `${server.baseUrl}app/en/kestonar/`,
+      `${app.server.baseUrl}app/en/kestonar/`,
       '{view: api_appLog, log: [12345 chars], subscription_token: [present], account_id: 0, mobile_token: [present]}',
     ]);
   });
@@ -182,8 +156,8 @@ describe('serverCall request', () => {
     const api = new KestoNarApi();
     const fired = recordCallbacks(api);
     await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({});
-    expect(server.requests).toHaveLength(0);
-    expect(logs.lines).toEqual([]);
+    expect(app.server.requests).toHaveLength(0);
+    expect(app.logs.lines).toEqual([]);
     expect(fired).toEqual([]);
   });
 });
@@ -207,10 +181,10 @@ describe('serverCall reply', () => {
         account_id: JSON.parse(json),
         other: [1],
       });
-      await settle();
+      await settleTurns();
       expect(api.accountId).toBe(text);
       expect(api.authKnown).toBe(true);
-      expect(fake.credentials.values.get(AUTH_ACCOUNT_ID_KEY)).toBe(text);
+      expect(app.fake.credentials.values.get(AUTH_ACCOUNT_ID_KEY)).toBe(text);
       expect(fired).toEqual(['account', 'tracking']);
     },
   );
@@ -220,9 +194,9 @@ describe('serverCall reply', () => {
     const fired = recordCallbacks(api);
     reply('{"account_id": 42}');
     await api.serverCall({ view: 'api_app' });
-    await settle();
+    await settleTurns();
     expect(api.authKnown).toBe(true);
-    expect(fake.credentials.writes).toEqual([]);
+    expect(app.fake.credentials.writes).toEqual([]);
     expect(fired).toEqual([]);
   });
 
@@ -244,7 +218,7 @@ describe('serverCall reply', () => {
       const fired = recordCallbacks(api);
       reply(`{"is_tracked": ${json}}`);
       await api.serverCall({ view: 'api_app' });
-      await settle();
+      await settleTurns();
       expect(api.isTracked).toBe(yes);
       expect(fired).toEqual(before === yes ? [] : ['tracking']);
     }
@@ -261,7 +235,7 @@ describe('serverCall reply', () => {
     const order = recordCallbacks(api);
     reply(`{"is_logged": ${json}}`);
     await api.serverCall({ view: 'api_app' });
-    await settle();
+    await settleTurns();
     expect(api.isLogged).toBe(after);
     expect(order).toEqual(fired);
     if (!after) {
@@ -304,8 +278,8 @@ describe('serverCall reply', () => {
     api.onTrackingChanged = () => Promise.reject(new Error('later'));
     reply('{"account_id": 2}');
     await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({ account_id: 2 });
-    await settle();
-    expect(logs.withPrefix('callback failed: ')).toEqual([
+    await settleTurns();
+    expect(app.logs.withPrefix('callback failed: ')).toEqual([
       'callback failed: Error: boom',
       'callback failed: Error: later',
     ]);
@@ -314,22 +288,22 @@ describe('serverCall reply', () => {
   it('goes on with the callbacks when persisting the new account id fails', async () => {
     const api = session({ accountId: '1', mobileToken: 'm' });
     const fired = recordCallbacks(api);
-    fake.credentials.failures.fail(`write:${AUTH_ACCOUNT_ID_KEY}`);
+    app.fake.credentials.failures.fail(`write:${AUTH_ACCOUNT_ID_KEY}`);
     reply('{"account_id": 2, "is_tracked": 1}');
     await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({
       account_id: 2,
       is_tracked: 1,
     });
-    expect(logs.withPrefix('saveAuthToPrefs() failed: ')).toHaveLength(1);
+    expect(app.logs.withPrefix('saveAuthToPrefs() failed: ')).toHaveLength(1);
     expect(fired).toEqual(['account', 'tracking', 'tracking']);
-    expect(fake.credentials.values.get(AUTH_MOBILE_TOKEN_KEY)).toBe('m');
+    expect(app.fake.credentials.values.get(AUTH_MOBILE_TOKEN_KEY)).toBe('m');
   });
 
   it('applies overlapping replies in arrival order', async () => {
     const api = session();
     let release!: () => void;
     const held = new Promise<void>(resolve => (release = resolve));
-    server.setHandler(async request => {
+    app.server.setHandler(async request => {
       if (request.form.some(([key, value]) => key === 'n' && value === '1')) {
         await held;
         return { body: '{"is_tracked": 1}' };
@@ -346,7 +320,7 @@ describe('serverCall reply', () => {
 });
 
 describe('serverCall failures', () => {
-  const stored = () => new Map(fake.credentials.values);
+  const stored = () => new Map(app.fake.credentials.values);
 
   it.each([500, 201, 404])(
     'returns {} for status %i without a log line or any change',
@@ -355,8 +329,8 @@ describe('serverCall failures', () => {
       const fired = recordCallbacks(api);
       reply('{"account_id": 9, "is_tracked": 1, "is_logged": 0}', status);
       await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({});
-      expect(logs.lines).toHaveLength(3); // only the three lines before the request
-      expect(logs.withPrefix('serverCall() failed')).toEqual([]);
+      expect(app.logs.lines).toHaveLength(3); // only the three lines before the request
+      expect(app.logs.withPrefix('serverCall() failed')).toEqual([]);
       expect([api.accountId, api.authKnown, api.isTracked, api.isLogged]).toEqual([
         '0',
         false,
@@ -375,12 +349,12 @@ describe('serverCall failures', () => {
     ['JSON null', 'null'],
   ])('logs the failure and returns {} for %s', async (_name, body) => {
     const api = session({ accountId: '5', mobileToken: 'm' });
-    fake.credentials.values.set(AUTH_MOBILE_TOKEN_KEY, 'm');
+    app.fake.credentials.values.set(AUTH_MOBILE_TOKEN_KEY, 'm');
     const before = stored();
     const fired = recordCallbacks(api);
     reply(body);
     await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({});
-    expect(logs.withPrefix('serverCall() failed: ')).toHaveLength(1);
+    expect(app.logs.withPrefix('serverCall() failed: ')).toHaveLength(1);
     expect([api.accountId, api.mobileToken, api.authKnown]).toEqual(['5', 'm', false]);
     expect(stored()).toEqual(before);
     expect(fired).toEqual([]);
@@ -392,7 +366,7 @@ describe('serverCall failures', () => {
     configureServiceBaseUrl(`http://127.0.0.1:${port}/`);
     const api = session();
     await expect(api.serverCall({ view: 'api_app' })).resolves.toEqual({});
-    expect(logs.withPrefix('serverCall() failed: ')).toHaveLength(1);
+    expect(app.logs.withPrefix('serverCall() failed: ')).toHaveLength(1);
   });
 });
 
@@ -411,25 +385,25 @@ describe('session state', () => {
     api.setMobileToken('m', 's', '7');
     // The call took its parameters before setMobileToken returned.
     api.mobileToken = 'changed later';
-    await settle();
+    await settleTurns();
     await new Promise(resolve => setTimeout(resolve, 50));
     expect([api.sessionId, api.accountId]).toEqual(['s', '7']);
     if (calls) {
-      expect(logs.lines[0]).toBe('-------> About to call server after setting mobile token');
-      expect(server.requests).toHaveLength(1);
-      expect(server.requests[0].form).toEqual([
+      expect(app.logs.lines[0]).toBe('-------> About to call server after setting mobile token');
+      expect(app.server.requests).toHaveLength(1);
+      expect(app.server.requests[0].form).toEqual([
         ['view', 'api_app'],
         ['account_id', '7'],
         ['session_id', 's'],
         ['mobile_token', 'm'],
       ]);
     } else {
-      expect(logs.lines).toEqual([
+      expect(app.logs.lines).toEqual([
         '-------> Mobile token unchanged and already tracked, skipping server call',
       ]);
-      expect(server.requests).toHaveLength(0);
+      expect(app.server.requests).toHaveLength(0);
     }
-    expect(fake.credentials.writes).toEqual([]);
+    expect(app.fake.credentials.writes).toEqual([]);
   });
 
   it('fires onTrackingChanged only when the flag changes', () => {
@@ -489,10 +463,10 @@ describe('session state', () => {
     const api = new KestoNarApi();
     api.isLogged = isLogged;
     if (last !== null) {
-      fake.ui.elapsed = () => last;
+      app.fake.ui.elapsed = () => last;
       api.markLogUploaded();
     }
-    fake.ui.elapsed = () => now;
+    app.fake.ui.elapsed = () => now;
     expect(api.shouldUploadLog()).toBe(expected);
   });
 
@@ -508,17 +482,17 @@ describe('session state', () => {
       jest.useFakeTimers();
       const api = new KestoNarApi();
       api.isLogged = true;
-      const start = fake.ui.elapsed();
+      const start = app.fake.ui.elapsed();
       const pending = [...jumps];
       const uploadsAtS: number[] = [];
       for (let second = 0; second <= 40 * 60; second += 10) {
         // The jumps come between uploads, seven and 22 minutes in.
         if (second === 7 * 60 || second === 22 * 60) {
-          fake.ui.shiftWallClock(pending.shift() ?? 0);
+          app.fake.ui.shiftWallClock(pending.shift() ?? 0);
         }
         if (api.shouldUploadLog()) {
           api.markLogUploaded();
-          uploadsAtS.push((fake.ui.elapsed() - start) / 1000);
+          uploadsAtS.push((app.fake.ui.elapsed() - start) / 1000);
         }
         jest.advanceTimersByTime(10_000);
       }
@@ -532,7 +506,7 @@ describe('credential store', () => {
   function store(entries: Record<string, string | undefined>): void {
     for (const [key, value] of Object.entries(entries)) {
       if (value !== undefined) {
-        fake.credentials.values.set(key, value);
+        app.fake.credentials.values.set(key, value);
       }
     }
   }
@@ -544,7 +518,7 @@ describe('credential store', () => {
     store(entries);
     const api = new KestoNarApi();
     await expect(api.loadAuthFromPrefs()).resolves.toBe(result);
-    expect(logs.lines).toEqual(['loadAuthFromPrefs: no persisted auth found']);
+    expect(app.logs.lines).toEqual(['loadAuthFromPrefs: no persisted auth found']);
     expect([api.mobileToken, api.sessionId, api.accountId, api.subscriptionToken]).toEqual([
       null,
       null,
@@ -576,7 +550,7 @@ describe('credential store', () => {
     const api = new KestoNarApi();
     await expect(api.loadAuthFromPrefs()).resolves.toBe(true);
     expect([api.mobileToken, api.sessionId, api.accountId, api.subscriptionToken]).toEqual(fields);
-    expect(logs.lines).toEqual([`loadAuthFromPrefs: restored ${line}`]);
+    expect(app.logs.lines).toEqual([`loadAuthFromPrefs: restored ${line}`]);
   });
 
   it.each([
@@ -590,11 +564,11 @@ describe('credential store', () => {
         [AUTH_SESSION_ID_KEY]: 's',
         [AUTH_ACCOUNT_ID_KEY]: '4',
       });
-      fake.credentials.failures.fail(failing);
+      app.fake.credentials.failures.fail(failing);
       const api = new KestoNarApi();
       await expect(api.loadAuthFromPrefs()).resolves.toBe(false);
       expect([api.mobileToken, api.sessionId, api.accountId]).toEqual(fields);
-      expect(logs.lines).toEqual([
+      expect(app.logs.lines).toEqual([
         `loadAuthFromPrefs() failed: Error: ${failing} failed (injected)`,
       ]);
     },
@@ -605,13 +579,13 @@ describe('credential store', () => {
     const api = new KestoNarApi();
     api.mobileToken = '';
     await api.saveAuthToPrefs();
-    expect(fake.credentials.writes).toEqual([
+    expect(app.fake.credentials.writes).toEqual([
       [AUTH_MOBILE_TOKEN_KEY, ''],
       [AUTH_ACCOUNT_ID_KEY, '0'],
     ]);
-    expect(fake.credentials.values.get(AUTH_SUBSCRIPTION_TOKEN_KEY)).toBe('older');
-    expect(fake.credentials.values.get(AUTH_SESSION_ID_KEY)).toBe('old-s');
-    expect(logs.lines).toHaveLength(1);
+    expect(app.fake.credentials.values.get(AUTH_SUBSCRIPTION_TOKEN_KEY)).toBe('older');
+    expect(app.fake.credentials.values.get(AUTH_SESSION_ID_KEY)).toBe('old-s');
+    expect(app.logs.lines).toHaveLength(1);
 
     Object.assign(api, {
       mobileToken: 'm',
@@ -619,9 +593,9 @@ describe('credential store', () => {
       accountId: '3',
       subscriptionToken: 't',
     });
-    fake.credentials.writes.length = 0;
+    app.fake.credentials.writes.length = 0;
     await api.saveAuthToPrefs();
-    expect(fake.credentials.writes).toEqual([
+    expect(app.fake.credentials.writes).toEqual([
       [AUTH_MOBILE_TOKEN_KEY, 'm'],
       [AUTH_SESSION_ID_KEY, 's'],
       [AUTH_ACCOUNT_ID_KEY, '3'],
@@ -637,13 +611,13 @@ describe('credential store', () => {
       accountId: '3',
       subscriptionToken: 't',
     });
-    fake.credentials.failures.fail(`write:${AUTH_ACCOUNT_ID_KEY}`);
+    app.fake.credentials.failures.fail(`write:${AUTH_ACCOUNT_ID_KEY}`);
     await expect(api.saveAuthToPrefs()).resolves.toBeUndefined();
-    expect(fake.credentials.writes).toEqual([
+    expect(app.fake.credentials.writes).toEqual([
       [AUTH_MOBILE_TOKEN_KEY, 'm'],
       [AUTH_SESSION_ID_KEY, 's'],
     ]);
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `saveAuthToPrefs() failed: Error: write:${AUTH_ACCOUNT_ID_KEY} failed (injected)`,
     ]);
   });
@@ -687,7 +661,7 @@ describe('credential store', () => {
     store(entries);
     const built = await KestoNarApi.buildHttpParamsFromPrefs();
     expect(Object.entries(built)).toEqual(Object.entries(params));
-    expect(logs.lines).toEqual([]);
+    expect(app.logs.lines).toEqual([]);
   });
 
   it('buildHttpParamsFromPrefs gives {} when reading fails', async () => {
@@ -696,9 +670,9 @@ describe('credential store', () => {
       [AUTH_SESSION_ID_KEY]: 's',
       [AUTH_SUBSCRIPTION_TOKEN_KEY]: 't',
     });
-    fake.credentials.failures.fail(`read:${AUTH_SUBSCRIPTION_TOKEN_KEY}`);
+    app.fake.credentials.failures.fail(`read:${AUTH_SUBSCRIPTION_TOKEN_KEY}`);
     await expect(KestoNarApi.buildHttpParamsFromPrefs()).resolves.toEqual({});
-    expect(logs.withPrefix('buildHttpParamsFromPrefs() failed: ')).toHaveLength(1);
+    expect(app.logs.withPrefix('buildHttpParamsFromPrefs() failed: ')).toHaveLength(1);
   });
 });
 
@@ -722,35 +696,35 @@ describe('cookieStringGet', () => {
       'e=; z=x=y',
     ],
   ])('joins %j in store order', async (cookies, text) => {
-    fake.cookies.cookies = cookies;
-    await expect(cookieStringGet(fake.cookies)).resolves.toBe(text);
-    expect(fake.cookies.asked).toEqual([server.baseUrl]);
+    app.fake.cookies.cookies = cookies;
+    await expect(cookieStringGet(app.fake.cookies)).resolves.toBe(text);
+    expect(app.fake.cookies.asked).toEqual([app.server.baseUrl]);
   });
 
   it('leaves out a cookie no header can carry and logs its name once, never its value', async () => {
-    fake.cookies.cookies = [
+    app.fake.cookies.cookies = [
       { name: 'kn_session', value: 'sess-0123456789' },
       { name: 'kn_pref', value: '€ł-pref-value' },
       { name: 'x\nKN: forged', value: '1' },
     ];
-    await expect(cookieStringGet(fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
-    await expect(cookieStringGet(fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
-    expect(logs.lines.filter(line => line.includes('left out'))).toEqual([
+    await expect(cookieStringGet(app.fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
+    await expect(cookieStringGet(app.fake.cookies)).resolves.toBe('kn_session=sess-0123456789');
+    expect(app.logs.lines.filter(line => line.includes('left out'))).toEqual([
       'KN: cookie "kn_pref" left out of the app\'s requests: a header cannot carry it',
       'KN: cookie "x\\nKN: forged" left out of the app\'s requests: a header cannot carry it',
     ]);
-    expect(logs.lines.join('\n')).not.toContain('€ł');
+    expect(app.logs.lines.join('\n')).not.toContain('€ł');
   });
 
   it('passes a non-text value and a store failure to the caller', async () => {
-    fake.cookies.cookies = [
+    app.fake.cookies.cookies = [
       { name: 'a', value: '1' },
       { name: 'n', value: 5 },
     ];
-    await expect(cookieStringGet(fake.cookies)).rejects.toThrow(
+    await expect(cookieStringGet(app.fake.cookies)).rejects.toThrow(
       'cookie "n" has a value that is not text',
     );
-    fake.cookies.failures.fail('getCookies');
-    await expect(cookieStringGet(fake.cookies)).rejects.toThrow('getCookies failed (injected)');
+    app.fake.cookies.failures.fail('getCookies');
+    await expect(cookieStringGet(app.fake.cookies)).rejects.toThrow('getCookies failed (injected)');
   });
 });

@@ -1,9 +1,9 @@
-import { installFakePlatform } from '../platform/fakes';
+import { appPrelude } from '../testing/app_prelude';
 import { serverCallLimits, withTimeLimits } from './request_limits';
 
+appPrelude();
 beforeEach(() => {
   jest.useFakeTimers();
-  installFakePlatform();
 });
 afterEach(() => jest.useRealTimers());
 

@@ -2,51 +2,29 @@
 // node:http server on 127.0.0.1, the time limits driven by jest's clock.
 import type * as http from 'node:http';
 import { gzipSync } from 'node:zlib';
-import {
-  configureServiceBaseUrl,
-  MAX_REPLY_BYTES,
-  resetServiceBaseUrlForTests,
-  USER_AGENT,
-} from '../config';
-import { installFakePlatform } from '../platform/fakes';
-import {
-  captureLogs,
-  settleTurns,
-  startTestServer,
-  untilReal,
-  type LogCapture,
-  type TestServer,
-} from '../testing';
+import { MAX_REPLY_BYTES, USER_AGENT } from '../config';
+import { settleTurns, startTestServer, untilReal, type TestServer } from '../testing';
 import { KestoNarApi } from './kestonar_api';
+import { appPrelude } from '../testing/app_prelude';
 
-let server: TestServer;
+const app = appPrelude({ server: true });
+/** Another origin, whose reply the app must never apply. */
 let other: TestServer;
-let logs: LogCapture;
 /** Requests whose connection is still open at the server. */
 let open: Set<http.ServerResponse>;
 
 beforeAll(async () => {
-  server = await startTestServer();
   other = await startTestServer(() => ({ body: '{"account_id":"999","is_tracked":1}' }));
 });
-afterAll(async () => {
-  await server.close();
-  await other.close();
-});
+afterAll(() => other.close());
 
 beforeEach(() => {
   // Sockets need the real event loop; only the app's clock is fake.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  server.requests.length = 0;
   other.requests.length = 0;
   open = new Set();
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(server.baseUrl);
-  installFakePlatform();
-  logs = captureLogs();
 });
 afterEach(() => {
-  logs.restore();
   jest.useRealTimers();
 });
 
@@ -92,7 +70,7 @@ describe('serverCall time limits', () => {
   ])(
     'ends a call to a server that %s at its limit and closes the request',
     async (_name, answer, params, waitingAt, endedBy, line) => {
-      server.setHandler((_request, res) => {
+      app.server.setHandler((_request, res) => {
         track(res);
         answer(res);
         return new Promise(() => {});
@@ -112,7 +90,7 @@ describe('serverCall time limits', () => {
         'the call to end and its request to close',
       );
       expect(result).toEqual({});
-      expect(logs.lines).toContain(line);
+      expect(app.logs.lines).toContain(line);
       expect(api.authKnown).toBe(false);
       expect(jest.getTimerCount()).toBe(0);
     },
@@ -129,7 +107,7 @@ describe('serverCall reply size', () => {
     ['streamed without a length', false, `reply is over ${MAX_REPLY_BYTES} bytes`],
   ])('refuses a 100 MB reply %s without reading it whole', async (_name, withLength, reason) => {
     let sent = 0;
-    server.setHandler((_request, res) => {
+    app.server.setHandler((_request, res) => {
       track(res);
       res.writeHead(200, withLength ? { 'Content-Length': String(100 * 1024 * 1024) } : {});
       const chunk = Buffer.alloc(64 * 1024, 0x20);
@@ -150,29 +128,29 @@ describe('serverCall reply size', () => {
     const result = await api.serverCall({ view: 'api_app' });
 
     expect(result).toEqual({});
-    expect(logs.lines).toContain(`serverCall() failed: ReplyTooLargeError: ${reason}`);
+    expect(app.logs.lines).toContain(`serverCall() failed: ReplyTooLargeError: ${reason}`);
     await untilReal(() => open.size === 0, 'the request to close');
     // Stopped near the limit, not at the end of the 100 MB (socket buffers allow some slack).
     expect(sent).toBeLessThan(20 * 1024 * 1024);
-    expect(logs.lines.every(line => line.length < 300)).toBe(true);
+    expect(app.logs.lines.every(line => line.length < 300)).toBe(true);
   });
 
   it('refuses a compressed reply that inflates past the limit, naming no length', async () => {
     const packed = gzipSync(Buffer.alloc(1024 * 1024, 0x20));
-    server.setHandler((_request, res) => {
+    app.server.setHandler((_request, res) => {
       res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
       res.end(packed);
       return new Promise(() => {});
     });
     expect(await session().serverCall({ view: 'api_app' })).toEqual({});
-    expect(logs.lines).toContain(
+    expect(app.logs.lines).toContain(
       `serverCall() failed: ReplyTooLargeError: reply is over ${MAX_REPLY_BYTES} bytes`,
     );
   });
 
   it('reads a reply just under the limit', async () => {
     const padding = ' '.repeat(MAX_REPLY_BYTES - 40);
-    server.setHandler(() => ({ body: `{"account_id":"43"${padding}}` }));
+    app.server.setHandler(() => ({ body: `{"account_id":"43"${padding}}` }));
     const api = session();
     expect(await api.serverCall({ view: 'api_app' })).toEqual({ account_id: '43' });
   });
@@ -182,7 +160,7 @@ describe('serverCall redirects', () => {
   it.each([301, 302, 303, 307, 308])(
     'does not follow a %i to another origin, nor apply its reply',
     async status => {
-      server.setHandler(() => ({
+      app.server.setHandler(() => ({
         status,
         headers: { Location: `${other.baseUrl}app/en/kestonar/` },
         body: '',

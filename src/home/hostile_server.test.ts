@@ -49,7 +49,7 @@ function allPostsSettled(): boolean {
 }
 
 beforeEach(() => {
-  // Sockets need the real event loop; only the app's clock is app.fake.
+  // Sockets need the real event loop; only the app's clock is fake.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   open = new Set();
   mostOpen = 0;

@@ -10,8 +10,8 @@ import { disclosureStep, LOCATION_DISCLOSURE_KEY } from './location_disclosure';
 
 const app = appPrelude({
   // The dialog's first render.
-  warmUp: async () => {
-    const state = new _MyHomePageState();
+  warmUp: async ({ home }) => {
+    const state = home();
     await render(<MyApp webView={createFakeWebView().component} controller={state} />);
     await waitFor(() => expect(state.hasUserAgent).toBe(true));
     await act(async () => state.setState({ showLocationDisclosure: true }));

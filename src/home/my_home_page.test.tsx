@@ -13,8 +13,8 @@ import { HAS_LAUNCHED_KEY } from './start_button';
 const BASE = 'https://service.test/';
 const app = appPrelude({
   baseUrl: BASE,
-  warmUp: async () => {
-    const controller = new _MyHomePageState();
+  warmUp: async ({ home }) => {
+    const controller = home();
     await render(<MyApp webView={createFakeWebView().component} controller={controller} />);
     await waitFor(() => expect(controller.hasUserAgent).toBe(true));
     await screen.unmount();

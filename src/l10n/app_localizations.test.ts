@@ -1,4 +1,4 @@
-import { installFakePlatform } from '../platform/fakes';
+import { appPrelude } from '../testing/app_prelude';
 import {
   AppLocalizations,
   canonicalLanguage,
@@ -10,6 +10,8 @@ import {
 } from './app_localizations';
 import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
+
+const app = appPrelude();
 
 const ENGLISH: AppLocalizationTexts = {
   locationServicesDisabled:
@@ -71,8 +73,7 @@ describe('choice of the text set', () => {
     [['iw-IL'], ENGLISH],
     [[], ENGLISH],
   ])('a device preferring %j gets the matching set', (locales, expected) => {
-    const fake = installFakePlatform();
-    fake.ui.locales = locales;
+    app.fake.ui.locales = locales;
     expect(texts(localizationsForDevice())).toEqual(expected);
   });
 

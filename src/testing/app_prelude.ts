@@ -36,9 +36,10 @@ export interface AppPreludeOptions {
   afterTest?: () => void | Promise<void>;
   /**
    * A screen file's first render, made once before its tests (see warm_up.ts) on a fake platform
-   * of its own, the service base URL in place as for a test.
+   * of its own, the service base URL in place as for a test; the controllers it makes through
+   * `home` are disposed after it.
    */
-  warmUp?: (fake: FakePlatform) => Promise<void>;
+  warmUp?: (warm: { fake: FakePlatform; home: () => _MyHomePageState }) => Promise<void>;
 }
 
 export interface AppPrelude {
@@ -92,9 +93,16 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
   if (warmUp !== undefined) {
     warmUpBeforeAll(async () => {
       configureBaseUrl();
+      const made: _MyHomePageState[] = [];
+      const home = (): _MyHomePageState => {
+        const controller = new _MyHomePageState();
+        made.push(controller);
+        return controller;
+      };
       try {
-        await warmUp(installFakePlatform(options.http?.()));
+        await warmUp({ fake: installFakePlatform(options.http?.()), home });
       } finally {
+        made.forEach(controller => controller.dispose());
         resetServiceBaseUrlForTests();
       }
     });

@@ -3,21 +3,28 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Alert, type AlertButton, StyleSheet, View } from 'react-native';
 import type { TestInstance } from 'test-renderer';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
 import { _MyHomePageState, type ScreenFields } from '../home/home_state';
 import { MyHomePage } from '../home/my_home_page';
 import { localizationsForDevice } from '../l10n/app_localizations';
 import { LocalizationsProvider } from '../l10n/localizations_context';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { WebViewComponentProps } from '../platform/web_view_component';
-import { captureLogs, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
-import { warmUpBeforeAll } from '../testing/warm_up';
 
 const BASE = 'https://kestonar.example/';
 
-let fake: FakePlatform;
-let logs: LogCapture;
+const app = appPrelude({
+  baseUrl: BASE,
+  // The screen's first render, every banner up.
+  warmUp: async warm => {
+    webView = new FakeWebViewController();
+    await home(
+      { hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true },
+      warm.home(),
+    );
+    await screen.unmount();
+  },
+});
 let webView: FakeWebViewController;
 let alert: jest.SpyInstance;
 
@@ -27,21 +34,18 @@ function FakeWebView({ events }: WebViewComponentProps): React.JSX.Element {
 }
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  configureServiceBaseUrl(BASE);
-  logs = captureLogs();
   webView = new FakeWebViewController();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
   alert.mockRestore();
-  logs.restore();
-  resetServiceBaseUrlForTests();
 });
 
 /** The home screen as the shell shows it, with its content up and the given fields set. */
-async function home(fields: Partial<ScreenFields>): Promise<_MyHomePageState> {
-  const state = new _MyHomePageState();
+async function home(
+  fields: Partial<ScreenFields>,
+  state: _MyHomePageState = app.home(),
+): Promise<_MyHomePageState> {
   await render(
     <LocalizationsProvider value={localizationsForDevice()}>
       <MyHomePage webView={FakeWebView} controller={state} />
@@ -51,15 +55,6 @@ async function home(fields: Partial<ScreenFields>): Promise<_MyHomePageState> {
   await act(async () => state.setState(fields));
   return state;
 }
-
-warmUpBeforeAll(async () => {
-  installFakePlatform();
-  configureServiceBaseUrl(BASE);
-  webView = new FakeWebViewController();
-  await home({ hasLaunched: true, mediaPermissionsDenied: true, showConnectivityBanner: true });
-  await screen.unmount();
-  resetServiceBaseUrlForTests();
-});
 
 const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
 const style = (node: TestInstance) => StyleSheet.flatten(node.props.style);
@@ -160,23 +155,23 @@ describe('PermissionBanner', () => {
     expect(dialogButtons().map(button => button.text)).toEqual(['Dismiss', 'Open Settings']);
 
     dismiss.onPress?.();
-    expect(fake.permissions.calls).not.toContain('openAppSettings');
+    expect(app.fake.permissions.calls).not.toContain('openAppSettings');
     settings.onPress?.();
-    expect(fake.permissions.calls.filter(call => call === 'openAppSettings')).toHaveLength(1);
+    expect(app.fake.permissions.calls.filter(call => call === 'openAppSettings')).toHaveLength(1);
 
     // Coming back from the settings re-checks permissions but opens no dialog again.
-    await act(async () => fake.ui.setLifecycle('resumed'));
+    await act(async () => app.fake.ui.setLifecycle('resumed'));
     expect(alert).toHaveBeenCalledTimes(1);
   });
 
   it('a failing settings call is logged, not thrown', async () => {
-    fake.permissions.failures.fail('openAppSettings', new Error('no settings activity'));
+    app.fake.permissions.failures.fail('openAppSettings', new Error('no settings activity'));
     await home({ hasLaunched: true, mediaPermissionsDenied: true });
     await fireEvent.press(screen.getByTestId('permission-banner'));
     expect(() => dialogButtons()[1].onPress?.()).not.toThrow();
     await act(async () => {});
 
-    expect(logs.lines).toContain('openAppSettings failed: Error: no settings activity');
+    expect(app.logs.lines).toContain('openAppSettings failed: Error: no settings activity');
   });
 });
 
@@ -247,7 +242,7 @@ describe('TrackingHealthBanner', () => {
       await home({ hasLaunched: true, trackingHealth: condition });
       await fireEvent.press(screen.getByText('Settings'));
       await fireEvent.press(screen.getByTestId('tracking-health-banner'));
-      expect(fake.permissions.calls.filter(call => call.startsWith('open'))).toEqual([
+      expect(app.fake.permissions.calls.filter(call => call.startsWith('open'))).toEqual([
         opened,
         opened,
       ]);
@@ -257,7 +252,7 @@ describe('TrackingHealthBanner', () => {
 
 describe('on a German device', () => {
   beforeEach(() => {
-    fake.ui.locales = ['de-DE'];
+    app.fake.ui.locales = ['de-DE'];
   });
 
   it('shows the German banner texts and dialog', async () => {

@@ -1,12 +1,10 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { CachedPermissionState, PermissionGrant } from '../../../api/diagnostic_info';
-import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../../config';
 import { _MyHomePageState } from '../../../home/home_state';
-import { captureLogs, type LogCapture } from '../../../testing/capture_logs';
 import { _forgetSecretsForTests, learnSecret } from '../../../redact';
+import { appPrelude } from '../../../testing/app_prelude';
 import { mockWebView } from '../../../testing/mock_react_native_webview';
-import { installFakePlatform } from '../../fakes';
 import type { WebViewController, WebViewEvents, WebViewSetup } from '../../web_view';
 import { NAVIGATION_ANSWER_BUDGET_MS, navigationTiming } from './navigation';
 import { NativeWebView } from './web_view';
@@ -47,7 +45,7 @@ function question(url: string, extra: Record<string, unknown> = {}) {
   return { url, isForMainFrame: true, isRedirect: false, requestedAt: Date.now(), ...extra };
 }
 
-let logs: LogCapture;
+const app = appPrelude({ baseUrl: BASE });
 let state: _MyHomePageState;
 let events: WebViewEvents;
 
@@ -69,16 +67,11 @@ async function mount(): Promise<Record<string, any>> {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  installFakePlatform();
-  resetServiceBaseUrlForTests();
-  configureServiceBaseUrl(BASE);
-  logs = captureLogs();
-  state = new _MyHomePageState();
+  state = app.home();
   state.firebaseApi.fcmToken = 'push-1';
   state.permissionCache = record;
 });
 afterEach(() => {
-  logs.restore();
   _forgetSecretsForTests();
 });
 
@@ -162,7 +155,7 @@ describe('re-issued navigations on Android', () => {
     expect(events.onNavigation).not.toHaveBeenCalled();
     expect(mockWebView.load).not.toHaveBeenCalled();
     expect(state.reissuingNavigation).toBe(false);
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `KN: WebView navigation question came too late, not answered: ${BASE}app/jobs`,
     ]);
 
@@ -220,7 +213,7 @@ describe('re-issued navigations on Android', () => {
     } finally {
       jest.restoreAllMocks();
     }
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `KN: WebView navigation answer came too late, allowed: ${BASE}app/?session_id=[present]`,
     ]);
   });
@@ -233,7 +226,7 @@ describe('re-issued navigations on Android', () => {
         requestedAt: Date.now() - NAVIGATION_ANSWER_BUDGET_MS - 60,
       }),
     );
-    expect(logs.lines).toEqual([
+    expect(app.logs.lines).toEqual([
       `KN: WebView navigation question came too late, not answered: ${BASE}app/?session_id=[present]`,
     ]);
   });
@@ -246,7 +239,7 @@ describe('re-issued navigations on Android', () => {
     expect(props.onShouldStartLoadWithRequest(question(`${BASE}app/jobs`))).toBe(false);
     await Promise.resolve();
     await Promise.resolve();
-    expect(logs.lines).toContain('KN: re-issuing navigation failed: Error: view gone');
+    expect(app.logs.lines).toContain('KN: re-issuing navigation failed: Error: view gone');
   });
 });
 
