@@ -157,7 +157,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
 });
 
 describe('tracking health without a screen', () => {
-  beforeEach(() => fake.permissions.statuses.set('notification', PermissionGrant.granted));
+  beforeEach(() => app.fake.permissions.statuses.set('notification', PermissionGrant.granted));
 
   it('posts the notice on a provider change while the service runs, and withdraws it on a heartbeat once fixed', async () => {
     store(STORED);

@@ -378,7 +378,7 @@ describe('lifecycle handler', () => {
 describe('tracking health on the screen side', () => {
   const SERVICES_OFF =
     'Location is switched off on this phone. Turn it on so your trips are recorded.';
-  beforeEach(() => fake.permissions.statuses.set('notification', PermissionGrant.granted));
+  beforeEach(() => app.fake.permissions.statuses.set('notification', PermissionGrant.granted));
 
   it('is checked at start-up, on a provider change, on a heartbeat and on resume, and shows the notice and the banner', async () => {
     await (await app.fake.preferences.open()).setBool('kestonar_has_launched', true);
