@@ -9,6 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import * as path from 'node:path';
+import { configureServiceBaseUrl, PLACEHOLDER_SERVICE_BASE_URL, USER_AGENT } from '../src/config';
+import { readinessConfig } from '../src/home/tracking_control';
 import { setLogSink } from '../src/log';
 import { SimulatedTracking, type LocationRecord } from '../desktop/adapters/tracking';
 import { DeviceClock } from '../desktop/adapters/ui';
@@ -20,9 +22,24 @@ function option(name: string, fallback: string): string {
 
 const POSITIONS = Number(option('positions', '40'));
 const ROUNDS = Number(option('rounds', '3'));
-const SIZES = option('sizes', '100,1000,10000,30000').split(',').map(Number);
+const SIZES = option('sizes', '100,1000,10000,30000,200000').split(',').map(Number);
 const WARM_UP = 5;
 const PERSIST = { samples: 1, timeout: 30, persist: true, desiredAccuracy: -1 };
+
+/**
+ * The app's own settings for recording, logging and keeping positions, as it hands them over at
+ * start-up, less the upload URL: nothing is sent. Without the app's persistence limits the
+ * service would keep its default of one day, and the older of the pre-made positions would go.
+ */
+function appConfig() {
+  configureServiceBaseUrl(PLACEHOLDER_SERVICE_BASE_URL);
+  const { logger, persistence, upload } = readinessConfig({}, USER_AGENT);
+  const offline = { ...upload };
+  delete offline.url;
+  return { logger, persistence, upload: offline };
+}
+const APP_CONFIG = appConfig();
+const MOST_KEPT = APP_CONFIG.persistence?.maxRecordsToPersist ?? -1;
 
 function recordAt(i: number): LocationRecord {
   return {
@@ -71,12 +88,7 @@ async function round(root: string, queued: number): Promise<{ service: number; b
     provider: () => ({ enabled: true, status: 3, accuracyAuthorization: 0 }),
     headless: false,
   });
-  // The app's own settings for recording and logging; no upload URL: nothing is sent.
-  await tracking.initialise({
-    logger: { debug: false, logLevel: 'error' },
-    persistence: { persistMode: 'location' },
-    upload: { autoSync: true, autoSyncThreshold: 1, batchSync: true, maxBatchSize: 500 },
-  });
+  await tracking.initialise(APP_CONFIG);
   // Warm-up: the start's own writes are on the disk before anything is timed.
   for (let i = 0; i < WARM_UP; i++) {
     await tracking.fetchPosition(PERSIST);
@@ -93,10 +105,11 @@ async function round(root: string, queued: number): Promise<{ service: number; b
   const waiting = tracking.snapshot().queued.length;
   tracking.close();
   await tracking.settle();
-  if (waiting !== queued + WARM_UP + POSITIONS) {
-    throw new Error(
-      `expected ${queued + WARM_UP + POSITIONS} queued, the service holds ${waiting}`,
-    );
+  // At the app's cap the oldest give way to the new ones.
+  const recorded = queued + WARM_UP + POSITIONS;
+  const expected = MOST_KEPT >= 0 ? Math.min(recorded, MOST_KEPT) : recorded;
+  if (waiting !== expected) {
+    throw new Error(`expected ${expected} queued, the service holds ${waiting}`);
   }
   return { service: service / POSITIONS, bare: bare / POSITIONS };
 }
