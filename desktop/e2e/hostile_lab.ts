@@ -10,8 +10,8 @@ import type { ServiceRequest } from '../service/stand_in';
 import { LONG_DRIVE } from '../testing/routes';
 import { deviceLab } from '../testing/lab';
 
-/** One device minute is two seconds. */
-export const SCALE = 30;
+/** One device minute is half a second. */
+export const SCALE = 120;
 export const DEVICE_MINUTE_MS = 60_000 / SCALE;
 
 export const formOf = (r: ServiceRequest) => Object.fromEntries(r.form);
