@@ -14,8 +14,8 @@ import { deviceLab } from '../testing/lab';
 
 jest.setTimeout(90_000);
 
-/** Device time runs this much faster: one device minute is two seconds. */
-const SCALE = 30;
+/** Device time runs this much faster: one device minute is one second. */
+const SCALE = 60;
 /** A subscription token an earlier install left in the credential store. */
 const STORED_SUBSCRIPTION_TOKEN = 'sub-e2e-5f1c9a7e20d4';
 const FIVE_MINUTES_MS = 5 * 60_000;
@@ -188,7 +188,7 @@ describe('tracking steered by the server', () => {
 describe('the diagnostic log', () => {
   it('"is_logged" 1 posts the log behind the diagnostic header, not again within five minutes, then what came since', async () => {
     lab.service.setLogging(true);
-    const scale = 60;
+    const scale = 120;
     // When each log upload starts, on the device's monotonic clock (its elapsed time is the wall
     // clock's times the scale): the app logs the call in the same step as it marks the attempt.
     const attempts: number[] = [];
@@ -236,7 +236,7 @@ describe('the diagnostic log', () => {
     expect(attempts).toHaveLength(2);
     // Measured where the rule measures, from attempt to attempt: the arrivals at the server lag
     // the attempts by what a loaded machine makes of them (over half a wall second seen with
-    // three suites running, 33 device seconds here), the attempts by nothing but the few
+    // three suites running, a device minute here), the attempts by nothing but the few
     // synchronous steps between the mark and the log line (one wall millisecond allowed).
     const gapDeviceMs = attempts[1] - attempts[0];
     expect(gapDeviceMs).toBeGreaterThanOrEqual(FIVE_MINUTES_MS - scale);

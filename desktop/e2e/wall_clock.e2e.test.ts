@@ -8,8 +8,8 @@ import { LONG_DRIVE } from '../testing/routes';
 
 jest.setTimeout(90_000);
 
-/** One device minute is one wall second: five minutes pass in five seconds. */
-const SCALE = 60;
+/** One device minute is half a wall second: five minutes pass in two and a half seconds. */
+const SCALE = 120;
 const FIVE_MINUTES_MS = 5 * 60_000;
 const DAY_MS = 86_400_000;
 
