@@ -24,6 +24,9 @@ module.exports = {
       displayName: 'desktop',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desktop/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      // The programs the tests start as child processes, bundled once for the run.
+      globalSetup: '<rootDir>/desktop/testing/bundles_setup.ts',
+      globalTeardown: '<rootDir>/desktop/testing/bundles_teardown.ts',
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
       // The desktop screen renders the app's components with react-native-web (desktop/screen/aliases.ts).
       moduleNameMapper: {

@@ -8,13 +8,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { KillableDeviceOptions, PageReport } from '../testing/killable_device';
+import { entryCommand, ROOT } from '../testing/prebuilt';
 import { killProcessTree } from '../testing/process_tree';
 
 jest.setTimeout(120_000);
-
-const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
-const CHILD = path.join(ROOT, 'desktop/testing/killable_device.ts');
 
 let dataDir: string;
 let child: ChildProcess | null = null;
@@ -45,7 +42,8 @@ function runPhone(options: KillableDeviceOptions): {
   process: ChildProcess;
   report: Promise<Record<string, unknown>>;
 } {
-  const started = spawn(TSX, [CHILD, JSON.stringify(options)], {
+  const { command, args } = entryCommand('desktop/testing/killable_device.ts');
+  const started = spawn(command, [...args, JSON.stringify(options)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

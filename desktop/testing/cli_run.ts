@@ -6,12 +6,10 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { entryCommand, ROOT } from './prebuilt';
 
-/** Bounds that only catch a hang: a CLI child starts tsx and a browser, slow beside two other suites. */
+/** Bounds that only catch a hang: a CLI child starts node and a browser, slow beside two other suites. */
 export const LONG = 60_000;
-
-const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
 export interface Run {
   child: ChildProcessWithoutNullStreams;
@@ -24,7 +22,8 @@ export interface Run {
 }
 
 function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
-  const child = spawn(TSX, ['desktop/cli.ts', ...args], { cwd: ROOT, env });
+  const { command, args: entry } = entryCommand('desktop/cli.ts');
+  const child = spawn(command, [...entry, ...args], { cwd: ROOT, env });
   const out: string[] = [];
   const err: string[] = [];
   const collect = (into: string[]) => {
