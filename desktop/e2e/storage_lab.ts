@@ -12,7 +12,13 @@ import { decodeJournal } from '../adapters/tracking/journal';
 import type { Device } from '../device';
 import { deviceLab, type DeviceLab } from '../testing/lab';
 import { LONG_DRIVE } from '../testing/routes';
-import { damageFile, injectFsFaults, preparePhone, type Damage } from '../testing/storage_faults';
+import {
+  damageFile,
+  injectFsFaults,
+  preparePhone,
+  STORAGE_SCALE,
+  type Damage,
+} from '../testing/storage_faults';
 
 export interface StorageLab {
   lab: DeviceLab;
@@ -24,7 +30,7 @@ export interface StorageLab {
 
 export function storageLab(prefix: string): StorageLab {
   jest.setTimeout(120_000);
-  const lab = deviceLab(prefix, { timeScale: 30, route: LONG_DRIVE });
+  const lab = deviceLab(prefix, { timeScale: STORAGE_SCALE, route: LONG_DRIVE });
   let template: string;
   let lift: (() => void) | null = null;
 

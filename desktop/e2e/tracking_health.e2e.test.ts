@@ -99,7 +99,8 @@ describe('tracking health on the desktop device', () => {
   });
 
   it('with no screen up, the permission set to while in use posts the same notice; swiped away, it stays away', async () => {
-    const device = await trackingPhone();
+    // Nothing here is timed against a device minute: heartbeats come a quarter as far apart.
+    const device = await trackingPhone({ timeScale: 4 * SCALE });
     await device.stop();
     await device.waitForLog('[Headless] event: terminate', WAIT);
     await device.settle();

@@ -127,6 +127,12 @@ export function injectFsFaults(faults: FsFaults): () => void {
 }
 
 /**
+ * Device time in the storage tests: 120 times the wall clock, a position every 42 ms. What they
+ * count is lines per damage and per change, never device time.
+ */
+export const STORAGE_SCALE = 120;
+
+/**
  * A phone that has been used: launched, signed in, tracking on, a few positions waiting in the
  * queue (the service was unreachable for a while), its credentials stored; the app then ended.
  */
@@ -135,7 +141,12 @@ export async function preparePhone(
   dataDir: string,
   setOffline: (offline: boolean) => Promise<void>,
 ): Promise<void> {
-  const device = await startDevice({ serviceBaseUrl, dataDir, timeScale: 30, route: LONG_DRIVE });
+  const device = await startDevice({
+    serviceBaseUrl,
+    dataDir,
+    timeScale: STORAGE_SCALE,
+    route: LONG_DRIVE,
+  });
   try {
     await device.waitForScreen(s => s.kind === 'content' && s.url !== null, 20_000);
     await device.pressStart();
