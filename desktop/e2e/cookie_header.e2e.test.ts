@@ -9,8 +9,8 @@ import { deviceLab } from '../testing/lab';
 
 jest.setTimeout(90_000);
 
-/** One device minute is two seconds. */
-const SCALE = 30;
+/** One device minute is one second. */
+const SCALE = 60;
 
 const lab = deviceLab('kn-cookie-', { timeScale: SCALE, route: LONG_DRIVE });
 

@@ -19,7 +19,9 @@ const { lab, launched, registrations } = webLab('kn-web-page-globals-');
 
 describe('odd page globals on a service page', () => {
   it('neither crash the app nor reach the session, and the next sign-in still works', async () => {
-    const { device } = await launched();
+    // Each odd global keeps the extraction going through all its attempts: device time runs
+    // fast, no rule here is timed.
+    const { device } = await launched({ timeScale: 100 });
     for (const kind of ['string', 'number', 'array', 'deep', 'huge', 'numericToken']) {
       const url = `${lab.service.baseUrl}app/en/odd-global?kind=${kind}`;
       await device.waitForScreen(() => extractionsIdle(device), LONG);
