@@ -1,9 +1,10 @@
-// The temporary directory (a real folder in the data folder) and a share sheet that records
-// what it was given.
+// The temporary directory (a real folder in the data folder), files written through a partial
+// file, and a share sheet that records what it was given.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Files } from '../../src/platform/files';
+import type { FileWriter, Files } from '../../src/platform/files';
+import { partialPath } from './http';
 import { ensurePrivateFolder } from './atomic_file';
 import type { Rect } from '../../src/platform/ui';
 
@@ -26,6 +27,37 @@ export class DesktopFiles implements Files {
   async temporaryDirectory(): Promise<string> {
     ensurePrivateFolder(this.directory);
     return this.directory;
+  }
+
+  async createFile(target: string): Promise<FileWriter> {
+    const partial = partialPath(target);
+    const handle = await fs.promises.open(partial, 'wx', 0o600);
+    let open = true;
+    const close = async () => {
+      if (open) {
+        open = false;
+        await handle.close();
+      }
+    };
+    return {
+      append: async base64 => {
+        if (!open) {
+          throw new Error('the file was closed');
+        }
+        await handle.write(Buffer.from(base64, 'base64'));
+      },
+      commit: async () => {
+        if (!open) {
+          throw new Error('the file was closed');
+        }
+        await close();
+        await fs.promises.rename(partial, target);
+      },
+      discard: async () => {
+        await close().catch(() => {});
+        await fs.promises.rm(partial, { force: true });
+      },
+    };
   }
 
   async share(paths: string[], origin: Rect | null): Promise<void> {

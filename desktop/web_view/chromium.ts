@@ -243,6 +243,9 @@ class ChromiumBrowser implements DesktopBrowser {
     await exposeStartPageMessage(page, pathToFileURL(options.startPagePath).href, () =>
       webView.deliver('onStartRequested', () => events.onStartRequested?.()),
     );
+    if (setup.documentStartScript !== null) {
+      await page.addInitScript({ content: setup.documentStartScript });
+    }
     await catchOutsideLinks(page, url =>
       webView.deliver('onOpenOutside', () => options.onOpenOutside?.(url)),
     );

@@ -1,5 +1,8 @@
 // The app's scripts in the page: evaluated only in a main-frame document of the service's
-// origin when one is given, checked by the browser in the same step as the evaluation.
+// origin when one is given, checked by the browser in the same step as the evaluation. A page's
+// own file is read in the main-frame document that made it, and in no later one.
+import type { PageDocument } from '../../src/platform/web_view';
+import { quoted } from '../../src/redact';
 import type { Listen, PageLink } from './devtools';
 
 interface PageContext {
@@ -9,15 +12,12 @@ interface PageContext {
 }
 
 export class Evaluation {
-  /** Each frame's main-world context, by frame id (kept only with an evaluation origin). */
+  /** Each frame's main-world context, by frame id. */
   private readonly _contexts = new Map<string, PageContext>();
 
   constructor(private readonly _link: PageLink, private readonly _origin: string | null) {}
 
   async start(on: Listen): Promise<void> {
-    if (this._origin === null) {
-      return;
-    }
     on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = context.auxData?.frameId;
       if (frameId !== undefined && context.auxData?.isDefault === true) {
@@ -75,8 +75,33 @@ export class Evaluation {
   }
 
   /** The app's evaluateJavascript: a string or nothing, in the service's page only. */
-  async evaluateToText(script: string): Promise<string | null> {
-    const result = await this.evaluate(script, this._context());
+  evaluateToText(script: string): Promise<string | null> {
+    return this._evaluateToText(script, this._context());
+  }
+
+  /** The main frame's document as it is now, when it has the origin of the file's URL. */
+  pageDocument(url: string): PageDocument {
+    const context = this._contexts.get(this._link.mainFrameId);
+    let origin: string | null = null;
+    try {
+      origin = new URL(url).origin;
+    } catch {}
+    if (
+      context === undefined ||
+      origin === null ||
+      origin === 'null' ||
+      context.origin !== origin
+    ) {
+      throw new Error(`the page being shown did not make ${quoted(url)}`);
+    }
+    return { evaluate: script => this._evaluateToText(script, context.uniqueId) };
+  }
+
+  private async _evaluateToText(
+    script: string,
+    uniqueContextId: string | undefined,
+  ): Promise<string | null> {
+    const result = await this.evaluate(script, uniqueContextId);
     if (result.type === 'string') {
       return result.value as string;
     }

@@ -19,6 +19,7 @@ export function startPageSetup(userAgent: string): WebViewSetup {
     domStorageEnabled: true,
     interceptNavigations: true,
     reportDownloads: true,
+    documentStartScript: null,
   };
 }
 

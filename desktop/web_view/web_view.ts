@@ -91,6 +91,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
       canGoBack: () => this._history.canGoBack(),
       goBack: () => this._history.goBack(),
       clearHistory: () => this._history.clear(),
+      readPageFile: async (url, read) => read(this._evaluation.pageDocument(url)),
     };
   }
 

@@ -1,5 +1,6 @@
 // Downloads the web app offers: fetched by the app itself with its user agent (and the service's
 // cookies for a service URL), saved in the temporary directory and handed to the share sheet.
+// A file the page made itself (data: or blob:) has no URL to fetch: its bytes come from the page.
 // The port streams to a partial file that becomes the real one only on status 200, so the
 // temporary directory is asked before the GET and a failed download leaves nothing behind.
 
@@ -12,6 +13,7 @@ import { quoted } from '../redact';
 import { downloadFileName } from './download_name';
 import type { DownloadRequest } from '../platform/web_view';
 import { armSuppression } from './load_error';
+import { isPageMadeUrl, savePageMadeFile } from './page_download';
 import type { HomeState } from './state';
 import { parseOrigin } from '../url';
 
@@ -28,6 +30,10 @@ export async function _handleDownload(state: HomeState, request: DownloadRequest
   const name = downloadFileName(request.suggestedFilename);
   log(`KN: Download intercepted: ${quoted(url)} (${quoted(name)})`);
   try {
+    if (isPageMadeUrl(url)) {
+      await savePageMadeFile(state, request);
+      return;
+    }
     const cookie = await cookieStringGet(state.cookieManager);
     if (parseOrigin(url) === null) {
       throw new Error(`cannot fetch "${quoted(url)}": not an absolute http(s) URL`);

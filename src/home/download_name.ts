@@ -46,22 +46,56 @@ function fitting(codePoints: readonly string[], budget: number): string {
   return codePoints.slice(0, end).join('');
 }
 
+/** The extension the default name gets for a file of a known type (parameters ignored). */
+const EXTENSIONS: Record<string, string> = {
+  'text/csv': '.csv',
+  'text/plain': '.txt',
+  'text/html': '.html',
+  'application/json': '.json',
+  'application/pdf': '.pdf',
+  'application/xml': '.xml',
+  'text/xml': '.xml',
+  'application/zip': '.zip',
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/svg+xml': '.svg',
+  'application/vnd.ms-excel': '.xls',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': '.xlsx',
+  'application/vnd.oasis.opendocument.spreadsheet': '.ods',
+  'application/msword': '.doc',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
+  'application/vnd.oasis.opendocument.text': '.odt',
+  'application/gpx+xml': '.gpx',
+  'application/vnd.google-earth.kml+xml': '.kml',
+};
+
+export function extensionFor(mimeType: string | null): string {
+  if (mimeType === null) {
+    return '';
+  }
+  const type = mimeType.split(';')[0].trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(EXTENSIONS, type) ? EXTENSIONS[type] : '';
+}
+
 /**
  * The file name for a suggestion: what follows its last separator ("\" counts as one), without
  * the characters above, cut at whole characters to leave room for the partial file's suffix and
  * keeping the extension. A name that is empty or only dots becomes the default name, so no
- * suggestion can name a path outside the directory.
+ * suggestion can name a path outside the directory; the default name takes the extension of
+ * the file's MIME type when it is known.
  */
-export function downloadFileName(suggested: string | null): string {
+export function downloadFileName(suggested: string | null, mimeType: string | null = null): string {
+  const fallback = DEFAULT_DOWNLOAD_NAME + extensionFor(mimeType);
   if (suggested === null) {
-    return DEFAULT_DOWNLOAD_NAME;
+    return fallback;
   }
   // A string's iterator yields whole code points; a lone surrogate comes alone and is dropped.
   const kept = [...suggested].filter(c => !isDropped(c.codePointAt(0) as number));
   const lastSeparator = Math.max(kept.lastIndexOf('/'), kept.lastIndexOf('\\'));
   const name = kept.slice(lastSeparator + 1);
   if (name.every(c => c === '.')) {
-    return DEFAULT_DOWNLOAD_NAME;
+    return fallback;
   }
   const whole = name.join('');
   if (utf8Length(whole) <= MAX_NAME_BYTES) {

@@ -4,6 +4,7 @@
 import { serviceBaseUrl } from '../config';
 import type { TrackingHealthCondition } from '../health/tracking_health';
 import type { WebViewSetup } from '../platform/web_view';
+import { PAGE_FILE_KEEPER_SCRIPT } from './page_file_script';
 
 export const START_PAGE_FILE = 'assets/index.htm';
 
@@ -58,6 +59,7 @@ export function webViewSetup(hasLaunched: boolean, userAgent: string): WebViewSe
     domStorageEnabled: true,
     interceptNavigations: true,
     reportDownloads: true,
+    documentStartScript: PAGE_FILE_KEEPER_SCRIPT,
   };
 }
 

@@ -22,6 +22,20 @@ export interface WebViewController {
   goBack(): void;
   /** Forgets every page before the current one, so that back leaves the app from here. */
   clearHistory(): void;
+  /**
+   * Reads a file the page made (a blob: URL) in the document that made it: `read` evaluates
+   * scripts in the main frame's document shown when this is called, which must have the URL's
+   * origin. Nothing runs in a frame or in a later page, and no reply from either is taken: once
+   * that document is gone, each evaluation rejects. Each reply is a text of bounded size, as the
+   * scripts make it.
+   */
+  readPageFile<T>(url: string, read: (page: PageDocument) => Promise<T>): Promise<T>;
+}
+
+/** One document to evaluate scripts in, as readPageFile hands it out. */
+export interface PageDocument {
+  /** As evaluateJavascript, in that document only. */
+  evaluate(script: string): Promise<string | null>;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';
@@ -78,6 +92,11 @@ export interface WebViewSetup {
   domStorageEnabled: boolean;
   interceptNavigations: boolean;
   reportDownloads: boolean;
+  /**
+   * Runs in each new document of the main frame before the page's own scripts (null: none):
+   * it keeps what the page makes for readPageFile.
+   */
+  documentStartScript: string | null;
 }
 
 export interface Cookie {

@@ -1,7 +1,7 @@
 // A web view controller for tests: a current URL, a page global that the probe reads, and a
 // record of every load and evaluation. Failures: "getUrl", "evaluate", "loadUrl".
 import { Failures } from '../platform/fakes/failures';
-import type { Headers, WebViewController } from '../platform/web_view';
+import type { Headers, PageDocument, WebViewController } from '../platform/web_view';
 
 export class FakeWebViewController implements WebViewController {
   url: string | null = null;
@@ -34,6 +34,16 @@ export class FakeWebViewController implements WebViewController {
 
   clearHistory(): void {
     this.history.length = 0;
+  }
+
+  /** The page readPageFile hands out; null: the page being shown made no such file. */
+  pageDocument: PageDocument | null = null;
+
+  async readPageFile<T>(url: string, read: (page: PageDocument) => Promise<T>): Promise<T> {
+    if (this.pageDocument === null) {
+      throw new Error(`the page being shown did not make ${url}`);
+    }
+    return read(this.pageDocument);
   }
 
   async getUrl(): Promise<string | null> {

@@ -1,5 +1,5 @@
 import type { BatteryState, DeviceFacts, DeviceInfo } from '../device';
-import type { Files } from '../files';
+import type { FileWriter, Files } from '../files';
 import type { AppPermission, LocationServiceStatus, Permissions } from '../permissions';
 import { APP_PERMISSIONS, PermissionGrant } from '../permissions';
 import type { Rect } from '../ui';
@@ -78,11 +78,48 @@ export class FakeDevice implements DeviceInfo {
   }
 }
 
-/** Failures: "temporaryDirectory", "share". */
+/**
+ * Files written through createFile are kept in memory as base64, by path; `partials` counts the
+ * writers neither committed nor discarded. Failures: "temporaryDirectory", "share",
+ * "createFile", "append", "commit".
+ */
 export class FakeFiles implements Files {
   tmp = '/tmp/kestonar-test';
   readonly shares: Array<{ paths: string[]; origin: Rect | null }> = [];
+  readonly written = new Map<string, string>();
+  partials = 0;
   readonly failures = new Failures();
+
+  async createFile(path: string): Promise<FileWriter> {
+    this.failures.check('createFile');
+    const parts: string[] = [];
+    let open = true;
+    this.partials++;
+    const end = () => {
+      if (open) {
+        open = false;
+        this.partials--;
+      }
+    };
+    return {
+      append: async base64 => {
+        if (!open) {
+          throw new Error('the file was closed');
+        }
+        this.failures.check('append');
+        parts.push(base64);
+      },
+      commit: async () => {
+        if (!open) {
+          throw new Error('the file was closed');
+        }
+        this.failures.check('commit');
+        end();
+        this.written.set(path, parts.join(''));
+      },
+      discard: async () => end(),
+    };
+  }
 
   async temporaryDirectory(): Promise<string> {
     this.failures.check('temporaryDirectory');

@@ -4,7 +4,8 @@
 
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import Share from 'react-native-share';
-import type { Files } from '../files';
+import type { FileWriter, Files } from '../files';
+import { partialPath } from './http';
 import type { Rect } from '../ui';
 
 /**
@@ -18,6 +19,40 @@ export function fileUri(path: string): string {
 export class NativeFiles implements Files {
   async temporaryDirectory(): Promise<string> {
     return ReactNativeBlobUtil.fs.dirs.CacheDir.replace(/\/+$/, '');
+  }
+
+  async createFile(path: string): Promise<FileWriter> {
+    const fs = ReactNativeBlobUtil.fs;
+    const part = partialPath(path);
+    await fs.writeFile(part, '', 'base64');
+    let open = true;
+    return {
+      // The base64 goes to the native side as it is: decoding it here would only make a second
+      // copy on the JavaScript heap and another string to carry over.
+      append: async base64 => {
+        if (!open) {
+          throw new Error('the file was closed');
+        }
+        await fs.appendFile(part, base64, 'base64');
+      },
+      commit: async () => {
+        if (!open) {
+          throw new Error('the file was closed');
+        }
+        open = false;
+        await fs.mv(part, path);
+      },
+      discard: async () => {
+        open = false;
+        try {
+          if (await fs.exists(part)) {
+            await fs.unlink(part);
+          }
+        } catch {
+          // The cache directory is cleared by the system; the download's outcome matters more.
+        }
+      },
+    };
   }
 
   async share(paths: string[], _origin: Rect | null): Promise<void> {

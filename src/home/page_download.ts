@@ -1,0 +1,104 @@
+// Downloads of files the page made itself: a data: URL carries its bytes and is decoded here; a
+// blob: URL is read through the page that made it. Either way the file is written through a
+// partial file that is put in place only when every byte has come and fitted, then shared as any
+// download is.
+
+import { DOWNLOAD_LIMIT_MS, REPLY_HEADERS_LIMIT_MS } from '../config';
+import { withTimeLimits } from '../api/request_limits';
+import { log } from '../log';
+import { platform } from '../platform/registry';
+import type { FileWriter } from '../platform/files';
+import type { DownloadRequest } from '../platform/web_view';
+import { quoted } from '../redact';
+import { decodeDataUrl, isDataUrl } from './data_url';
+import { downloadFileName } from './download_name';
+import { DownloadTooLargeError, isBlobUrl, MAX_DOWNLOAD_BYTES, readPageFile } from './page_file';
+import type { HomeState } from './state';
+
+/** Whether the download's bytes come from the page rather than from a GET. */
+export function isPageMadeUrl(url: string): boolean {
+  return isDataUrl(url) || isBlobUrl(url);
+}
+
+/** Bytes of base64 that one append hands the file writer at most (whole groups of four). */
+const APPEND_CHARS = 4 * 87_382;
+
+async function saveAndShare(path: string, writer: FileWriter): Promise<void> {
+  await writer.commit();
+  log(`KN: Download saved to ${quoted(path)}, opening share sheet`);
+  await platform().files.share([path], platform().ui.screenBox());
+}
+
+async function saveDataUrl(request: DownloadRequest, directory: string): Promise<void> {
+  const content = decodeDataUrl(request.url);
+  if (content.byteLength > MAX_DOWNLOAD_BYTES) {
+    throw new DownloadTooLargeError(content.byteLength);
+  }
+  const path = `${directory}/${downloadFileName(request.suggestedFilename, content.mimeType)}`;
+  const writer = await platform().files.createFile(path);
+  try {
+    for (let start = 0; start < content.base64.length; start += APPEND_CHARS) {
+      await writer.append(content.base64.slice(start, start + APPEND_CHARS));
+    }
+  } catch (error) {
+    await writer.discard();
+    throw error;
+  }
+  await saveAndShare(path, writer);
+}
+
+async function saveBlob(
+  state: HomeState,
+  request: DownloadRequest,
+  directory: string,
+): Promise<void> {
+  const file: { path: string; writer: FileWriter | null } = { path: '', writer: null };
+  try {
+    await withTimeLimits(
+      { headersMs: REPLY_HEADERS_LIMIT_MS, totalMs: DOWNLOAD_LIMIT_MS },
+      control =>
+        state.webViewController.readPageFile(request.url, page =>
+          readPageFile(
+            page,
+            request.url,
+            {
+              head: async head => {
+                control.onHeaders();
+                // The name the page's link asked for is the one its user meant; the web view's
+                // own suggestion stands in where the page was not seen following the link.
+                const suggested = head.name ?? request.suggestedFilename;
+                file.path = `${directory}/${downloadFileName(suggested, head.mimeType || null)}`;
+                file.writer = await platform().files.createFile(file.path);
+              },
+              chunk: base64 => (file.writer as FileWriter).append(base64),
+            },
+            () => control.signal.aborted,
+          ),
+        ),
+    );
+  } catch (error) {
+    await file.writer?.discard();
+    throw error;
+  }
+  if (file.writer !== null) {
+    await saveAndShare(file.path, file.writer);
+  }
+}
+
+/** The page-made branch of _handleDownload; failures go to its caller's log lines. */
+export async function savePageMadeFile(state: HomeState, request: DownloadRequest): Promise<void> {
+  const directory = await platform().files.temporaryDirectory();
+  try {
+    if (isDataUrl(request.url)) {
+      await saveDataUrl(request, directory);
+    } else {
+      await saveBlob(state, request, directory);
+    }
+  } catch (error) {
+    if (error instanceof DownloadTooLargeError) {
+      log(`KN: Download refused: ${error.message}`);
+      return;
+    }
+    throw error;
+  }
+}
