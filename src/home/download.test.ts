@@ -169,8 +169,8 @@ describe('_handleDownload', () => {
     ],
     [
       'a URL that is not http(s)',
-      () => 'blob:https://kestonar.example/1234',
-      'KN: _handleDownload failed: Error: cannot fetch "blob:https://kestonar.example/1234": not an absolute http(s) URL',
+      () => 'ftp://kestonar.example/1234',
+      'KN: _handleDownload failed: Error: cannot fetch "ftp://kestonar.example/1234": not an absolute http(s) URL',
       0,
     ],
     [

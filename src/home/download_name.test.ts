@@ -85,3 +85,23 @@ describe('downloadFileName', () => {
     }
   });
 });
+
+describe('the default name of a file the page made', () => {
+  it.each([
+    [null, 'text/csv', 'download.csv'],
+    [null, 'text/csv; charset=UTF-8', 'download.csv'],
+    [null, 'application/pdf', 'download.pdf'],
+    [null, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'download.xlsx'],
+    [null, 'image/jpeg', 'download.jpg'],
+    [null, 'application/octet-stream', 'download'],
+    [null, 'constructor', 'download'],
+    [null, null, 'download'],
+    ['..', 'text/plain', 'download.txt'],
+    ['', 'application/json', 'download.json'],
+    // A name the link asked for is kept as it is, whatever the type.
+    ['Fahrtenbuch März', 'text/csv', 'Fahrtenbuch März'],
+    ['report.txt', 'application/pdf', 'report.txt'],
+  ])('%j of type %j is saved as %s', (suggested, mimeType, name) => {
+    expect(downloadFileName(suggested, mimeType)).toBe(name);
+  });
+});

@@ -1,5 +1,6 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests, USER_AGENT } from '../config';
 import { homeLayout, START_PAGE_FILE, type HomeFields } from './layout';
+import { PAGE_FILE_KEEPER_SCRIPT } from './page_file_script';
 
 const BASE = 'https://service.test/';
 
@@ -26,6 +27,7 @@ const SETTINGS = {
   domStorageEnabled: true,
   interceptNavigations: true,
   reportDownloads: true,
+  documentStartScript: PAGE_FILE_KEEPER_SCRIPT,
 };
 
 describe('homeLayout', () => {

@@ -9,11 +9,12 @@ import { base64ByteLength } from '../base64';
 import { PAGE_FILE_KEEPER, PAGE_FILES_GLOBAL } from './page_file_script';
 
 /**
- * The bytes of one chunk: 256 KiB, 349,528 characters of base64 — a size the phone's bridge
- * carries without strain, and big enough that a 12 MiB file takes 48 round trips (measured with
- * scripts/bench_page_file.ts; the figures are in the README).
+ * The bytes of one chunk: 192 KiB, whose base64 is 256 Ki characters (a multiple of three bytes,
+ * so no chunk but the last has padding) — small beside what the phone's bridge carries, and a
+ * 12 MiB file in 64 round trips (scripts/bench_page_file.ts measures sizes; the README has the
+ * figures).
  */
-export const PAGE_FILE_CHUNK_BYTES = 256 * 1024;
+export const PAGE_FILE_CHUNK_BYTES = 192 * 1024;
 
 /** The longest base64 text one chunk may be. */
 export const PAGE_FILE_CHUNK_CHARS = Math.ceil(PAGE_FILE_CHUNK_BYTES / 3) * 4;
@@ -152,7 +153,7 @@ export async function readPageFile(
     if (head.size > MAX_DOWNLOAD_BYTES) {
       throw new DownloadTooLargeError(head.size);
     }
-    await sink.head(head);
+    await sink.head({ size: head.size, mimeType: head.mimeType, name: head.name });
     for (let offset = 0; offset < head.size; offset += PAGE_FILE_CHUNK_BYTES) {
       const length = Math.min(PAGE_FILE_CHUNK_BYTES, head.size - offset);
       const reply = await page.evaluate(chunkScript(head.doc, id, offset, length));

@@ -79,14 +79,15 @@ export class FakeDevice implements DeviceInfo {
 }
 
 /**
- * Files written through createFile are kept in memory as base64, by path; `partials` counts the
+ * Files written through createFile are kept in memory as their base64 appends, by path; `partials` counts the
  * writers neither committed nor discarded. Failures: "temporaryDirectory", "share",
  * "createFile", "append", "commit".
  */
 export class FakeFiles implements Files {
   tmp = '/tmp/kestonar-test';
   readonly shares: Array<{ paths: string[]; origin: Rect | null }> = [];
-  readonly written = new Map<string, string>();
+  /** Each committed file's appends, in order. */
+  readonly written = new Map<string, string[]>();
   partials = 0;
   readonly failures = new Failures();
 
@@ -115,7 +116,7 @@ export class FakeFiles implements Files {
         }
         this.failures.check('commit');
         end();
-        this.written.set(path, parts.join(''));
+        this.written.set(path, parts);
       },
       discard: async () => end(),
     };
