@@ -1,5 +1,5 @@
 // The desktop rule beside the Android web view library's own: both must send the same URLs out.
-import { opensOutside } from './outside_links';
+import { opensOutside, stopOutsideNavigations } from './outside_links';
 
 // The library asks the system whether it can open a URL it does not load: here it cannot, so
 // nothing is opened and only the load decision is left to read.
@@ -72,5 +72,50 @@ describe('opensOutside', () => {
     // eslint-disable-next-line no-new-func
     const copy = new Function(`return (${opensOutside.toString()});`)() as Decide;
     expect([copy('tel:1'), copy('https://a.example/')]).toEqual([true, false]);
+  });
+});
+
+describe('stopOutsideNavigations', () => {
+  const scope = globalThis as unknown as {
+    navigation?: EventTarget;
+    __knOpenOutside?: (url: string) => void;
+  };
+  afterEach(() => {
+    delete scope.navigation;
+    delete scope.__knOpenOutside;
+  });
+
+  /** The page's navigate event for a URL, and whether the script stopped it and told the app. */
+  function navigate(url: string, downloadRequest: string | null) {
+    const told: string[] = [];
+    scope.navigation = new EventTarget();
+    scope.__knOpenOutside = outside => told.push(outside);
+    stopOutsideNavigations(opensOutside);
+    const event = Object.assign(new Event('navigate', { cancelable: true }), {
+      destination: { url },
+      downloadRequest,
+    });
+    scope.navigation.dispatchEvent(event);
+    return { stopped: event.defaultPrevented, told };
+  }
+
+  it.each([
+    ['data:text/csv;charset=utf-8,a%3Bb', 'Fahrten.csv'],
+    ['data:text/plain;base64,SGFsbG8=', ''],
+    ['blob:http://127.0.0.1:8080/6a90dc0b-d714-46ad-8769-e0b561720d9f', 'Fahrtenbuch März.csv'],
+  ])('leaves the download link %s to download, never handed outside', (url, name) => {
+    expect(navigate(url, name)).toEqual({ stopped: false, told: [] });
+  });
+
+  it.each([
+    'tel:+49301234567',
+    'data:text/html,<p>hi</p>',
+    'blob:http://127.0.0.1:8080/6a90dc0b-d714-46ad-8769-e0b561720d9f',
+  ])('stops %s followed as a navigation and hands it outside', url => {
+    expect(navigate(url, null)).toEqual({ stopped: true, told: [url] });
+  });
+
+  it('lets a page of the web through', () => {
+    expect(navigate('https://service.example/app', null)).toEqual({ stopped: false, told: [] });
   });
 });

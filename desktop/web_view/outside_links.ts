@@ -17,7 +17,7 @@ export function opensOutside(url: string): boolean {
 }
 
 /** In every document: a navigation the page starts (not a download) to an outside URL is stopped and told. */
-function stopOutsideNavigations(goesOutside: (url: string) => boolean): void {
+export function stopOutsideNavigations(goesOutside: (url: string) => boolean): void {
   const scope = globalThis as unknown as {
     navigation?: EventTarget;
     __knOpenOutside?: (url: string) => void;
