@@ -18,6 +18,7 @@ import type { LifecycleState } from '../src/platform/ui';
 import { prepareDataFolder } from './adapters/atomic_file';
 import { DEFAULT_DEVICE_PROFILE, type DeviceProfile } from './adapters/device_info';
 import type { ShareRecord } from './adapters/files';
+import type { WebViewController } from '../src/platform/web_view';
 import { PhoneNetwork } from './adapters/network';
 import type { ShownNotification } from './adapters/notifications';
 import {
@@ -103,6 +104,8 @@ export interface DeviceWebView {
   evaluate(script: string): Promise<unknown>;
   /** Whether back would go back a page now (what the app's back handler asks). */
   canGoBack(): boolean;
+  /** The controller's read of a file the page made (for measurements). */
+  readPageFile: WebViewController['readPageFile'];
 }
 
 /** Devices alive in this process by data folder: one phone per folder. */
@@ -391,6 +394,7 @@ export class Device {
       navigate: url => webView.navigate(url),
       evaluate: script => webView.evaluate(script),
       canGoBack: () => webView.controller.canGoBack(),
+      readPageFile: (url, read) => webView.controller.readPageFile(url, read),
     };
   }
 

@@ -61,7 +61,9 @@ function pageWith(
         expect(script).toContain('files.doc !== "d1"');
         const offset = Number(chunk[1]);
         const base64 = content.subarray(offset, offset + Number(chunk[2])).toString('base64');
-        const answer = options.chunk ? await options.chunk(base64, answered.length) : base64;
+        const answer = options.chunk
+          ? await options.chunk(base64, offset / PAGE_FILE_CHUNK_BYTES)
+          : base64;
         if (typeof answer === 'string') {
           answered.push(answer);
         }

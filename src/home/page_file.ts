@@ -19,6 +19,9 @@ export const PAGE_FILE_CHUNK_BYTES = 192 * 1024;
 /** The longest base64 text one chunk may be. */
 export const PAGE_FILE_CHUNK_CHARS = Math.ceil(PAGE_FILE_CHUNK_BYTES / 3) * 4;
 
+/** Chunks asked for before the first has come: at most this many chunk strings are on the way. */
+export const CHUNKS_AHEAD = 3;
+
 /** A download larger than this is refused, whatever it comes from. */
 export const MAX_DOWNLOAD_BYTES = 50 * 1024 * 1024;
 
@@ -154,12 +157,30 @@ export async function readPageFile(
       throw new DownloadTooLargeError(head.size);
     }
     await sink.head({ size: head.size, mimeType: head.mimeType, name: head.name });
+    // A few chunks are asked for ahead, so that the page reads the next while the app writes
+    // this one; they are taken strictly in order.
+    const asked: Array<Promise<string | null>> = [];
+    let next = 0;
+    const ask = () => {
+      if (next < head.size) {
+        const length = Math.min(PAGE_FILE_CHUNK_BYTES, head.size - next);
+        const reply = page.evaluate(chunkScript(head.doc, id, next, length));
+        // A reply no longer waited for (the reading ended) must not surface as unhandled.
+        reply.catch(() => {});
+        asked.push(reply);
+        next += length;
+      }
+    };
+    for (let i = 0; i < CHUNKS_AHEAD; i++) {
+      ask();
+    }
     for (let offset = 0; offset < head.size; offset += PAGE_FILE_CHUNK_BYTES) {
       const length = Math.min(PAGE_FILE_CHUNK_BYTES, head.size - offset);
-      const reply = await page.evaluate(chunkScript(head.doc, id, offset, length));
+      const reply = await (asked.shift() as Promise<string | null>);
       if (stopped()) {
         throw new Error('the reading was stopped');
       }
+      ask();
       await sink.chunk(checkChunk(reply, length));
     }
   } finally {
