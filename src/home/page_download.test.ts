@@ -84,8 +84,12 @@ describe('readPageFile', () => {
       page,
       BLOB_URL,
       {
-        head: async head => void heads.push(head),
-        chunk: async base64 => void chunks.push(base64),
+        head: async head => {
+          heads.push(head);
+        },
+        chunk: async base64 => {
+          chunks.push(base64);
+        },
       },
       () => false,
     );
@@ -94,7 +98,7 @@ describe('readPageFile', () => {
     ]);
     expect(chunks).toHaveLength(3);
     expect(Math.max(...chunks.map(c => c.length))).toBe(PAGE_FILE_CHUNK_CHARS);
-    expect(Buffer.concat(chunks.map(c => Buffer.from(c, 'base64')))).toEqual(content);
+    expect(Buffer.concat(chunks.map(c => Buffer.from(c, 'base64'))).equals(content)).toBe(true);
     expect(page.scripts[0]).toContain(JSON.stringify(BLOB_URL));
     expect(page.scripts[page.scripts.length - 1]).toMatch(/\.close\("[0-9a-f]+"\)/);
   });
@@ -112,7 +116,12 @@ describe('readPageFile', () => {
     const reading = readPageFile(
       page,
       BLOB_URL,
-      { head: async () => {}, chunk: async c => void chunks.push(c) },
+      {
+        head: async () => {},
+        chunk: async c => {
+          chunks.push(c);
+        },
+      },
       () => false,
     );
     await expect(reading).rejects.toThrow(PageFileMisfitError);
@@ -190,7 +199,7 @@ describe('_handleDownload of a file the page made', () => {
       const content = randomBytes(PAGE_FILE_CHUNK_BYTES + 17);
       controller.pageDocument = pageWith(content, page);
       await state._handleDownload({ url: BLOB_URL, suggestedFilename: suggested });
-      expect(saved(`/cache/${name}`)).toEqual(content);
+      expect(saved(`/cache/${name}`).equals(content)).toBe(true);
       expect(fake.files.shares.map(s => s.paths)).toEqual([[`/cache/${name}`]]);
       expect(fake.files.partials).toBe(0);
     },
