@@ -1,5 +1,5 @@
 // The web app's pages: sign-in and sign-out, the signed-in pages under one menu (home, trips, the
-// Track page), a form that echoes what it got, and a page whose global is not what the app
+// Track page, the Export page whose files the page makes itself), a form that echoes what it got, and a page whose global is not what the app
 // expects. A new signed-in page is one `signedIn(...)` entry in `pageRoutes`.
 
 import { randomBytes } from 'node:crypto';
@@ -48,6 +48,7 @@ function appPage(session: Session, title: string, content: string, state: StandI
 <li><a id="track" href="/app/en/track">Track</a></li>
 <li><a id="other" href="${state.otherUrl}">Partner site</a></li>
 <li><a id="download" href="/app/en/download/${DOWNLOAD_NAME}">Trip report</a></li>
+<li><a id="export" href="/app/en/export">Export</a></li>
 <li><a id="logout" href="/logout">Sign out</a></li>
 </ul>
 <form id="form" method="POST" action="/app/en/form"><input name="note" value="hello world"><button id="submit" type="submit">Send</button></form>
@@ -88,11 +89,77 @@ function signedIn(
   };
 }
 
+/** The Export page's files, made in the page. The CSV's link is revoked right after the click. */
+export const EXPORT_CSV_NAME = 'Fahrtenbuch März.csv';
+export const EXPORT_CSV =
+  '\ufeffDatum;Fahrer;Start;Ziel;km\r\n' +
+  '2026-12-30;Jürgen Weiß;Lagerstraße 5, München;Hafenstraße 12, Hamburg;778\r\n' +
+  '2026-12-31;Jürgen Weiß;Hafenstraße 12, Hamburg;Lagerstraße 5, München;781\r\n';
+export const EXPORT_PDF_NAME = 'Monatsbericht Dezember.pdf';
+export const EXPORT_PDF = [
+  '%PDF-1.4',
+  '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+  '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+  '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >> endobj',
+  '4 0 obj << /Length 44 >> stream',
+  'BT /F1 18 Tf 72 770 Td (Monatsbericht) Tj ET',
+  'endstream endobj',
+  'trailer << /Root 1 0 R >>',
+  '%%EOF',
+  '',
+].join('\n');
+export const EXPORT_TEXT_NAME = 'Notiz für Jürgen.txt';
+export const EXPORT_TEXT = 'Bitte den Fahrtenbericht prüfen.\nDanke, Grüße!\n';
+export const EXPORT_RAW_NAME = 'Rohdaten.bin';
+
+/** Byte i of the Export page's raw data, which the page makes for ?mb= megabytes. */
+export function exportRawByte(i: number): number {
+  return (i * 31 + (i >> 8)) & 255;
+}
+
+function exportContent(_state: StandInState, { request }: Exchange): string {
+  const rawBytes = Math.max(0, Math.floor(Number(request.query.mb ?? '1') * 1024 * 1024));
+  const text = `data:text/plain;charset=utf-8,${encodeURIComponent(EXPORT_TEXT)}`;
+  return `<p>Your trips as files.</p>
+<p><button id="export-csv" type="button">Logbook (CSV)</button>
+<a id="export-pdf" download="${escapeHtml(EXPORT_PDF_NAME)}" href="#">Monthly report (PDF)</a>
+<a id="export-text" download="${escapeHtml(EXPORT_TEXT_NAME)}" href="${escapeHtml(text)}">Note</a>
+<button id="export-raw" type="button">Raw data</button></p>
+<script>
+(function () {
+  function save(blob, name) {
+    // As export libraries do: a link of its own, clicked, its URL revoked at once.
+    var link = document.createElement('a');
+    link.href = URL.createObjectURL(blob);
+    link.download = name;
+    link.click();
+    URL.revokeObjectURL(link.href);
+  }
+  document.getElementById('export-csv').addEventListener('click', function () {
+    save(new Blob([${JSON.stringify(
+      EXPORT_CSV,
+    )}], { type: 'text/csv;charset=utf-8' }), ${JSON.stringify(EXPORT_CSV_NAME)});
+  });
+  document.getElementById('export-pdf').href = URL.createObjectURL(
+    new Blob([${JSON.stringify(EXPORT_PDF)}], { type: 'application/pdf' }),
+  );
+  document.getElementById('export-raw').addEventListener('click', function () {
+    var bytes = new Uint8Array(${rawBytes});
+    for (var i = 0; i < bytes.length; i++) { bytes[i] = (${exportRawByte.toString()})(i); }
+    save(new Blob([bytes], { type: 'application/octet-stream' }), ${JSON.stringify(
+      EXPORT_RAW_NAME,
+    )});
+  });
+})();
+</script>`;
+}
+
 export const pageRoutes: Route[] = [
   signedIn('/', 'KestoNar'),
   signedIn('/app/en/', 'KestoNar'),
   signedIn('/app/en/page2', 'Trips'),
   signedIn('/app/en/track', 'Track', state => trackHtml(state.locations, TRACK_GAPS)),
+  signedIn('/app/en/export', 'Export', exportContent),
   {
     method: 'POST',
     path: '/login',

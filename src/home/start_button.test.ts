@@ -19,6 +19,7 @@ function mountedHome(withWebView = true) {
     canGoBack: () => false,
     goBack: () => {},
     clearHistory: () => {},
+    readPageFile: () => Promise.reject(new Error('no page file here')),
   };
   const state = app.mountedHome(withWebView ? webView : undefined);
   const updates = jest.fn();

@@ -93,10 +93,10 @@ export interface WebViewSetup {
   interceptNavigations: boolean;
   reportDownloads: boolean;
   /**
-   * Runs in each new document of the main frame before the page's own scripts (null: none):
-   * it keeps what the page makes for readPageFile.
+   * Runs in each new document of the main frame before the page's own scripts (absent or
+   * null: none): it keeps what the page makes for readPageFile.
    */
-  documentStartScript: string | null;
+  documentStartScript?: string | null;
 }
 
 export interface Cookie {
