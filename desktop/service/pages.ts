@@ -114,7 +114,7 @@ export const EXPORT_RAW_NAME = 'Rohdaten.bin';
 
 /** Byte i of the Export page's raw data, which the page makes for ?mb= megabytes. */
 export function exportRawByte(i: number): number {
-  return (i * 31 + (i >> 8)) & 255;
+  return (i * 31 + Math.floor(i / 256)) % 256;
 }
 
 function exportContent(_state: StandInState, { request }: Exchange): string {
