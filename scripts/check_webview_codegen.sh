@@ -73,6 +73,7 @@ const expected = {
   OnShouldStartLoadWithRequest: ['url', 'isForMainFrame', 'isRedirect', 'requestedAt'],
   OnLoadingFinish: ['url', 'loadFailed'],
   OnFileDownload: ['downloadUrl', 'suggestedFilename'],
+  OnMessage: ['data', 'isMainFrame'],
 };
 for (const [struct, fields] of Object.entries(expected)) {
   const have = structFields(struct);
@@ -91,6 +92,12 @@ for (const [kind, key] of [
 }
 check(kotlin.includes('putString("suggestedFilename"'), 'RNCWebViewManager.kt fills suggestedFilename');
 check(kotlin.includes('LinkedHashMap<String, String>()'), 'the re-issued headers go through an ordered map');
+const view = read(`${javaDir}/RNCWebView.java`);
+check(view.includes('putBoolean("isMainFrame"'), 'RNCWebView.java fills isMainFrame');
+check(
+  view.includes('WebViewCompat.addDocumentStartJavaScript('),
+  'RNCWebView.java runs the script before content loaded as a document-start script',
+);
 
 // 4. Our adapter (its folder's source files, tests left out) reads the same names.
 const adapterDir = 'src/platform/native/web_view';
@@ -99,7 +106,7 @@ const adapter = fs
   .filter(file => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
   .map(file => read(path.join(adapterDir, file)))
   .join('\n');
-for (const use of ['request.isForMainFrame', 'request.isRedirect', 'request.requestedAt', 'nativeEvent.loadFailed', 'suggestedFilename', 'loadUrlWithHeaders']) {
+for (const use of ['request.isForMainFrame', 'request.isRedirect', 'request.requestedAt', 'nativeEvent.loadFailed', 'suggestedFilename', 'loadUrlWithHeaders', 'isMainFrame', 'injectedJavaScriptBeforeContentLoaded']) {
   check(adapter.includes(use), `the adapter uses ${use}`);
 }
 

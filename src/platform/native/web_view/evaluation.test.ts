@@ -1,5 +1,5 @@
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../../../config';
-import { EvaluationBridge, EVALUATION_TIMEOUT_MS } from './evaluation';
+import { EvaluationBridge, EVALUATION_TIMEOUT_MS, fromMainFrameOf } from './evaluation';
 
 const SERVICE_PAGE = 'https://kestonar.example/app/';
 
@@ -84,5 +84,33 @@ describe('evaluation round trip', () => {
     bridge.onMessage(SERVICE_PAGE, r1);
     await expect(first).resolves.toBe('one');
     await expect(second).resolves.toBe('two');
+  });
+
+  describe('a read of a file the page made', () => {
+    const MAKER = 'https://maps.example:8443';
+    it.each([
+      // The library reports the sender's origin (a message listener) or, on an older web view,
+      // the main frame's address.
+      ['the main frame of the maker', 'https://maps.example:8443', true, true],
+      ['an older web view, the maker shown', 'https://maps.example:8443/route?id=1', null, true],
+      ['a frame of the maker', 'https://maps.example:8443', false, false],
+      ['the service page (another origin)', SERVICE_PAGE, true, false],
+      ['the maker on another port', 'https://maps.example', true, false],
+      ['no sender', null, true, false],
+    ])('takes a reply from %s: %s', async (_what, source, isMainFrame, taken) => {
+      jest.useFakeTimers();
+      try {
+        const result = bridge.evaluate('"bytes"', fromMainFrameOf(MAKER));
+        const settled = jest.fn();
+        result.then(settled, () => {});
+        bridge.onMessage(source, await runInPage(injected[0]), isMainFrame);
+        await Promise.resolve();
+        expect(settled.mock.calls).toEqual(taken ? [['bytes']] : []);
+        await jest.advanceTimersByTimeAsync(EVALUATION_TIMEOUT_MS);
+        expect(bridge.pendingCount).toBe(0);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });

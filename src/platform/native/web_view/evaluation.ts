@@ -1,17 +1,38 @@
 // Scripts evaluated in the page. Evaluation has no return path in the library, so a script's
 // value comes back through postMessage, tagged with a random request id; a reply is accepted only
 // for a pending id and only from a page of the service origin, because every frame of every origin
-// can post to the app once messaging is on.
+// can post to the app once messaging is on. A read of a file the page made takes replies only
+// from the main frame of the origin that made the file.
 
 import { hasServiceOrigin } from '../../../config';
+import { sameOrigin } from '../../../url';
 
 /** How long one evaluation may wait for the page's reply before it counts as failed. */
 export const EVALUATION_TIMEOUT_MS = 3000;
+
+/** Who may answer an evaluation: the sender as the library reports it, and its frame if told. */
+export type ReplyCheck = (
+  source: string | null | undefined,
+  isMainFrame: boolean | null,
+) => boolean;
+
+/** The credential extraction's rule: any page of the service origin. */
+export const fromServicePage: ReplyCheck = source => hasServiceOrigin(source);
+
+/**
+ * Only the main frame, of the origin in the URL (a frame of that origin, or a later page of
+ * another, never). Without the frame flag (an older web view) the origin alone decides.
+ */
+export function fromMainFrameOf(origin: string): ReplyCheck {
+  return (source, isMainFrame) =>
+    isMainFrame !== false && typeof source === 'string' && sameOrigin(source, origin);
+}
 
 interface Pending {
   resolve(value: string | null): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
+  accepts: ReplyCheck;
 }
 
 const REPLY_TAG = '__kestonarEval';
@@ -61,7 +82,7 @@ export class EvaluationBridge {
     private readonly timeoutMs: number = EVALUATION_TIMEOUT_MS,
   ) {}
 
-  evaluate(script: string): Promise<string | null> {
+  evaluate(script: string, accepts: ReplyCheck = fromServicePage): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const id = requestId();
       const timer = setTimeout(() => {
@@ -69,7 +90,7 @@ export class EvaluationBridge {
           reject(new Error(`evaluation timed out after ${this.timeoutMs} ms`));
         }
       }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { resolve, reject, timer, accepts });
       try {
         this.inject(evaluationScript(id, script));
       } catch (error) {
@@ -78,9 +99,16 @@ export class EvaluationBridge {
     });
   }
 
-  /** Takes one message of the page; anything that is not a reply we wait for is ignored. */
-  onMessage(pageUrl: string | null | undefined, data: unknown): void {
-    if (typeof data !== 'string' || !hasServiceOrigin(pageUrl)) {
+  /**
+   * Takes one message of the page; anything that is not a reply we wait for, from a sender that
+   * evaluation accepts, is ignored. isMainFrame: null when the web view does not say.
+   */
+  onMessage(
+    pageUrl: string | null | undefined,
+    data: unknown,
+    isMainFrame: boolean | null = null,
+  ): void {
+    if (typeof data !== 'string') {
       return;
     }
     let reply: unknown;
@@ -94,7 +122,7 @@ export class EvaluationBridge {
     }
     const fields = reply as Record<string, unknown>;
     const id = fields[REPLY_TAG];
-    if (typeof id !== 'string') {
+    if (typeof id !== 'string' || !this.pending.get(id)?.accepts(pageUrl, isMainFrame)) {
       return;
     }
     const pending = this.settle(id);

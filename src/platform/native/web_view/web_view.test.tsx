@@ -140,4 +140,42 @@ describe('the component', () => {
     await view.unmount();
     expect(await outcome).toBe('the web view was disposed');
   });
+
+  it('puts the keeper in before the page and reads a page file only from the main frame that made it', async () => {
+    const handlers = events();
+    await render(
+      <NativeWebView setup={{ ...setup, documentStartScript: 'keep();' }} events={handlers} />,
+    );
+    expect(mockWebView.props.injectedJavaScriptBeforeContentLoaded).toBe('keep();');
+    const controller: WebViewController = handlers.onCreated.mock.calls[0][0];
+    await act(async () => mockWebView.props.onLoad({ nativeEvent: { url: SERVICE_PAGE } }));
+
+    await expect(
+      controller.readPageFile('blob:https://partner.example/6a90', page => page.evaluate('1')),
+    ).rejects.toThrow('the page being shown did not make blob:https://partner.example/6a90');
+    expect(mockWebView.inject).not.toHaveBeenCalled();
+
+    const read = controller.readPageFile('blob:https://kestonar.example/6a90', page =>
+      page.evaluate('"the bytes"'),
+    );
+    await act(async () => {});
+    const reply = await new Promise<string>(resolve => {
+      // eslint-disable-next-line no-new-func
+      new Function('window', mockWebView.inject.mock.calls[0][0])({
+        ReactNativeWebView: { postMessage: resolve },
+      });
+    });
+    const settled = jest.fn();
+    read.then(settled);
+    // A frame of the same origin cannot answer for the main frame's document.
+    mockWebView.props.onMessage({
+      nativeEvent: { url: 'https://kestonar.example', data: reply, isMainFrame: false },
+    });
+    await act(async () => {});
+    expect(settled).not.toHaveBeenCalled();
+    mockWebView.props.onMessage({
+      nativeEvent: { url: 'https://kestonar.example', data: reply, isMainFrame: true },
+    });
+    await expect(read).resolves.toBe('the bytes');
+  });
 });

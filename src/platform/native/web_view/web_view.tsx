@@ -13,9 +13,11 @@ import type {
   WebViewNavigation,
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { quoted } from '../../../redact';
+import { sameOrigin } from '../../../url';
 import type { WebViewController } from '../../web_view';
 import type { WebViewComponentProps } from '../../web_view_component';
-import { EvaluationBridge } from './evaluation';
+import { EvaluationBridge, fromMainFrameOf } from './evaluation';
 import { eventHandlers, guarded } from './events';
 import { NavigationHook } from './navigation';
 import { initialSource, isStartPageMessage } from './start_page';
@@ -80,6 +82,16 @@ export function NativeWebView({ setup, events }: WebViewComponentProps): React.J
         staleState.current = loadUnderWay.current;
         webView.current?.clearHistory?.();
       },
+      // A blob: URL names the origin of the document that made it. Injected scripts run in the
+      // main frame's document only (WebView.evaluateJavascript); the page scripts themselves tell
+      // a later document from the one that announced the file.
+      readPageFile: async (url, read) => {
+        const origin = /^blob:/i.test(url) ? url.slice('blob:'.length) : '';
+        if (currentUrl.current === null || !sameOrigin(currentUrl.current, origin)) {
+          throw new Error(`the page being shown did not make ${quoted(url)}`);
+        }
+        return read({ evaluate: script => bridge.evaluate(script, fromMainFrameOf(origin)) });
+      },
     };
     guarded('created', () => initial.events.onCreated(controller));
     return () => bridge.dispose();
@@ -104,11 +116,11 @@ export function NativeWebView({ setup, events }: WebViewComponentProps): React.J
       canGoBack.current = state.canGoBack === true;
     },
     onMessage: (event: WebViewMessageEvent) => {
-      const { url, data } = event.nativeEvent;
+      const { url, data, isMainFrame } = event.nativeEvent;
       if (isStartPageMessage(url, currentUrl.current, data)) {
         guarded('start', () => initial.events.onStartRequested?.());
       } else {
-        bridge.onMessage(url, data);
+        bridge.onMessage(url, data, typeof isMainFrame === 'boolean' ? isMainFrame : null);
       }
     },
   }));
@@ -122,6 +134,7 @@ export function NativeWebView({ setup, events }: WebViewComponentProps): React.J
       userAgent={first.userAgent}
       javaScriptEnabled={first.javaScriptEnabled}
       domStorageEnabled={first.domStorageEnabled}
+      injectedJavaScriptBeforeContentLoaded={first.documentStartScript ?? undefined}
       setSupportMultipleWindows={false}
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
