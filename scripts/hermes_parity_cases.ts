@@ -380,4 +380,34 @@ export const PARITY_CASES: ParityGroup[] = [
       ['ftp://h/'],
     ],
   },
+  {
+    module: 'src/home/data_url.ts',
+    fn: 'decodeDataUrl',
+    cases: [
+      ['data:text/plain;base64,SGFsbG8gV2VsdA=='],
+      ['data:text/plain;base64,SGFs%20bG8g\nV2VsdA'],
+      ['data:TEXT/CSV;charset=utf-8;BASE64,YSxi'],
+      ['data:text/csv;charset=utf-8,Stra%C3%9Fe%2C1%0A'],
+      ['data:text/plain,M\u00e4rz \ud83d\ude00 \ud800'],
+      ['data:,100%25 und 5% mehr#section'],
+      ['data:;base64,'],
+      [`data:application/octet-stream,${'%FF%00'.repeat(20000)}`],
+    ],
+  },
+  {
+    module: 'src/base64.ts',
+    fn: 'canonicalBase64',
+    cases: [['QR'], ['QUJ'], [' QU\tJD '], ['Q'], ['QU=D'], ['QUJD==']],
+  },
+  {
+    module: 'src/home/download_name.ts',
+    fn: 'downloadFileName',
+    cases: [
+      [null, 'text/csv; charset=UTF-8'],
+      ['', 'application/pdf'],
+      [null, 'constructor'],
+      [null, '__proto__'],
+      ['Fahrtenbuch M\u00e4rz.csv', 'text/csv'],
+    ],
+  },
 ];

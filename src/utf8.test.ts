@@ -1,4 +1,4 @@
-import { utf8Length } from './utf8';
+import { utf8Bytes, utf8Length } from './utf8';
 
 /** The text with every character outside printable ASCII as its \u escape, for a test's name. */
 const shown = (text: string): string =>
@@ -17,11 +17,19 @@ const TEXTS = [
   '\ud800',
   '\ud800a',
   'a\udc00b',
+  '\udbff\udfff\u007f',
 ];
 
 it.each(TEXTS.map(text => [shown(text), text]))(
   'utf8Length("%s") counts what UTF-8 writes',
   (_shown, text) => {
     expect(utf8Length(text)).toBe(Buffer.byteLength(text));
+  },
+);
+
+it.each(TEXTS.map(text => [shown(text), text]))(
+  'utf8Bytes("%s") is what UTF-8 writes',
+  (_shown, text) => {
+    expect(Buffer.from(utf8Bytes(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
   },
 );

@@ -2,6 +2,7 @@
 // are in the URL, so no page has to be asked for them.
 
 import { canonicalBase64, encodeBase64 } from '../base64';
+import { utf8Bytes } from '../utf8';
 
 export interface DataUrlContent {
   /** The MIME type without parameters, lower case; "text/plain" when the URL names none. */
@@ -17,7 +18,7 @@ export function isDataUrl(url: string): boolean {
 
 /** "%xx" sequences as the bytes they stand for; everything else as its UTF-8. */
 function percentDecoded(text: string): Uint8Array {
-  const utf8 = new TextEncoder().encode(text);
+  const utf8 = utf8Bytes(text);
   const bytes = new Uint8Array(utf8.length);
   let length = 0;
   const hex = (code: number): number =>
