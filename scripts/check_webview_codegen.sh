@@ -72,7 +72,7 @@ function structFields(name) {
 const expected = {
   OnShouldStartLoadWithRequest: ['url', 'isForMainFrame', 'isRedirect', 'requestedAt'],
   OnLoadingFinish: ['url', 'loadFailed'],
-  OnFileDownload: ['downloadUrl', 'suggestedFilename'],
+  OnFileDownload: ['downloadUrl', 'suggestedFilename', 'downloadUrlLength'],
   OnMessage: ['data', 'isMainFrame'],
 };
 for (const [struct, fields] of Object.entries(expected)) {
@@ -91,6 +91,7 @@ for (const [kind, key] of [
   check(client.includes(`put${kind}("${key}"`), `RNCWebViewClient.java fills ${key}`);
 }
 check(kotlin.includes('putString("suggestedFilename"'), 'RNCWebViewManager.kt fills suggestedFilename');
+check(kotlin.includes('putDouble("downloadUrlLength"'), 'RNCWebViewManager.kt fills downloadUrlLength');
 check(kotlin.includes('LinkedHashMap<String, String>()'), 'the re-issued headers go through an ordered map');
 const view = read(`${javaDir}/RNCWebView.java`);
 check(view.includes('putBoolean("isMainFrame"'), 'RNCWebView.java fills isMainFrame');
@@ -106,7 +107,7 @@ const adapter = fs
   .filter(file => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
   .map(file => read(path.join(adapterDir, file)))
   .join('\n');
-for (const use of ['request.isForMainFrame', 'request.isRedirect', 'request.requestedAt', 'nativeEvent.loadFailed', 'suggestedFilename', 'loadUrlWithHeaders', 'isMainFrame', 'injectedJavaScriptBeforeContentLoaded']) {
+for (const use of ['request.isForMainFrame', 'request.isRedirect', 'request.requestedAt', 'nativeEvent.loadFailed', 'suggestedFilename', 'loadUrlWithHeaders', 'isMainFrame', 'injectedJavaScriptBeforeContentLoaded', 'downloadUrlLength']) {
   check(adapter.includes(use), `the adapter uses ${use}`);
 }
 

@@ -16,6 +16,7 @@ import {
   EXPORT_TEXT_NAME,
   exportRawByte,
 } from '../service/pages';
+import { readPageFile } from '../../src/home/page_file';
 import { LONG, deviceTimePasses, waitForPage, webLab } from './web_lab';
 
 jest.setTimeout(90_000);
@@ -90,5 +91,42 @@ describe('files the page makes', () => {
     })()`);
     await device.waitForScreen(() => device.shared().length === 1, LONG);
     expect(device.shared()[0].paths).toEqual([path.join(dataDir, 'tmp', 'download.pdf')]);
+  });
+
+  it('a data: URL handed over only as its head is found by the page that followed its link', async () => {
+    const { device } = await signedIn();
+    const text = 'Kilometerstand;'.repeat(30_000);
+    const url = `data:text/csv;charset=utf-8,${encodeURIComponent(text)}`;
+    await device.webView.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = ${JSON.stringify(url)};
+      link.download = 'lang.csv';
+      link.click();
+      return 'clicked';
+    })()`);
+    // The app's own download of the whole URL, as the desktop hands it over.
+    await device.waitForScreen(() => device.shared().length === 1, LONG);
+    // What a phone hands over for it: the head, and the whole length.
+    const head = url.slice(0, url.indexOf(',') + 1);
+    const parts: string[] = [];
+    let announced: unknown = null;
+    await device.webView.readPageFile(head, page =>
+      readPageFile(
+        page,
+        head,
+        {
+          head: async found => {
+            announced = found;
+          },
+          chunk: async base64 => {
+            parts.push(base64);
+          },
+        },
+        () => false,
+        url.length,
+      ),
+    );
+    expect(announced).toMatchObject({ name: 'lang.csv', size: Buffer.byteLength(text) });
+    expect(Buffer.concat(parts.map(p => Buffer.from(p, 'base64'))).toString('utf8')).toBe(text);
   });
 });

@@ -82,15 +82,15 @@ export class Evaluation {
   /** The main frame's document as it is now, when it has the origin of the file's URL. */
   pageDocument(url: string): PageDocument {
     const context = this._contexts.get(this._link.mainFrameId);
+    // A data: URL has no origin: the document that followed the link has it.
+    const isData = /^data:/i.test(url);
     let origin: string | null = null;
     try {
       origin = new URL(url).origin;
     } catch {}
     if (
       context === undefined ||
-      origin === null ||
-      origin === 'null' ||
-      context.origin !== origin
+      (!isData && (origin === null || origin === 'null' || context.origin !== origin))
     ) {
       throw new Error(`the page being shown did not make ${quoted(url)}`);
     }

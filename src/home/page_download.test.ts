@@ -205,6 +205,19 @@ describe('_handleDownload of a file the page made', () => {
     },
   );
 
+  it('reads a data: URL the web view could hand over only cut through the page that followed it', async () => {
+    const content = randomBytes(PAGE_FILE_CHUNK_BYTES + 5);
+    const head = 'data:application/pdf;base64,';
+    const wholeUrlLength = head.length + Math.ceil(content.length / 3) * 4;
+    const page = pageWith(content, { type: 'application/pdf', name: 'Bericht.pdf' });
+    controller.pageDocument = page;
+    await state._handleDownload({ url: head, suggestedFilename: null, wholeUrlLength });
+    expect(page.scripts[0]).toContain(`.open(${JSON.stringify(head)}, `);
+    expect(page.scripts[0]).toContain(`, ${MAX_DOWNLOAD_BYTES}, ${wholeUrlLength}))`);
+    expect(saved('/cache/Bericht.pdf').equals(content)).toBe(true);
+    expect(fake.files.shares).toHaveLength(1);
+  });
+
   it('saves and shares an empty file the page made', async () => {
     controller.pageDocument = pageWith(Buffer.alloc(0), { name: 'leer.txt' });
     await state._handleDownload({ url: BLOB_URL, suggestedFilename: null });

@@ -1,5 +1,5 @@
 // Downloads of files the page made itself: a data: URL carries its bytes and is decoded here; a
-// blob: URL is read through the page that made it. Either way the file is written through a
+// blob: URL (or a data: URL too long for the web view to hand over) is read through the page. Either way the file is written through a
 // partial file that is put in place only when every byte has come and fitted, then shared as any
 // download is.
 
@@ -47,7 +47,8 @@ async function saveDataUrl(request: DownloadRequest, directory: string): Promise
   await saveAndShare(path, writer);
 }
 
-async function saveBlob(
+/** A blob: URL, or a data: URL the web view could hand over only cut: read through the page. */
+async function saveThroughPage(
   state: HomeState,
   request: DownloadRequest,
   directory: string,
@@ -73,6 +74,7 @@ async function saveBlob(
               chunk: base64 => (file.writer as FileWriter).append(base64),
             },
             () => control.signal.aborted,
+            isDataUrl(request.url) ? request.wholeUrlLength ?? null : null,
           ),
         ),
     );
@@ -89,10 +91,12 @@ async function saveBlob(
 export async function savePageMadeFile(state: HomeState, request: DownloadRequest): Promise<void> {
   const directory = await platform().files.temporaryDirectory();
   try {
-    if (isDataUrl(request.url)) {
+    const cut =
+      typeof request.wholeUrlLength === 'number' && request.wholeUrlLength > request.url.length;
+    if (isDataUrl(request.url) && !cut) {
       await saveDataUrl(request, directory);
     } else {
-      await saveBlob(state, request, directory);
+      await saveThroughPage(state, request, directory);
     }
   } catch (error) {
     if (error instanceof DownloadTooLargeError) {

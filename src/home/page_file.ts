@@ -63,11 +63,16 @@ function readId(): string {
 
 const files = `window.${PAGE_FILES_GLOBAL}`;
 
-/** Announces the file: the keeper is put in first where the page had none yet. */
-export function openScript(url: string, id: string): string {
-  return `(${PAGE_FILE_KEEPER}, ${files}.open(${JSON.stringify(url)}, ${JSON.stringify(
-    id,
-  )}, ${MAX_DOWNLOAD_BYTES}))`;
+/**
+ * Announces the file: the keeper is put in first where the page had none yet. wholeLength: url is
+ * only the head of a data: URL of this length, which a link of the page led to.
+ */
+export function openScript(url: string, id: string, wholeLength: number | null = null): string {
+  const args = [JSON.stringify(url), JSON.stringify(id), String(MAX_DOWNLOAD_BYTES)];
+  if (wholeLength !== null) {
+    args.push(String(wholeLength));
+  }
+  return `(${PAGE_FILE_KEEPER}, ${files}.open(${args.join(', ')}))`;
 }
 
 /**
@@ -141,6 +146,7 @@ export interface PageFileSink {
 
 /**
  * Reads the file at url through the page: announcement, then every chunk in order, each checked.
+ * The URL is a blob: URL, or the head of a data: URL too long to have been handed over whole.
  * `stopped` is asked between steps (the download's time is over); a file over the limit is
  * refused before a byte of it is asked for.
  */
@@ -149,10 +155,11 @@ export async function readPageFile(
   url: string,
   sink: PageFileSink,
   stopped: () => boolean,
+  wholeLength: number | null = null,
 ): Promise<void> {
   const id = readId();
   try {
-    const head = parseHead(await page.evaluate(openScript(url, id)));
+    const head = parseHead(await page.evaluate(openScript(url, id, wholeLength)));
     if (head.size > MAX_DOWNLOAD_BYTES) {
       throw new DownloadTooLargeError(head.size);
     }

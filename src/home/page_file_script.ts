@@ -1,7 +1,8 @@
 // The page-side half of reading a file the page made (a blob: URL). The keeper goes into every
 // document before the page's own scripts: it holds on to each Blob behind an object URL the page
 // creates, so that a download whose URL the page revokes right after the click (as export
-// libraries do) can still be read, and notes the name each download link asked for. Kept in a
+// libraries do) can still be read, and notes the name each download link asked for (and so the
+// link's whole URL, which a data: URL too long to hand over whole is found by). Kept in a
 // text of its own, not a function's source: a release build's engine has no source to give.
 
 /** How long a Blob is kept after its object URL was made, unless read before. */
@@ -10,6 +11,8 @@ export const KEEP_BLOB_MS = 60_000;
 export const KEEP_BLOBS_TOTAL_BYTES = 100 * 1024 * 1024;
 /** Download names remembered at most (one per link that was followed). */
 const KEPT_NAMES = 50;
+/** What the URLs of those links may add up to, in characters (data: URLs are long). */
+const KEPT_NAMED_URL_CHARS = 80 * 1024 * 1024;
 
 /** The page global the keeper defines (not writable, not enumerable). */
 export const PAGE_FILES_GLOBAL = '__knPageFiles';
@@ -54,11 +57,27 @@ export const PAGE_FILE_KEEPER = `(function () {
     } catch (error) {}
     return url;
   };
+  var namedChars = 0;
+  function forget(url) {
+    if (names.has(url)) { names.delete(url); namedChars -= url.length; }
+  }
   function noteName(url, name) {
     if (typeof url !== 'string' || typeof name !== 'string' || !/^(blob|data):/i.test(url)) { return; }
-    names.delete(url);
+    forget(url);
     names.set(url, name);
-    if (names.size > ${KEPT_NAMES}) { names.delete(names.keys().next().value); }
+    namedChars += url.length;
+    while (names.size > ${KEPT_NAMES} || (names.size > 1 && namedChars > ${KEPT_NAMED_URL_CHARS})) {
+      forget(names.keys().next().value);
+    }
+  }
+  // A data: URL too long for the phone's bridge reaches the app cut to its head, with its length:
+  // it is the link followed last that begins so and is that long.
+  function wholeUrl(head, length) {
+    var found = null;
+    names.forEach(function (_name, url) {
+      if (url.length === length && url.slice(0, head.length) === head) { found = url; }
+    });
+    return found;
   }
   if (window.navigation && typeof window.navigation.addEventListener === 'function') {
     window.navigation.addEventListener('navigate', function (event) {
@@ -70,7 +89,12 @@ export const PAGE_FILE_KEEPER = `(function () {
       if (link) { noteName(link.href, link.getAttribute('download')); }
     }, true);
   }
-  function open(url, id, maxBytes) {
+  function open(url, id, maxBytes, wholeLength) {
+    if (typeof wholeLength === 'number') {
+      var whole = wholeUrl(url, wholeLength);
+      if (whole === null) { return Promise.reject(new Error('no link to such a data: URL was followed')); }
+      url = whole;
+    }
     var entry = kept.get(url);
     var found = entry ? Promise.resolve(entry.blob) : fetchUrl(url).then(function (reply) { return reply.blob(); });
     return found.then(function (blob) {

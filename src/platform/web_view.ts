@@ -25,7 +25,7 @@ export interface WebViewController {
   /**
    * Reads a file the page made (a blob: URL) in the document that made it: `read` evaluates
    * scripts in the main frame's document shown when this is called, which must have the URL's
-   * origin. Nothing runs in a frame or in a later page, and no reply from either is taken: once
+   * origin (for a data: URL, whose origin is none, any: the page that followed the link). Nothing runs in a frame or in a later page, and no reply from either is taken: once
    * that document is gone, each evaluation rejects. Each reply is a text of bounded size, as the
    * scripts make it.
    */
@@ -63,6 +63,11 @@ export interface LoadError {
 export interface DownloadRequest {
   url: string;
   suggestedFilename: string | null;
+  /**
+   * Set when the web view handed over only the head of a data: URL too long to carry whole: the
+   * whole URL's length. The page that followed the link has it.
+   */
+  wholeUrlLength?: number | null;
 }
 
 /** Events a web view delivers to the home controller, all on the UI event loop. */

@@ -63,11 +63,13 @@ export function eventHandlers(
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
       navigation.shouldStart(request),
     onFileDownload: (event: FileDownloadEvent) => {
-      const { downloadUrl, suggestedFilename } = event.nativeEvent;
+      const { downloadUrl, suggestedFilename, downloadUrlLength } = event.nativeEvent;
       guarded('download', () =>
         events.onDownloadStart({
           url: downloadUrl,
           suggestedFilename: typeof suggestedFilename === 'string' ? suggestedFilename : null,
+          // Our patch hands over only the head of a data: URL too long for the bridge.
+          ...(typeof downloadUrlLength === 'number' ? { wholeUrlLength: downloadUrlLength } : {}),
         }),
       );
     },

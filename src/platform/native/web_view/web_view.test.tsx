@@ -121,9 +121,13 @@ describe('the component', () => {
       },
     });
     props.onFileDownload({ nativeEvent: { downloadUrl: `${SERVICE_PAGE}g` } });
+    props.onFileDownload({
+      nativeEvent: { downloadUrl: 'data:text/csv;base64,', downloadUrlLength: 300000 },
+    });
     expect(handlers.onDownloadStart.mock.calls).toEqual([
       [{ url: `${SERVICE_PAGE}f`, suggestedFilename: 'a.pdf' }],
       [{ url: `${SERVICE_PAGE}g`, suggestedFilename: null }],
+      [{ url: 'data:text/csv;base64,', suggestedFilename: null, wholeUrlLength: 300000 }],
     ]);
   });
 

@@ -86,8 +86,14 @@ export function NativeWebView({ setup, events }: WebViewComponentProps): React.J
       // main frame's document only (WebView.evaluateJavascript); the page scripts themselves tell
       // a later document from the one that announced the file.
       readPageFile: async (url, read) => {
-        const origin = /^blob:/i.test(url) ? url.slice('blob:'.length) : '';
-        if (currentUrl.current === null || !sameOrigin(currentUrl.current, origin)) {
+        // A data: URL has no origin: the page that followed the link has it.
+        const shown = currentUrl.current;
+        const origin = /^blob:/i.test(url)
+          ? url.slice('blob:'.length)
+          : /^data:/i.test(url) && shown !== null
+          ? shown
+          : '';
+        if (shown === null || !sameOrigin(shown, origin)) {
           throw new Error(`the page being shown did not make ${quoted(url)}`);
         }
         return read({ evaluate: script => bridge.evaluate(script, fromMainFrameOf(origin)) });
