@@ -16,7 +16,7 @@ import {
   EXPORT_TEXT_NAME,
   exportRawByte,
 } from '../service/pages';
-import { readPageFile } from '../../src/home/page_file';
+import { chunkScript, openScript, readPageFile } from '../../src/home/page_file';
 import { LONG, deviceTimePasses, waitForPage, webLab } from './web_lab';
 
 jest.setTimeout(90_000);
@@ -128,5 +128,43 @@ describe('files the page makes', () => {
     );
     expect(announced).toMatchObject({ name: 'lang.csv', size: Buffer.byteLength(text) });
     expect(Buffer.concat(parts.map(p => Buffer.from(p, 'base64'))).toString('utf8')).toBe(text);
+  });
+
+  it('a later page cannot answer for the document that announced a file, nor another origin', async () => {
+    const { device } = await signedIn();
+    const url = (await device.webView.evaluate(
+      `URL.createObjectURL(new Blob(['first page'], { type: 'text/plain' }))`,
+    )) as string;
+    const outcome = await device.webView.readPageFile(url, async page => {
+      const head = JSON.parse((await page.evaluate(openScript(url, 'r1'))) as string);
+      await device.webView.navigate(`${lab.service.baseUrl}app/en/page2`);
+      await waitForPage(device, `${lab.service.baseUrl}app/en/page2`);
+      const settle = (reply: Promise<unknown>) =>
+        reply.then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      return {
+        // The desktop's evaluation is bound to the document that announced the file...
+        pinned: await settle(page.evaluate(chunkScript(head.doc, 'r1', 0, 10))),
+        // ...and where it is not (a phone injects into whatever is shown), the page script is.
+        unpinned: await settle(device.webView.evaluate(chunkScript(head.doc, 'r1', 0, 10))),
+      };
+    });
+    expect(outcome.pinned).toMatch(/uniqueContextId not found/);
+    expect(outcome.unpinned).toMatch(/the page that made the file is gone/);
+    // A blob of another origin (a frame's) is not the main frame's: it is never read.
+    await device.webView.evaluate(`(() => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(`${lab.service.otherUrl}`)};
+      document.body.append(frame);
+      return 'added';
+    })()`);
+    await expect(
+      device.webView.readPageFile(
+        `blob:${new URL(lab.service.otherUrl).origin}/6a90`,
+        async () => 'read',
+      ),
+    ).rejects.toThrow('the page being shown did not make');
   });
 });
