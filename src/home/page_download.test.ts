@@ -3,12 +3,12 @@
 // reading's scripts from a buffer, as the keeper in a real page does (the desktop end-to-end
 // tests run the real one).
 import { randomBytes } from 'node:crypto';
-import { USER_AGENT } from '../config';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../platform/fakes';
 import type { PageDocument } from '../platform/web_view';
-import { captureLogs, settleTurns, type LogCapture } from '../testing';
+import { settleTurns, type LogCapture } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import { FakeWebViewController } from '../testing/fake_web_view';
-import { _MyHomePageState } from './home_state';
+import type { _MyHomePageState } from './home_state';
 import {
   MAX_DOWNLOAD_BYTES,
   PAGE_FILE_CHUNK_BYTES,
@@ -16,6 +16,8 @@ import {
   PageFileMisfitError,
   readPageFile,
 } from './page_file';
+
+const app = appPrelude();
 
 const BLOB_URL = 'blob:https://kestonar.example/6a90dc0b-d714-46ad-8769-e0b561720d9f';
 
@@ -152,16 +154,12 @@ describe('_handleDownload of a file the page made', () => {
   let controller: FakeWebViewController;
 
   beforeEach(() => {
-    fake = installFakePlatform();
+    ({ fake, logs } = app);
     fake.files.tmp = '/cache';
-    logs = captureLogs();
-    state = new _MyHomePageState();
-    state._userAgent = USER_AGENT;
     controller = new FakeWebViewController();
-    state.webViewController = controller;
+    state = app.mountedHome(controller);
   });
   afterEach(() => {
-    logs.restore();
     jest.useRealTimers();
   });
 
