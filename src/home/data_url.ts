@@ -16,6 +16,16 @@ export function isDataUrl(url: string): boolean {
   return /^data:/i.test(url);
 }
 
+/**
+ * A data: URL as a log line shows it: its head up to the data, and its length. The data is the
+ * user's file (often megabytes), no help to a reader of the log.
+ */
+export function dataUrlForLog(url: string): string {
+  const comma = url.indexOf(',');
+  const head = url.slice(0, Math.min(comma < 0 ? url.length : comma + 1, 100));
+  return head.length === url.length ? url : `${head}… (${url.length} characters)`;
+}
+
 /** "%xx" sequences as the bytes they stand for; everything else as its UTF-8. */
 function percentDecoded(text: string): Uint8Array {
   const utf8 = utf8Bytes(text);

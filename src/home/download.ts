@@ -13,6 +13,7 @@ import { quoted } from '../redact';
 import { downloadFileName } from './download_name';
 import type { DownloadRequest } from '../platform/web_view';
 import { armSuppression } from './load_error';
+import { dataUrlForLog, isDataUrl } from './data_url';
 import { isPageMadeUrl, savePageMadeFile } from './page_download';
 import type { HomeState } from './state';
 import { parseOrigin } from '../url';
@@ -28,7 +29,8 @@ export function onDownloadStart(state: HomeState, request: DownloadRequest): voi
 export async function _handleDownload(state: HomeState, request: DownloadRequest): Promise<void> {
   const url = request.url;
   const name = downloadFileName(request.suggestedFilename);
-  log(`KN: Download intercepted: ${quoted(url)} (${quoted(name)})`);
+  const shownUrl = isDataUrl(url) ? dataUrlForLog(url) : url;
+  log(`KN: Download intercepted: ${quoted(shownUrl)} (${quoted(name)})`);
   try {
     if (isPageMadeUrl(url)) {
       await savePageMadeFile(state, request);

@@ -181,6 +181,11 @@ describe('_handleDownload of a file the page made', () => {
     expect(saved(`/cache/${name}`).toString('latin1')).toBe(Buffer.from(body).toString('latin1'));
     expect(fake.files.shares.map(s => s.paths)).toEqual([[`/cache/${name}`]]);
     expect(logs.lines).toContain(`KN: Download saved to /cache/${name}, opening share sheet`);
+    expect(logs.lines[0]).toBe(
+      `KN: Download intercepted: ${url.slice(0, url.indexOf(',') + 1)}… (${
+        url.length
+      } characters) (${suggested === null ? 'download' : name})`,
+    );
     expect(fake.files.partials).toBe(0);
   });
 
