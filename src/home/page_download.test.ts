@@ -221,6 +221,23 @@ describe('_handleDownload of a file the page made', () => {
     expect(fake.files.shares).toHaveLength(1);
   });
 
+  it.each([
+    ['append', 'data:text/plain;base64,SGFsbG8='],
+    ['commit', 'data:text/plain;base64,SGFsbG8='],
+    ['append', BLOB_URL],
+    ['commit', BLOB_URL],
+  ])('a failing %s for %s leaves no file and one line', async (step, url) => {
+    controller.pageDocument = pageWith(Buffer.from('Hallo'), { name: 'a.txt' });
+    fake.files.failures.fail(step, new Error('disk full'));
+    await state._handleDownload({ url, suggestedFilename: 'a.txt' });
+    expect(logs.lines.filter(l => l.startsWith('KN: _handleDownload failed: '))).toEqual([
+      'KN: _handleDownload failed: Error: disk full',
+    ]);
+    expect(fake.files.partials).toBe(0);
+    expect(fake.files.written.size).toBe(0);
+    expect(fake.files.shares).toEqual([]);
+  });
+
   it('saves and shares an empty file the page made', async () => {
     controller.pageDocument = pageWith(Buffer.alloc(0), { name: 'leer.txt' });
     await state._handleDownload({ url: BLOB_URL, suggestedFilename: null });

@@ -1,7 +1,7 @@
 // Downloads of files the page made itself: a data: URL carries its bytes and is decoded here; a
-// blob: URL (or a data: URL too long for the web view to hand over) is read through the page. Either way the file is written through a
-// partial file that is put in place only when every byte has come and fitted, then shared as any
-// download is.
+// blob: URL (or a data: URL too long for the web view to hand over) is read through the page.
+// Either way the file is written through a partial file that is put in place only when every byte
+// has come and fitted, then shared as any download is.
 
 import { DOWNLOAD_LIMIT_MS, REPLY_HEADERS_LIMIT_MS } from '../config';
 import { withTimeLimits } from '../api/request_limits';
@@ -12,7 +12,13 @@ import type { DownloadRequest } from '../platform/web_view';
 import { quoted } from '../redact';
 import { decodeDataUrl, isDataUrl } from './data_url';
 import { downloadFileName } from './download_name';
-import { DownloadTooLargeError, isBlobUrl, MAX_DOWNLOAD_BYTES, readPageFile } from './page_file';
+import {
+  DownloadTooLargeError,
+  isBlobUrl,
+  MAX_DOWNLOAD_BYTES,
+  PAGE_FILE_CHUNK_CHARS,
+  readPageFile,
+} from './page_file';
 import type { HomeState } from './state';
 
 /** Whether the download's bytes come from the page rather than from a GET. */
@@ -20,11 +26,13 @@ export function isPageMadeUrl(url: string): boolean {
   return isDataUrl(url) || isBlobUrl(url);
 }
 
-/** Bytes of base64 that one append hands the file writer at most (whole groups of four). */
-const APPEND_CHARS = 4 * 87_382;
-
 async function saveAndShare(path: string, writer: FileWriter): Promise<void> {
-  await writer.commit();
+  try {
+    await writer.commit();
+  } catch (error) {
+    await writer.discard();
+    throw error;
+  }
   log(`KN: Download saved to ${quoted(path)}, opening share sheet`);
   await platform().files.share([path], platform().ui.screenBox());
 }
@@ -37,8 +45,9 @@ async function saveDataUrl(request: DownloadRequest, directory: string): Promise
   const path = `${directory}/${downloadFileName(request.suggestedFilename, content.mimeType)}`;
   const writer = await platform().files.createFile(path);
   try {
-    for (let start = 0; start < content.base64.length; start += APPEND_CHARS) {
-      await writer.append(content.base64.slice(start, start + APPEND_CHARS));
+    // In pieces no larger than a chunk of a blob's: on a phone each goes over the bridge.
+    for (let start = 0; start < content.base64.length; start += PAGE_FILE_CHUNK_CHARS) {
+      await writer.append(content.base64.slice(start, start + PAGE_FILE_CHUNK_CHARS));
     }
   } catch (error) {
     await writer.discard();
