@@ -24,6 +24,7 @@ export const PAGE_FILES_GLOBAL = '__knPageFiles';
 export const PAGE_FILE_KEEPER = `(function () {
   if (window !== window.top || Object.prototype.hasOwnProperty.call(window, '${PAGE_FILES_GLOBAL}')) { return; }
   var createObjectURL = URL.createObjectURL;
+  var later = window.setTimeout;
   var BlobType = window.Blob;
   var Reader = window.FileReader;
   var fetchUrl = window.fetch;
@@ -38,20 +39,16 @@ export const PAGE_FILE_KEEPER = `(function () {
     var entry = kept.get(url);
     if (entry) { kept.delete(url); keptBytes -= entry.blob.size; }
   }
-  function prune(now) {
-    kept.forEach(function (entry, url) { if (entry.until <= now) { drop(url); } });
-  }
   URL.createObjectURL = function (object) {
     var url = createObjectURL.apply(this, arguments);
     try {
       if (object instanceof BlobType) {
-        var now = Date.now();
-        prune(now);
         if (object.size <= ${KEEP_BLOBS_TOTAL_BYTES}) {
           var oldest = kept.keys();
           while (keptBytes + object.size > ${KEEP_BLOBS_TOTAL_BYTES}) { drop(oldest.next().value); }
-          kept.set(url, { blob: object, until: now + ${KEEP_BLOB_MS} });
+          kept.set(url, { blob: object });
           keptBytes += object.size;
+          later.call(window, function () { drop(url); }, ${KEEP_BLOB_MS});
         }
       }
     } catch (error) {}
