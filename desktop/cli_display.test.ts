@@ -330,6 +330,7 @@ describe('the screen as text', () => {
     url: 'http://127.0.0.1:1/',
     bannerTexts: [],
     dialog: null,
+    chooser: null,
     ...over,
   });
 

@@ -36,10 +36,12 @@ import {
   type Phone,
   type ScreenContext,
 } from './device_context';
+import type { FileChooserView } from './phone_chooser';
 import { PhoneScreen } from './screen/phone_screen';
 import type { ScreenTarget } from './screen/screen_window';
 
 export type { PermissionDialogView } from './device_context';
+export type { FileChooserView } from './phone_chooser';
 
 export const DEFAULT_ROUTE_PATH = path.resolve(__dirname, 'data/route.json');
 
@@ -95,6 +97,8 @@ export type ScreenView =
       /** The banners' texts, top to bottom. */
       bannerTexts: string[];
       dialog: PermissionDialogView | null;
+      /** The phone's chooser over the app, opened by a file input of the page; null when none. */
+      chooser: FileChooserView | null;
     };
 
 export interface DeviceWebView {
@@ -261,7 +265,19 @@ export class Device {
       url: context.webView?.url() ?? null,
       bannerTexts,
       dialog: context.dialog ?? (layout.locationDisclosure ? locationDisclosureView() : null),
+      chooser: context.chooser.view(),
     };
+  }
+
+  /** The chooser a file input of the page opened, as the phone shows it; null when none is open. */
+  fileChooser(): FileChooserView | null {
+    return this.context?.kind === 'screen' ? this.context.chooser.view() : null;
+  }
+
+  /** Resolves with the chooser once one is open. */
+  async waitForFileChooser(timeoutMs = 10_000): Promise<FileChooserView> {
+    await this.waitForScreen(() => this.fileChooser() !== null, timeoutMs);
+    return this.fileChooser()!;
   }
 
   /** Writes a PNG of what the phone's screen shows now: the app's own screen with its page. */
@@ -487,6 +503,24 @@ export class Device {
     }
     ui.setLifecycle('paused');
     return false;
+  }
+
+  /**
+   * Picks files in the open chooser (the gallery's pictures, the documents or any file on this
+   * machine); more than one only where the input takes several.
+   */
+  async chooseFiles(paths: string[]): Promise<void> {
+    await this.screenContext().chooser.choose(paths);
+  }
+
+  /** The chooser's camera takes a photo (a JPEG with the time in it); resolves with its file. */
+  async takePhoto(): Promise<string> {
+    return this.screenContext().chooser.takePhoto();
+  }
+
+  /** Backs out of the open chooser: the page gets no file. */
+  async cancelChooser(): Promise<void> {
+    await this.screenContext().chooser.cancel();
   }
 
   // --- the phone's settings, changed while the app runs ---

@@ -29,6 +29,7 @@ import { ProcessHttp } from './adapters/process_http';
 import { DesktopPush } from './adapters/push';
 import { SimulatedTracking, type Route } from './adapters/tracking';
 import { DesktopUi, type DeviceClock } from './adapters/ui';
+import { PhoneChooser } from './phone_chooser';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
 import { START_PAGE_PATH } from './web_view/start_page';
 
@@ -47,6 +48,8 @@ export interface ScreenContext {
   webView: DesktopWebView | null;
   creatingWebView: boolean;
   dialog: PermissionDialogView | null;
+  /** The phone's chooser for the page's file inputs. */
+  chooser: PhoneChooser;
 }
 
 export interface HeadlessContext {
@@ -157,6 +160,14 @@ export class AppContexts {
       webView: null,
       creatingWebView: false,
       dialog: null,
+      chooser: new PhoneChooser({
+        dataDir: this.phone.dataDir,
+        clock: this.phone.clock,
+        settings: this.phone.settings,
+        ui: platform.ui,
+        webView: () => context.webView,
+        changed: () => this.events.screenChanged(),
+      }),
     };
     this.current = context;
     installPlatform(platform);
@@ -193,6 +204,7 @@ export class AppContexts {
     this.current = null;
     this.phone.shares.push(...context.platform.files.shares);
     if (context.kind === 'screen') {
+      context.chooser.close();
       if (context.controller?.mounted) {
         context.controller.dispose();
       }
@@ -232,6 +244,7 @@ export class AppContexts {
           browser.createWebView(setup, events, {
             startPagePath: START_PAGE_PATH,
             onOpenOutside: url => this.phone.outsideLinks.push(url),
+            onFileChooser: chooser => context.chooser.opened(chooser),
           }),
         )
         .then(webView => {

@@ -2,7 +2,7 @@
 // Track page, the Export page whose files the page makes itself), a form that echoes what it got, and a page whose global is not what the app
 // expects. A new signed-in page is one `signedIn(...)` entry in `pageRoutes`.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { DOWNLOAD_NAME } from './downloads';
 import {
   escapeHtml,
@@ -13,6 +13,7 @@ import {
   type Session,
   type StandInState,
 } from './route';
+import { multipartBoundary, parseMultipart } from './multipart';
 import { trackHtml, type TrackOptions } from './track_svg';
 
 /**
@@ -46,6 +47,7 @@ function appPage(session: Session, title: string, content: string, state: StandI
 <li><a id="home" href="/">Home</a></li>
 <li><a id="page2" href="/app/en/page2">Trips</a></li>
 <li><a id="track" href="/app/en/track">Track</a></li>
+<li><a id="attachments" href="/app/en/attachments">Attachments</a></li>
 <li><a id="other" href="${state.otherUrl}">Partner site</a></li>
 <li><a id="download" href="/app/en/download/${DOWNLOAD_NAME}">Trip report</a></li>
 <li><a id="export" href="/app/en/export">Export</a></li>
@@ -154,12 +156,72 @@ function exportContent(_state: StandInState, { request }: Exchange): string {
 </script>`;
 }
 
+/**
+ * The delivery form's attachments: a photo of the receipt, one taken with the camera, and the
+ * delivery documents. What each input hears (a choice, a cancel) is listed under the form.
+ */
+const ATTACHMENTS_FORM = `<form id="attachments-form" method="POST" action="/app/en/attachments" enctype="multipart/form-data">
+<p><label>Receipt photo <input id="photo" name="photo" type="file" accept="image/*"></label></p>
+<p><label>Camera photo <input id="camera" name="camera" type="file" accept="image/*" capture="environment"></label></p>
+<p><label>Documents <input id="documents" name="documents" type="file" accept=".pdf" multiple></label></p>
+<button id="upload" type="submit">Upload</button></form>
+<ol id="chooser-events"></ol>
+<script>
+['photo', 'camera', 'documents'].forEach(function (id) {
+  var input = document.getElementById(id);
+  var note = function (text) {
+    var item = document.createElement('li');
+    item.textContent = id + ': ' + text;
+    document.getElementById('chooser-events').appendChild(item);
+  };
+  input.addEventListener('change', function () {
+    note(Array.prototype.map.call(input.files, function (f) { return f.name; }).join(', '));
+  });
+  input.addEventListener('cancel', function () { note('cancelled (' + input.files.length + ' files)'); });
+});
+</script>`;
+
+/** What an upload of the attachments form brought: each file's field, name, size and SHA-256. */
+function receivedAttachments(exchange: Exchange): string {
+  const boundary = multipartBoundary(exchange.request.headers['content-type']);
+  const files =
+    boundary === null
+      ? []
+      : parseMultipart(exchange.request.bytes, boundary).filter(
+          part => part.filename !== null && part.filename !== '',
+        );
+  const rows = files
+    .map(part => {
+      const sha256 = createHash('sha256').update(part.data).digest('hex');
+      return `<li class="attachment" data-field="${escapeHtml(part.name)}" data-name="${escapeHtml(
+        part.filename ?? '',
+      )}" data-size="${part.data.length}" data-sha256="${sha256}">${escapeHtml(
+        part.name,
+      )}: ${escapeHtml(part.filename ?? '')}, ${part.data.length} bytes, SHA-256 ${sha256}</li>`;
+    })
+    .join('');
+  return `<p id="received">${files.length} files received</p><ul id="attachments-received">${rows}</ul>`;
+}
+
+/** A POST of the signed-in web app, answered as signedIn answers a GET. */
+function signedInPost(
+  path: string,
+  title: string,
+  content: (state: StandInState, exchange: Exchange) => string,
+): Route {
+  return { ...signedIn(path, title, content), method: 'POST' };
+}
+
 export const pageRoutes: Route[] = [
   signedIn('/', 'KestoNar'),
   signedIn('/app/en/', 'KestoNar'),
   signedIn('/app/en/page2', 'Trips'),
   signedIn('/app/en/track', 'Track', state => trackHtml(state.locations, TRACK_GAPS)),
   signedIn('/app/en/export', 'Export', exportContent),
+  signedIn('/app/en/attachments', 'Attachments', () => ATTACHMENTS_FORM),
+  signedInPost('/app/en/attachments', 'Attachments received', (_state, exchange) =>
+    receivedAttachments(exchange),
+  ),
   {
     method: 'POST',
     path: '/login',

@@ -21,7 +21,10 @@ export interface ServiceRequest {
   form: Array<[string, string]>;
   /** The decoded body of a JSON request, or null. */
   json: unknown;
+  /** The body decoded as UTF-8 text. */
   body: string;
+  /** The body as it arrived (a multipart upload's files are binary). */
+  bytes: Buffer;
   /** performance.now() when the request's body had arrived: orders and times requests. */
   receivedAt: number;
 }

@@ -189,8 +189,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   function record(
     server: ServiceRequest['server'],
     req: http.IncomingMessage,
-    body: string,
+    bytes: Buffer,
   ): ServiceRequest {
+    const body = bytes.toString('utf8');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const type = String(req.headers['content-type'] ?? '');
     let json: unknown = null;
@@ -215,6 +216,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       form,
       json,
       body,
+      bytes,
       receivedAt: performance.now(),
     };
     recorded.push(entry);
@@ -298,16 +300,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     });
   }
 
-  function handleService(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
-    const request = record('service', req, body);
+  function handleService(req: http.IncomingMessage, res: http.ServerResponse, bytes: Buffer): void {
+    const request = record('service', req, bytes);
     // Looked up on every request: it also brings back a session kept from an earlier run.
     const session = sessionOf(req);
     const form = Object.fromEntries(request.form);
     serviceRoutes(request.method, request.path)({ request, form, session, res }, state);
   }
 
-  function handleOther(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
-    const request = record('other', req, body);
+  function handleOther(req: http.IncomingMessage, res: http.ServerResponse, bytes: Buffer): void {
+    const request = record('other', req, bytes);
     const form = Object.fromEntries(request.form);
     otherRoutes(request.method, request.path)({ request, form, session: undefined, res }, state);
   }
@@ -318,7 +320,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         try {
-          handler(req, res, Buffer.concat(chunks).toString('utf8'));
+          handler(req, res, Buffer.concat(chunks));
         } catch (error) {
           if (!res.headersSent) {
             res.writeHead(500);

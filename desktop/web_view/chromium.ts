@@ -15,10 +15,12 @@ import {
 } from '../../src/platform/web_view';
 import { flushCookies } from './cookie_flush';
 import { PREFIX } from './devtools';
+import type { OpenFileChooser } from './file_chooser';
 import { catchOutsideLinks } from './outside_links';
 import { ChromiumWebView, type DesktopWebView } from './web_view';
 
 export type { DesktopWebView } from './web_view';
+export type { OpenFileChooser } from './file_chooser';
 
 export interface BrowserOptions {
   userAgent: string;
@@ -44,6 +46,11 @@ export interface WebViewOptions {
    * loaded, told here instead.
    */
   onOpenOutside?: (url: string) => void;
+  /**
+   * A file input the page opened: the phone shows its chooser and answers it. Without this, every
+   * chooser is answered at once with no file.
+   */
+  onFileChooser?: (chooser: OpenFileChooser) => void;
 }
 
 export interface DesktopBrowser {
@@ -227,8 +234,14 @@ class ChromiumBrowser implements DesktopBrowser {
   ): Promise<ChromiumWebView> {
     const page = this._context.pages()[0] ?? (await this._context.newPage());
     const session = await this._context.newCDPSession(page);
-    const webView = new ChromiumWebView(page, session, setup, events, this._evaluationOrigin, url =>
-      options.onOpenOutside?.(url),
+    const webView = new ChromiumWebView(
+      page,
+      session,
+      setup,
+      events,
+      this._evaluationOrigin,
+      url => options.onOpenOutside?.(url),
+      options.onFileChooser,
     );
     this._webView = webView;
     // The app's web view has one window: a page that opens another gets it closed, as far as

@@ -67,6 +67,11 @@ export interface DevToolsEvents {
     executionContextUniqueId?: string;
   };
   'Runtime.executionContextsCleared': object;
+  'Page.fileChooserOpened': {
+    frameId: string;
+    mode: 'selectSingle' | 'selectMultiple';
+    backendNodeId?: number;
+  };
 }
 
 /** Subscribes to a DevTools event; the listener runs guarded (see PageLink.deliver). */

@@ -14,9 +14,11 @@ import { PREFIX, type DevToolsEvents, type LoadingFailed, type PageLink } from '
 import { Downloads } from './downloads';
 import { androidErrorType } from './error_types';
 import { Evaluation } from './evaluation';
+import { FileChooserHook, type OpenFileChooser } from './file_chooser';
 import { History } from './history';
 import { NavigationHook } from './navigation';
 import { opensOutside } from './outside_links';
+import { drawPhoto, type PhotoSpec } from './photo';
 
 export interface DesktopWebView {
   controller: WebViewController;
@@ -30,6 +32,8 @@ export interface DesktopWebView {
   evaluate(script: string): Promise<unknown>;
   /** The page as a picture and an input target, for the phone's screen window. */
   readonly surface: WebViewSurface;
+  /** A JPEG the phone makes (a camera shot, a gallery picture), drawn unseen by the page. */
+  drawPhoto(spec: PhotoSpec): Promise<Buffer>;
 }
 
 const PROGRESS_REQUEST_SENT = 10;
@@ -60,6 +64,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
   private readonly _history: History;
   private readonly _downloads: Downloads;
   private readonly _evaluation: Evaluation;
+  private readonly _fileChooser: FileChooserHook;
 
   constructor(
     private readonly _page: Page,
@@ -68,6 +73,9 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     readonly events: WebViewEvents,
     evaluationOrigin: string | null = null,
     private readonly _onOpenOutside: (url: string) => void = () => {},
+    onFileChooser: (chooser: OpenFileChooser) => void = chooser => {
+      chooser.cancel().catch(() => {});
+    },
   ) {
     this.surface = webViewSurface(_page, session);
     this._navigation = new NavigationHook(this, {
@@ -84,6 +92,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
       url => this._navigation.takeCancelledDownload(url),
     );
     this._evaluation = new Evaluation(this, evaluationOrigin);
+    this._fileChooser = new FileChooserHook(this, onFileChooser);
     this.controller = {
       loadUrl: (url, headers) => this._navigation.loadUrl(url, headers ?? {}),
       getUrl: () => this._history.currentUrl(),
@@ -190,6 +199,7 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     });
     this._page.on('download', download => this._downloads.onDownload(download));
     await this._evaluation.start(on);
+    await this._fileChooser.start(on);
 
     await session.send('Page.enable');
     await session.send('Network.enable');
@@ -321,6 +331,10 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
 
   async navigate(url: string): Promise<void> {
     await this._evaluation.evaluate(`location.href = ${JSON.stringify(url)}; undefined`);
+  }
+
+  drawPhoto(spec: PhotoSpec): Promise<Buffer> {
+    return drawPhoto(this, spec);
   }
 
   async evaluate(script: string): Promise<unknown> {
