@@ -334,6 +334,23 @@ describe('the screen as text', () => {
     ...over,
   });
 
+  it('shows the open file chooser: what the input takes, the offers and the files by number', () => {
+    const text = renderScreen(
+      content({
+        chooser: {
+          accept: ['image/*'],
+          multiple: false,
+          capture: null,
+          offers: ['camera', 'photos', 'files'],
+          items: ['/data/gallery/Quittung_Müller.jpg', '/data/gallery/Palette_Łódź.jpg'],
+        },
+      }),
+    );
+    expect(text).toContain('▤ file chooser: image/* · one');
+    expect(text).toContain('[Camera] [Photos] [Files]');
+    expect(text).toMatch(/│ {3}1 Quittung_Müller\.jpg +│\n│ {3}2 Palette_Łódź\.jpg +│/);
+  });
+
   it('wraps a banner longer than the box instead of cutting it, and shows the page title', () => {
     const banner =
       'Einige Funktionen sind nicht verfügbar, weil Berechtigungen fehlen. Tippen Sie hier, um sie zu erteilen.';

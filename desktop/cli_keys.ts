@@ -27,6 +27,10 @@ export const KEY_GROUPS = {
   app: { help: 'keys', docs: 'The app and the stand-in service' },
   phone: { help: "the phone's settings", docs: "The phone's settings" },
   health: { help: 'tracking health', docs: 'Tracking health' },
+  chooser: {
+    help: 'file chooser',
+    docs: "The phone's file chooser (a page's file input opens it)",
+  },
 } as const;
 
 export type KeyGroup = keyof typeof KEY_GROUPS;
@@ -130,8 +134,12 @@ export const KEYS: readonly KeyRow[] = [
     keys: ['1', '2'],
     group: 'app',
     help: 'dialog button',
-    docs: 'the first/second button of a dialog',
+    docs: 'the first/second button of a dialog (in the file chooser: its first/second file)',
     handle: (s, key) => {
+      if (s.device.fileChooser() !== null) {
+        pickFile(s, key);
+        return;
+      }
       const screen = s.device.screen();
       const label = screen.kind === 'content' ? screen.dialog?.buttons[Number(key) - 1] : undefined;
       s.act('dialog button', async () => {
@@ -253,7 +261,61 @@ export const KEYS: readonly KeyRow[] = [
         s.swiped.add(TRACKING_HEALTH_NOTIFICATION_ID);
       }),
   },
+  {
+    keys: ['3', '4', '5', '6', '7', '8', '9'],
+    group: 'chooser',
+    help: 'pick file N (1/2 too)',
+    docs: "picks the chooser's file of that number (the gallery's pictures, then the documents)",
+    handle: pickFile,
+  },
+  {
+    keys: ['u'],
+    group: 'chooser',
+    help: 'pick all its files (an input that takes several)',
+    docs: 'picks every file the chooser lists, where the input takes several',
+    handle: s =>
+      s.act('pick all files', async () => {
+        const items = s.device.fileChooser()?.items ?? [];
+        await s.device.chooseFiles(items);
+        return items.map(item => path.basename(item)).join(', ');
+      }),
+  },
+  {
+    keys: ['i'],
+    group: 'chooser',
+    help: 'Camera: take a photo',
+    docs: "the chooser's Camera takes a photo (a JPEG with the time in it, in the data folder's `camera/`)",
+    handle: s => s.act('photo', async () => path.basename(await s.device.takePhoto())),
+  },
+  {
+    keys: ['x'],
+    group: 'chooser',
+    help: 'back out (no file)',
+    docs: 'backs out of the chooser: the page gets no file',
+    handle: s => s.act('chooser cancelled', () => s.device.cancelChooser()),
+  },
 ];
+
+/** Picks the open chooser's file by its number. */
+function pickFile(s: KeySession, key: string): void {
+  s.act(`pick file ${key}`, async () => {
+    const chooser = s.device.fileChooser();
+    if (chooser === null) {
+      throw new Error('no file chooser is open');
+    }
+    const items = chooser.items;
+    const item = items[Number(key) - 1];
+    if (item === undefined) {
+      throw new Error(
+        items.length === 0
+          ? 'the chooser lists no file'
+          : `the chooser lists ${items.length} files`,
+      );
+    }
+    await s.device.chooseFiles([item]);
+    return path.basename(item);
+  });
+}
 
 const byKey = new Map(KEYS.flatMap(row => row.keys.map(key => [key, row] as const)));
 

@@ -197,6 +197,7 @@ export class Device {
         texts: () => localizationsForDevice(),
         dialog: () => (this.context?.kind === 'screen' ? this.context.dialog : null),
         webView: () => (this.context?.kind === 'screen' ? this.context.webView : null),
+        chooser: () => this.fileChooser(),
       },
       this,
       { headed: options.headed === true },

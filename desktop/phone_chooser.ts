@@ -119,7 +119,7 @@ export function chooserOffers(
 export const GALLERY_PICTURES = [
   { name: 'Quittung_Müller.jpg', lines: ['Quittung', 'Müller & Söhne', '48,90 €'], hue: 200 },
   { name: 'Lieferschein_Øresund.jpg', lines: ['Lieferschein', 'Øresund 7'], hue: 120 },
-  { name: 'Palette_東京.jpg', lines: ['Palette', '東京 3/12'], hue: 30 },
+  { name: 'Palette_Łódź.jpg', lines: ['Palette', 'Łódź 3/12'], hue: 30 },
 ];
 
 export const DOCUMENTS = ['Frachtbrief_Größe_A4.pdf', 'Rechnung 2026-12.pdf'];

@@ -1,6 +1,9 @@
 // The home screen as text, for the CLI: the same description the phone's screen renders.
 
+import * as path from 'node:path';
 import type { ScreenView } from './device';
+
+const OFFER_LABELS = { camera: 'Camera', photos: 'Photos', files: 'Files' } as const;
 
 const WIDTH = 52;
 const INNER = WIDTH - 4;
@@ -75,6 +78,19 @@ export function renderScreen(
   if (screen.dialog !== null) {
     rows.push(line(''), ...wrapped('◆ ', screen.dialog.title), ...wrapped('', screen.dialog.body));
     rows.push(...wrapped('', screen.dialog.buttons.map(b => `[${b}]`).join(' ')));
+  }
+  const chooser = screen.chooser;
+  if (chooser !== null) {
+    const takes = [
+      chooser.accept.length === 0 ? 'any file' : chooser.accept.join(', '),
+      chooser.multiple ? 'several' : 'one',
+      ...(chooser.capture === null ? [] : [`capture ${chooser.capture || '(any)'}`]),
+    ].join(' · ');
+    rows.push(line(''), ...wrapped('▤ ', `file chooser: ${takes}`));
+    rows.push(...wrapped('  ', chooser.offers.map(offer => `[${OFFER_LABELS[offer]}]`).join(' ')));
+    chooser.items.forEach((item, index) => {
+      rows.push(...wrapped(`  ${index + 1} `, path.basename(item)));
+    });
   }
   rows.push(bottom);
   return rows.join('\n');

@@ -88,7 +88,7 @@ describe('file inputs', () => {
     // Only pictures: the documents are not images.
     expect(chooser.items.map(item => path.basename(item))).toEqual([
       'Lieferschein_Øresund.jpg',
-      'Palette_東京.jpg',
+      'Palette_Łódź.jpg',
       'Quittung_Müller.jpg',
     ]);
     expect(device.screen()).toMatchObject({ chooser });
@@ -208,5 +208,24 @@ describe('file inputs', () => {
     expect(await refusing.device.waitForFileChooser(LONG)).toMatchObject({
       offers: ['photos', 'files'],
     });
+  });
+
+  it("on the phone's screen a tap on a listed picture picks it and a tap beside the sheet backs out", async () => {
+    const { device } = await signedIn();
+    await openAttachments(device);
+
+    await device.webView.click('#photo');
+    const chooser = await device.waitForFileChooser(LONG);
+    await device.tapScreen({ x: 200, y: 100 });
+    await device.waitForScreen(s => s.kind === 'content' && s.chooser === null, LONG);
+
+    await device.webView.click('#photo');
+    await device.waitForFileChooser(LONG);
+    await device.tapScreen('chooser-item-1');
+    expect(await waitForEvents(device, 2)).toEqual([
+      'photo: cancelled (0 files)',
+      `photo: ${path.basename(chooser.items[1])}`,
+    ]);
+    expect(device.fileChooser()).toBeNull();
   });
 });

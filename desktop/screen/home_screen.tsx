@@ -10,6 +10,7 @@ import { MyHomePage } from '../../src/home/my_home_page';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import { LocalizationsProvider } from '../../src/l10n/localizations_context';
 import type { WebViewComponentProps } from '../../src/platform/web_view_component';
+import type { FileChooserView } from '../phone_chooser';
 
 /** The phone's screen in CSS pixels (a common 6.x" Android phone). */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
@@ -26,6 +27,7 @@ export interface HomeScreenProps {
   controller: _MyHomePageState;
   texts: AppLocalizations;
   dialog: AlertView | null;
+  chooser?: FileChooserView | null;
 }
 
 export interface RenderedScreen {
@@ -64,13 +66,48 @@ function AlertDialog({ dialog }: { dialog: AlertView }): React.JSX.Element {
   );
 }
 
-function HomeScreen({ controller, texts, dialog }: HomeScreenProps): React.JSX.Element {
+const OFFER_LABELS = { camera: 'Camera', photos: 'Photos', files: 'Files' } as const;
+
+/** Android's chooser sheet over the app: the apps that can answer, then the files to pick. */
+function ChooserSheet({ chooser }: { chooser: FileChooserView }): React.JSX.Element {
+  return (
+    <View style={styles.sheetScrim} testID="chooser-outside">
+      <View style={styles.sheet} testID="chooser">
+        <Text style={styles.sheetTitle}>
+          {chooser.offers.length === 1 && chooser.offers[0] === 'camera'
+            ? 'Camera'
+            : 'Choose an action'}
+        </Text>
+        <View style={styles.offers}>
+          {chooser.offers.map(offer => (
+            <Pressable
+              key={offer}
+              testID={`chooser-${offer}`}
+              accessibilityRole="button"
+              style={styles.offer}
+            >
+              <Text style={styles.offerText}>{OFFER_LABELS[offer]}</Text>
+            </Pressable>
+          ))}
+        </View>
+        {chooser.items.map((item, index) => (
+          <Pressable key={item} testID={`chooser-item-${index}`} accessibilityRole="button">
+            <Text style={styles.item}>{`${index + 1}  ${item.split(/[\\/]/).pop()}`}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function HomeScreen({ controller, texts, dialog, chooser }: HomeScreenProps): React.JSX.Element {
   return (
     <View style={styles.phone}>
       <LocalizationsProvider value={texts}>
         <MyHomePage webView={WebViewBox} controller={controller} />
       </LocalizationsProvider>
       {dialog !== null && <AlertDialog dialog={dialog} />}
+      {chooser != null && <ChooserSheet chooser={chooser} />}
     </View>
   );
 }
@@ -120,4 +157,29 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   buttonText: { fontSize: 14, fontWeight: '500', color: '#6750A4' },
+  sheetScrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.32)',
+    justifyContent: 'flex-end',
+  },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    padding: 24,
+    backgroundColor: '#F7F2FA',
+  },
+  sheetTitle: { fontSize: 16, lineHeight: 24, color: '#1D1B20', marginBottom: 16 },
+  offers: { flexDirection: 'row', gap: 12, marginBottom: 16 },
+  offer: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 16,
+    backgroundColor: '#E8DEF8',
+  },
+  offerText: { fontSize: 14, fontWeight: '500', color: '#1D192B' },
+  item: { fontSize: 14, lineHeight: 36, color: '#49454F' },
 });

@@ -4,6 +4,7 @@
 import { errorText, log } from '../../src/log';
 import type { _MyHomePageState } from '../../src/home/home_state';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
+import type { FileChooserView } from '../phone_chooser';
 import type { DesktopWebView } from '../web_view/chromium';
 import { renderHomeScreen, type AlertView, type RenderedScreen } from './home_screen';
 import { ScreenWindow, type Box, type ScreenTap, type ScreenTarget } from './screen_window';
@@ -15,6 +16,8 @@ export interface ScreenSource {
   texts(): AppLocalizations;
   dialog(): AlertView | null;
   webView(): DesktopWebView | null;
+  /** The phone's file chooser over the app, if one is open. */
+  chooser?(): FileChooserView | null;
 }
 
 /** What a tap on an element of the app's screen does on the device. */
@@ -23,6 +26,9 @@ export interface ScreenActions {
   tapRetry(): Promise<void>;
   tapPermissionBanner(): Promise<void>;
   tapDialogButton(label: string): Promise<void>;
+  chooseFiles?(paths: string[]): Promise<void>;
+  takePhoto?(): Promise<unknown>;
+  cancelChooser?(): Promise<void>;
 }
 
 const BLACK: RenderedScreen = { html: '', css: '' };
@@ -47,7 +53,29 @@ const DIALOG_TEST_IDS = ['dialog', 'location-disclosure'];
 export function actionForTap(
   tap: ScreenTap,
   dialog: AlertView | null,
+  chooser: FileChooserView | null = null,
 ): ((actions: ScreenActions) => Promise<void>) | null {
+  if (chooser !== null) {
+    // The chooser covers the app: a tap on it picks, a tap beside it backs out.
+    const id = tap.testIds.find(testId => testId.startsWith('chooser-')) ?? 'chooser-outside';
+    const item = /^chooser-item-(\d+)$/.exec(id);
+    if (item !== null) {
+      const file = chooser.items[Number(item[1])];
+      return file === undefined ? null : async actions => actions.chooseFiles?.([file]);
+    }
+    switch (id) {
+      case 'chooser-camera':
+        return chooser.offers.includes('camera')
+          ? async actions => {
+              await actions.takePhoto?.();
+            }
+          : null;
+      case 'chooser-outside':
+        return async actions => actions.cancelChooser?.();
+      default:
+        return null;
+    }
+  }
   if (tap.testIds.some(id => DIALOG_TEST_IDS.includes(id))) {
     const label = tap.label;
     return label === null ? null : actions => actions.tapDialogButton(label);
@@ -195,6 +223,7 @@ export class PhoneScreen {
             controller,
             texts: this.source.texts(),
             dialog: this.source.dialog(),
+            chooser: this.source.chooser?.() ?? null,
           });
     this.box = await window.show(rendered);
     const webView = this.source.webView();
@@ -212,7 +241,7 @@ export class PhoneScreen {
   }
 
   private tapped(tap: ScreenTap): void {
-    const action = actionForTap(tap, this.source.dialog());
+    const action = actionForTap(tap, this.source.dialog(), this.source.chooser?.() ?? null);
     action?.(this.actions).catch(error =>
       log(`desktop screen: tap on ${tap.testIds[0]} failed: ${errorText(error)}`),
     );

@@ -54,6 +54,30 @@ async function run(): Promise<void> {
     await offline.close();
     await service.setOffline(false);
 
+    // The delivery form's receipt photo: the phone's chooser, then what the service received.
+    const attaching = await phone(service, { locale: 'en-US' });
+    await settled(attaching, 'file://');
+    await attaching.pressStart();
+    await settled(attaching, service.baseUrl);
+    await attaching.webView.click('#login');
+    await attaching.waitForLog('KN API: Mobile token set in KestoNarApi: [present]', 20_000);
+    const attachments = `${service.baseUrl}app/en/attachments`;
+    const loadsOf = () =>
+      attaching.logs().filter(l => l === `KN: onLoadStop fired, url = ${attachments}`).length;
+    await attaching.webView.click('#attachments');
+    await attaching.waitForScreen(() => loadsOf() === 1, 20_000);
+    await attaching.webView.click('#photo');
+    const chooser = await attaching.waitForFileChooser();
+    await attaching.screenshot(path.join(OUT, 'screen-chooser.png'));
+    await attaching.chooseFiles([
+      chooser.items.find(item => item.endsWith('Quittung_Müller.jpg'))!,
+    ]);
+    await attaching.webView.click('#upload');
+    await attaching.waitForScreen(() => loadsOf() === 2, 20_000);
+    await settled(attaching, attachments);
+    await attaching.screenshot(path.join(OUT, 'screen-attachment.png'));
+    await attaching.close();
+
     // Signed in and tracking, then location switched off in the phone's settings.
     for (const [locale, file] of [
       ['en-US', 'screen-health-en.png'],

@@ -200,7 +200,8 @@ function receivedAttachments(exchange: Exchange): string {
       )}: ${escapeHtml(part.filename ?? '')}, ${part.data.length} bytes, SHA-256 ${sha256}</li>`;
     })
     .join('');
-  return `<p id="received">${files.length} files received</p><ul id="attachments-received">${rows}</ul>`;
+  const count = files.length === 1 ? '1 file' : `${files.length} files`;
+  return `<p id="received">${count} received</p><ul id="attachments-received" style="word-break: break-all">${rows}</ul>`;
 }
 
 /** A POST of the signed-in web app, answered as signedIn answers a GET. */
