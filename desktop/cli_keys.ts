@@ -288,6 +288,22 @@ export const KEYS: readonly KeyRow[] = [
     handle: s => s.act('photo', async () => path.basename(await s.device.takePhoto())),
   },
   {
+    keys: ['v'],
+    group: 'chooser',
+    help: "the Attachments page's next file input",
+    docs:
+      "taps the stand-in's Attachments page's file inputs in turn (Receipt photo, Camera photo, " +
+      'Documents); on another signed-in page it opens the Attachments page first',
+    handle: s => s.act('file input', () => tapNextFileInput(s.device)),
+  },
+  {
+    keys: ['z'],
+    group: 'chooser',
+    help: 'upload the attachments',
+    docs: "taps the Attachments page's Upload and prints what the service received (name, size, SHA-256)",
+    handle: s => s.act('upload', () => uploadAttachments(s.device)),
+  },
+  {
     keys: ['x'],
     group: 'chooser',
     help: 'back out (no file)',
@@ -295,6 +311,61 @@ export const KEYS: readonly KeyRow[] = [
     handle: s => s.act('chooser cancelled', () => s.device.cancelChooser()),
   },
 ];
+
+/** The Attachments page's file inputs, tapped in turn by `v`. */
+const FILE_INPUTS = [
+  { selector: '#photo', label: 'Receipt photo' },
+  { selector: '#camera', label: 'Camera photo' },
+  { selector: '#documents', label: 'Documents' },
+];
+const nextFileInput = new WeakMap<Device, number>();
+
+/** On a phone the chooser covers the page: nothing on the page can be tapped meanwhile. */
+function pageUncovered(device: Device): void {
+  if (device.fileChooser() !== null) {
+    throw new Error('the file chooser covers the page: pick a file or back out (x) first');
+  }
+}
+
+async function tapNextFileInput(device: Device): Promise<string> {
+  pageUncovered(device);
+  const where = await askPage(
+    device,
+    "document.getElementById('photo') ? 'form' : document.getElementById('attachments') ? 'menu' : 'none'",
+  );
+  if (where === 'menu') {
+    await device.webView.click('#attachments');
+    return 'the Attachments page (v again taps its first file input)';
+  }
+  if (where !== 'form') {
+    throw new Error('this page has no file input and no way to the Attachments page (log in: l)');
+  }
+  const index = nextFileInput.get(device) ?? 0;
+  nextFileInput.set(device, index + 1);
+  const input = FILE_INPUTS[index % FILE_INPUTS.length];
+  await device.webView.click(input.selector);
+  return input.label;
+}
+
+async function uploadAttachments(device: Device): Promise<string> {
+  pageUncovered(device);
+  if ((await askPage(device, "document.getElementById('upload') !== null")) !== true) {
+    throw new Error('this page has no Upload (v opens the Attachments page)');
+  }
+  await device.webView.click('#upload');
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const received = await askPage(
+      device,
+      "document.getElementById('received') && [document.getElementById('received').textContent, ...[...document.querySelectorAll('#attachments-received li')].map(li => li.textContent)].join('\\n  ')",
+    ).catch(() => undefined);
+    if (typeof received === 'string') {
+      return received;
+    }
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+  throw new Error('the service did not answer the upload within 10 s');
+}
 
 /** Picks the open chooser's file by its number. */
 function pickFile(s: KeySession, key: string): void {

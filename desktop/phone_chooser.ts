@@ -335,9 +335,10 @@ export class PhoneChooser {
       const made = path.join(this.phone.dataDir, 'gallery.part');
       fs.rmSync(made, { recursive: true, force: true });
       fs.mkdirSync(made, { recursive: true });
-      for (const picture of GALLERY_PICTURES) {
-        fs.writeFileSync(path.join(made, picture.name), await webView.drawPhoto(picture));
-      }
+      const pictures = await Promise.all(GALLERY_PICTURES.map(p => webView.drawPhoto(p)));
+      GALLERY_PICTURES.forEach((picture, index) =>
+        fs.writeFileSync(path.join(made, picture.name), pictures[index]),
+      );
       fs.renameSync(made, this.galleryDir);
     }
     if (!fs.existsSync(this.documentsDir)) {

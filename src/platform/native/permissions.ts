@@ -76,8 +76,9 @@ export function sourceOf(permission: AppPermission, sdk: number): Source {
     case 'notification':
       return { kind: 'notifications' };
     case 'photos':
-      // The file input opens the system picker (no permission from Android 13 on) and camera
-      // shots go to app-private storage, so READ_MEDIA_IMAGES is neither declared nor asked.
+      // The file input opens a content chooser (ACTION_GET_CONTENT), which hands over what is
+      // picked with a read grant, and camera shots go to the app's own external files, so
+      // READ_MEDIA_IMAGES is neither declared nor asked.
       return sdk >= TIRAMISU
         ? { kind: 'implicit' }
         : { kind: 'runtime', permission: android.READ_EXTERNAL_STORAGE };
