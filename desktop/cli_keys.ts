@@ -125,10 +125,15 @@ export const KEYS: readonly KeyRow[] = [
   {
     keys: ['k'],
     group: 'app',
-    help: 'back',
-    docs: 'the back button',
-    handle: s =>
-      s.act('back', () => (s.device.pressBack() ? 'a page back in the web view' : 'left the app')),
+    help: 'back (in the file chooser: backs out, no file)',
+    docs: 'the back button; with the file chooser up it backs out of the chooser: the page gets no file',
+    handle: s => {
+      if (s.device.fileChooser() !== null) {
+        s.act('back: chooser cancelled', () => s.device.cancelChooser());
+        return;
+      }
+      s.act('back', () => (s.device.pressBack() ? 'a page back in the web view' : 'left the app'));
+    },
   },
   {
     keys: ['1', '2'],
@@ -303,13 +308,6 @@ export const KEYS: readonly KeyRow[] = [
     docs: "taps the Attachments page's Upload and prints what the service received (name, size, SHA-256)",
     handle: s => s.act('upload', () => uploadAttachments(s.device)),
   },
-  {
-    keys: ['x'],
-    group: 'chooser',
-    help: 'back out (no file)',
-    docs: 'backs out of the chooser: the page gets no file',
-    handle: s => s.act('chooser cancelled', () => s.device.cancelChooser()),
-  },
 ];
 
 /** The Attachments page's file inputs, tapped in turn by `v`. */
@@ -323,7 +321,7 @@ const nextFileInput = new WeakMap<Device, number>();
 /** On a phone the chooser covers the page: nothing on the page can be tapped meanwhile. */
 function pageUncovered(device: Device): void {
   if (device.fileChooser() !== null) {
-    throw new Error('the file chooser covers the page: pick a file or back out (x) first');
+    throw new Error('the file chooser covers the page: pick a file or back out (k) first');
   }
 }
 
