@@ -298,7 +298,8 @@ export const KEYS: readonly KeyRow[] = [
     help: "the Attachments page's next file input",
     docs:
       "taps the stand-in's Attachments page's file inputs in turn (Receipt photo, Camera photo, " +
-      'Documents); on another signed-in page it opens the Attachments page first',
+      'Documents; one left without a file is tapped again); on another signed-in page it opens ' +
+      'the Attachments page first',
     handle: s => s.act('file input', () => tapNextFileInput(s.device)),
   },
   {
@@ -316,7 +317,7 @@ const FILE_INPUTS = [
   { selector: '#camera', label: 'Camera photo' },
   { selector: '#documents', label: 'Documents' },
 ];
-const nextFileInput = new WeakMap<Device, number>();
+const lastFileInput = new WeakMap<Device, number>();
 
 /** On a phone the chooser covers the page: nothing on the page can be tapped meanwhile. */
 function pageUncovered(device: Device): void {
@@ -338,9 +339,17 @@ async function tapNextFileInput(device: Device): Promise<string> {
   if (where !== 'form') {
     throw new Error('this page has no file input and no way to the Attachments page (log in: l)');
   }
-  const index = nextFileInput.get(device) ?? 0;
-  nextFileInput.set(device, index + 1);
-  const input = FILE_INPUTS[index % FILE_INPUTS.length];
+  // An input left without a file (backed out of) is tapped again, else the next one.
+  const last = lastFileInput.get(device);
+  const empty =
+    last !== undefined &&
+    (await askPage(
+      device,
+      `document.querySelector(${JSON.stringify(FILE_INPUTS[last].selector)}).files.length === 0`,
+    )) === true;
+  const index = last === undefined ? 0 : empty ? last : (last + 1) % FILE_INPUTS.length;
+  lastFileInput.set(device, index);
+  const input = FILE_INPUTS[index];
   await device.webView.click(input.selector);
   return input.label;
 }
