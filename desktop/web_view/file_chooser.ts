@@ -3,8 +3,9 @@
 //
 // Measured on Chromium 156 with the chooser intercepted: every tap on an input is told again,
 // answered or not, so an unanswered chooser leaves no input dead; an answer with no files changes
-// nothing and fires nothing. A cancel is therefore told to the page as the phone's web view tells
-// it, by the input's "cancel" event, its files left as they were.
+// nothing and fires nothing. A cancel is therefore told to the page as Chromium tells a chooser
+// closed without a file (the phone's web view is Chromium too): by the input's "cancel" event,
+// its files left as they were.
 import { errorText, log } from '../../src/log';
 import { PREFIX, type Listen, type PageLink } from './devtools';
 
