@@ -26,6 +26,7 @@ export type DataFolderState =
 /** What a desktop device keeps in its data folder (a damaged file is set aside under its name). */
 const DEVICE_DATA_NAMES = [
   'browser',
+  'clock.json',
   'credentials.json',
   'credentials.key',
   'preferences.json',

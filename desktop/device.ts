@@ -24,6 +24,7 @@ import type { ShownNotification } from './adapters/notifications';
 import {
   isLocationPermission,
   PhoneSettings,
+  type SettingsPage,
   type PermissionAnswers,
   type PermissionProfile,
 } from './adapters/permissions';
@@ -72,6 +73,11 @@ export interface DeviceOptions {
   /** The app's lifecycle state at start (default "resumed": started by the user). */
   lifecycle?: LifecycleState | null;
   device?: Partial<DeviceProfile>;
+  /**
+   * The phone's maker (e.g. "xiaomi"): the tracking service knows a power-management screen for
+   * the makers of its table (xiaomi, huawei, samsung, oneplus, oppo, vivo, honor), none otherwise.
+   */
+  maker?: string;
   /** Device seconds before the tracking service retries a failed upload. */
   uploadRetrySeconds?: number;
   /** false: the phone lacks the push provider's services, so every token request fails. */
@@ -156,7 +162,8 @@ export class Device {
   firstContentAt: number | null = null;
 
   constructor(private readonly options: DeviceOptions) {
-    this.clock = new DeviceClock(options.timeScale ?? 1);
+    // The phone's clocks, not the process's: they go on across a restart of the device.
+    this.clock = new DeviceClock(options.timeScale ?? 1, path.join(options.dataDir, 'clock.json'));
     this.settings = new PhoneSettings(
       options.permissions,
       options.permissionAnswers,
@@ -168,7 +175,11 @@ export class Device {
       typeof options.route === 'object'
         ? options.route
         : loadRoute(options.route ?? DEFAULT_ROUTE_PATH);
-    this.profile = { ...DEFAULT_DEVICE_PROFILE, ...options.device };
+    this.profile = {
+      ...DEFAULT_DEVICE_PROFILE,
+      ...(options.maker === undefined ? {} : { manufacturer: options.maker }),
+      ...options.device,
+    };
     this.locale = options.locale ?? 'en-US';
     this.previousSink = setLogSink(line => this.collect(line));
     prepareDataFolder(options.dataDir, 'desktop device: ');
@@ -382,6 +393,11 @@ export class Device {
       preciseLocation: this.settings.preciseLocation,
       online: this.network.online,
     };
+  }
+
+  /** Every settings page the app opened, in order. */
+  settingsOpened(): SettingsPage[] {
+    return [...this.settings.pagesOpened];
   }
 
   /** The tracking service as it is now (flag, queue, configuration), for tests. */
@@ -627,9 +643,33 @@ export class Device {
     }
   }
 
-  /** A reboot: whatever runs ends, then the tracking service wakes without a screen. */
+  /**
+   * The app's process is ended as a maker's battery manager ends it: no event, nothing of the app
+   * runs and the tracking service records nothing, until the app is launched again as a new
+   * process (launchApp) or the phone boots.
+   */
+  async killApp(): Promise<void> {
+    await this.contexts.end();
+  }
+
+  /** Whether a context of the app runs now (false after killApp, until the next launch). */
+  appRunning(): boolean {
+    return this.context !== null;
+  }
+
+  /** The user opens the app: whatever of it runs ends, and the screen side starts as a new process. */
+  async launchApp(): Promise<void> {
+    await this.contexts.end();
+    await this.contexts.startScreen();
+  }
+
+  /**
+   * A reboot: whatever runs ends, the phone's elapsed clock starts again from zero, then the
+   * tracking service wakes without a screen.
+   */
   async boot(): Promise<void> {
     await this.contexts.end();
+    this.clock.boot();
     this.contexts.startHeadless().platform.tracking.wake('boot');
   }
 

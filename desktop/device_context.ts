@@ -28,6 +28,7 @@ import { FilePreferences } from './adapters/preferences';
 import { ProcessHttp } from './adapters/process_http';
 import { DesktopPush } from './adapters/push';
 import { SimulatedTracking, type Route } from './adapters/tracking';
+import { DeviceSettingsScreens } from './adapters/tracking/device_settings';
 import { DesktopUi, type DeviceClock } from './adapters/ui';
 import { PhoneChooser } from './phone_chooser';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
@@ -282,6 +283,11 @@ export class AppContexts {
         headless,
         retryDelaySeconds: this.options.uploadRetrySeconds,
         fetch: phone.network.fetch,
+        settingsScreens: new DeviceSettingsScreens(
+          phone.profile.manufacturer,
+          phone.profile.model,
+          screen => phone.settings.pagesOpened.push(screen),
+        ),
       }),
       push: new DesktopPush(dataDir, null, this.options.pushAvailable ?? true),
       // The shade is the phone's: what one context posted the next one sees and can withdraw.

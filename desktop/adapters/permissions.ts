@@ -55,10 +55,15 @@ export function isLocationPermission(permission: AppPermission): boolean {
   return permission === 'locationAlways' || permission === 'locationWhenInUse';
 }
 
+/** The settings pages of the phone that the app can open. */
+export type SettingsPage = 'app' | 'location' | 'batteryOptimization' | 'powerManager';
+
 export class PhoneSettings {
   private grantsNow: Map<AppPermission, PermissionGrant>;
   settingsOpened = 0;
   locationSettingsOpened = 0;
+  /** Every settings page the app opened, in order. */
+  readonly pagesOpened: SettingsPage[] = [];
   readonly requests: AppPermission[] = [];
   /** Precise location allowed; false: approximate only. */
   preciseLocation = true;
@@ -129,6 +134,10 @@ export class ProfilePermissions implements Permissions {
     if (!asked) {
       return current;
     }
+    if (permission === 'ignoreBatteryOptimizations') {
+      // Android has no dialog for it: the exemption's settings page opens.
+      this.settings.pagesOpened.push('batteryOptimization');
+    }
     const answer = this.settings.answerFor(permission) ?? PermissionGrant.granted;
     this.settings.set(permission, answer);
     return this.settings.grant(permission);
@@ -140,11 +149,13 @@ export class ProfilePermissions implements Permissions {
 
   async openAppSettings(): Promise<boolean> {
     this.settings.settingsOpened++;
+    this.settings.pagesOpened.push('app');
     return true;
   }
 
   async openLocationSettings(): Promise<boolean> {
     this.settings.locationSettingsOpened++;
+    this.settings.pagesOpened.push('location');
     return true;
   }
 }

@@ -2,6 +2,7 @@
 // than the wall clock (timeScale), so that minute-long rules can be watched in seconds.
 
 import { addSubscriber } from '../../src/lifetime';
+import { readJsonFile, writeJsonFile } from './atomic_file';
 import type {
   LifecycleState,
   Rect,
@@ -11,29 +12,74 @@ import type {
   Unsubscribe,
 } from '../../src/platform/ui';
 
+/** What the clock keeps on disk: its readings at a moment of the host's wall clock. */
+interface ClockAnchor {
+  wall: number;
+  elapsed: number;
+  hostWall: number;
+  timeScale: number;
+}
+
+function anchorOf(value: unknown): ClockAnchor | null {
+  const anchor = value as Partial<ClockAnchor> | null;
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  return anchor !== null &&
+    typeof anchor === 'object' &&
+    finite(anchor.wall) &&
+    finite(anchor.elapsed) &&
+    anchor.elapsed >= 0 &&
+    finite(anchor.hostWall) &&
+    finite(anchor.timeScale) &&
+    anchor.timeScale > 0
+    ? (anchor as ClockAnchor)
+    : null;
+}
+
 /**
- * Device time: runs timeScale times as fast as the host's monotonic clock. The wall clock starts at
- * the host's and can be set like a phone's; the elapsed clock never moves with it.
+ * Device time: runs timeScale times as fast as the host's monotonic clock. The wall clock can be
+ * set like a phone's; the elapsed clock never moves with it and counts from the phone's boot.
+ * Given a file, the clocks are the phone's, not the process's: a device started again on the same
+ * file goes on from where they stood, plus the host's time since at the scale they ran at, as a
+ * phone's clocks run on while its app is dead. Without one, each clock is a phone booted now.
  */
 export class DeviceClock {
-  private readonly startWall = Date.now();
-  private readonly startMono = performance.now();
-  /** How far the phone's user has set the wall clock off the device's own course. */
-  private wallShift = 0;
+  private startWall = Date.now();
+  private startElapsed = 0;
+  private startMono = performance.now();
+  /** The elapsed clock counts from the boot of the phone, so wall minus elapsed names the boot. */
+  readonly countsFromBoot = true;
 
-  constructor(readonly timeScale = 1) {
+  constructor(readonly timeScale = 1, private readonly file: string | null = null) {
     if (!(timeScale > 0) || !Number.isFinite(timeScale)) {
       throw new Error(`timeScale must be a positive number, not ${timeScale}`);
     }
+    if (file !== null) {
+      let saved: ClockAnchor | null = null;
+      try {
+        saved = anchorOf(readJsonFile<unknown>(file, null));
+      } catch {
+        // A damaged file: the phone's clocks start as on a new boot.
+      }
+      if (saved !== null) {
+        const since = Math.max(0, Date.now() - saved.hostWall) * saved.timeScale;
+        this.startWall = saved.wall + since;
+        this.startElapsed = saved.elapsed + since;
+      }
+      this.save();
+    }
   }
 
-  /** Device milliseconds since this clock started. */
-  elapsed(): number {
+  private run(): number {
     return (performance.now() - this.startMono) * this.timeScale;
   }
 
+  /** Device milliseconds since the phone's boot. */
+  elapsed(): number {
+    return this.startElapsed + this.run();
+  }
+
   now(): number {
-    return this.startWall + this.elapsed() + this.wallShift;
+    return this.startWall + this.run();
   }
 
   /** The user sets the phone's clock to this time (ms since the epoch); it runs on from there. */
@@ -41,12 +87,39 @@ export class DeviceClock {
     if (!Number.isFinite(epochMs)) {
       throw new Error(`the wall clock must be set to a finite time, not ${epochMs}`);
     }
-    this.wallShift = epochMs - (this.startWall + this.elapsed());
+    this.startWall = epochMs - this.run();
+    this.save();
+  }
+
+  /** The phone boots: the elapsed clock starts again from zero, the wall clock runs on. */
+  boot(): void {
+    this.startWall = this.now();
+    this.startElapsed = 0;
+    this.startMono = performance.now();
+    this.save();
   }
 
   /** The wall-clock milliseconds that a device-time delay takes. */
   realDelay(deviceMs: number): number {
     return Math.max(0, deviceMs / this.timeScale);
+  }
+
+  /** One write per start, setting and boot: the readings follow from it and the host's clock. */
+  private save(): void {
+    if (this.file === null) {
+      return;
+    }
+    const anchor: ClockAnchor = {
+      wall: this.now(),
+      elapsed: this.elapsed(),
+      hostWall: Date.now(),
+      timeScale: this.timeScale,
+    };
+    try {
+      writeJsonFile(this.file, anchor);
+    } catch {
+      // An unwritable folder: this run's clocks are right, the next start's begin a new boot.
+    }
   }
 }
 
@@ -178,6 +251,10 @@ export class DesktopUi implements UiPort {
 
   elapsed(): number {
     return this.clock.elapsed();
+  }
+
+  elapsedCountsFromBoot(): boolean {
+    return this.clock.countsFromBoot;
   }
 
   preferredLocales(): string[] {

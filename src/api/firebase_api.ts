@@ -65,6 +65,8 @@ export const NOTIFICATION_DETAILS: NotificationDetails = {
 
 /** The tracking health notice's id: fixed, so a new notice replaces the last; push never draws it. */
 export const TRACKING_HEALTH_NOTIFICATION_ID = 4_935_240;
+/** The notice that tracking was interrupted: fixed, so a later one replaces it; push never draws it. */
+export const TRACKING_INTERRUPTED_NOTIFICATION_ID = 4_935_241;
 
 export class FirebaseApi {
   readonly messaging: PushMessaging;
@@ -267,7 +269,9 @@ function nextNotificationId(): number {
   }
   idCounter++;
   const id = (idSeed + idCounter) % 0x7fffffff;
-  return id === TRACKING_HEALTH_NOTIFICATION_ID ? nextNotificationId() : id;
+  return id === TRACKING_HEALTH_NOTIFICATION_ID || id === TRACKING_INTERRUPTED_NOTIFICATION_ID
+    ? nextNotificationId()
+    : id;
 }
 
 function startLogged(name: string, operation: () => Promise<unknown>): void {

@@ -172,3 +172,41 @@ describe('the tracking health texts', () => {
     expect(Object.fromEntries(keys.map(key => [key, set[key]]))).toEqual(expected);
   });
 });
+
+describe('the interruption and power settings texts', () => {
+  it.each([
+    [
+      'English',
+      new AppLocalizationsEn(),
+      'Tracking was interrupted',
+      'No positions from 09:14 to 09:41. Your phone may have stopped the app in the background.',
+      [
+        'Keep tracking running',
+        "Your phone's maker stops apps in the background to save battery. Allow KestoNar to keep running so that your trips are recorded without gaps.",
+        'Open settings',
+        'Not now',
+      ],
+    ],
+    [
+      'German',
+      new AppLocalizationsDe(),
+      'Ortung war unterbrochen',
+      'Keine Positionen von 09:14 bis 09:41. Ihr Telefon hat die App m\u00f6glicherweise im Hintergrund beendet.',
+      [
+        'Ortung weiterlaufen lassen',
+        'Der Hersteller Ihres Telefons beendet Apps im Hintergrund, um Akku zu sparen. Erlauben Sie KestoNar, weiterzulaufen, damit Ihre Fahrten l\u00fcckenlos aufgezeichnet werden.',
+        'Einstellungen \u00f6ffnen',
+        'Nicht jetzt',
+      ],
+    ],
+  ])('%s reads exactly as given', (_language, set, title, text, dialog) => {
+    expect(set.trackingInterruptedTitle).toBe(title);
+    expect(set.trackingInterruptedText('09:14', '09:41')).toBe(text);
+    expect([
+      set.powerManagerTitle,
+      set.powerManagerBody,
+      set.powerManagerOpen,
+      set.powerManagerNotNow,
+    ]).toEqual(dialog);
+  });
+});

@@ -5,6 +5,7 @@ import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
 import type {
   AppLocalizationTexts,
+  InterruptionTexts,
   LocationDisclosureTexts,
   SupportedLanguage,
   TrackingHealthTexts,
@@ -12,6 +13,7 @@ import type {
 
 export type {
   AppLocalizationTexts,
+  InterruptionTexts,
   LocationDisclosureTexts,
   SupportedLanguage,
   TrackingHealthTexts,
@@ -64,7 +66,7 @@ export class _AppLocalizationsDelegate {
 
 /** The text set in force; the two concrete sets implement it. */
 export abstract class AppLocalizations
-  implements AppLocalizationTexts, LocationDisclosureTexts, TrackingHealthTexts
+  implements AppLocalizationTexts, LocationDisclosureTexts, TrackingHealthTexts, InterruptionTexts
 {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly locationServicesDisabled: string;
@@ -88,6 +90,12 @@ export abstract class AppLocalizations
   abstract readonly trackingHealthNotAlways: string;
   abstract readonly trackingHealthApproximate: string;
   abstract readonly trackingHealthSettingsLabel: string;
+  abstract readonly trackingInterruptedTitle: string;
+  abstract trackingInterruptedText(from: string, to: string): string;
+  abstract readonly powerManagerTitle: string;
+  abstract readonly powerManagerBody: string;
+  abstract readonly powerManagerOpen: string;
+  abstract readonly powerManagerNotNow: string;
 
   static readonly delegate = new _AppLocalizationsDelegate();
 

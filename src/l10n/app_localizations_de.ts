@@ -36,4 +36,14 @@ export class AppLocalizationsDe implements TextSet {
   readonly trackingHealthApproximate =
     'Nur der ungefähre Standort ist erlaubt. Tippen Sie hier, um den genauen Standort zu erlauben.';
   readonly trackingHealthSettingsLabel = 'Einstellungen';
+  // A stretch without positions because the app was stopped, and the maker's power settings.
+  readonly trackingInterruptedTitle = 'Ortung war unterbrochen';
+  trackingInterruptedText(from: string, to: string): string {
+    return `Keine Positionen von ${from} bis ${to}. Ihr Telefon hat die App möglicherweise im Hintergrund beendet.`;
+  }
+  readonly powerManagerTitle = 'Ortung weiterlaufen lassen';
+  readonly powerManagerBody =
+    'Der Hersteller Ihres Telefons beendet Apps im Hintergrund, um Akku zu sparen. Erlauben Sie KestoNar, weiterzulaufen, damit Ihre Fahrten lückenlos aufgezeichnet werden.';
+  readonly powerManagerOpen = 'Einstellungen öffnen';
+  readonly powerManagerNotNow = 'Nicht jetzt';
 }

@@ -34,4 +34,14 @@ export class AppLocalizationsEn implements TextSet {
   readonly trackingHealthApproximate =
     'Only approximate location is allowed. Tap to allow precise location.';
   readonly trackingHealthSettingsLabel = 'Settings';
+  // A stretch without positions because the app was stopped, and the maker's power settings.
+  readonly trackingInterruptedTitle = 'Tracking was interrupted';
+  trackingInterruptedText(from: string, to: string): string {
+    return `No positions from ${from} to ${to}. Your phone may have stopped the app in the background.`;
+  }
+  readonly powerManagerTitle = 'Keep tracking running';
+  readonly powerManagerBody =
+    "Your phone's maker stops apps in the background to save battery. Allow KestoNar to keep running so that your trips are recorded without gaps.";
+  readonly powerManagerOpen = 'Open settings';
+  readonly powerManagerNotNow = 'Not now';
 }

@@ -38,12 +38,27 @@ export interface TrackingHealthTexts {
   readonly trackingHealthSettingsLabel: string;
 }
 
+/**
+ * A stretch without positions because the app's process was ended (the maker's battery manager,
+ * the user), told when the app next runs; and the offer of the maker's own power settings that
+ * keep it running. <from> and <to> stand for the local times of the stretch.
+ */
+export interface InterruptionTexts {
+  readonly trackingInterruptedTitle: string;
+  trackingInterruptedText(from: string, to: string): string;
+  readonly powerManagerTitle: string;
+  readonly powerManagerBody: string;
+  readonly powerManagerOpen: string;
+  readonly powerManagerNotNow: string;
+}
+
 export type SupportedLanguage = 'en' | 'de';
 
 /** What one language's text set provides. */
 export interface TextSet
   extends AppLocalizationTexts,
     LocationDisclosureTexts,
-    TrackingHealthTexts {
+    TrackingHealthTexts,
+    InterruptionTexts {
   readonly localeName: SupportedLanguage;
 }

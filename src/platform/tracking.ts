@@ -122,6 +122,22 @@ export interface LogQuery {
   end?: number;
 }
 
+/**
+ * A settings screen of the phone that the tracking service knows how to open: the maker's own
+ * power management (which ends apps in the background on many brands) or Android's
+ * battery-optimisation exemption.
+ */
+export type DeviceSettingsScreen = 'powerManager' | 'batteryOptimization';
+
+/** What the service answers when it has the screen on this phone; handed back to show it. */
+export interface DeviceSettingsRequest {
+  readonly screen: DeviceSettingsScreen;
+  readonly manufacturer: string;
+  readonly model: string;
+  /** Whether the app has shown this screen before, as the service remembers. */
+  readonly seen: boolean;
+}
+
 export type HeadlessHandler = (event: BackgroundEvent) => Promise<void>;
 
 export interface TrackingService {
@@ -139,6 +155,10 @@ export interface TrackingService {
   subscribeHeartbeats(handler: (event: unknown) => void): Unsubscribe;
   subscribeProviderChanges(handler: (state: LocationProviderState) => void): Unsubscribe;
   registerHeadlessHandler(entry: HeadlessHandler): Promise<void>;
+  /** Resolves where the phone has the screen; rejects where the service knows none for it. */
+  deviceSettings(screen: DeviceSettingsScreen): Promise<DeviceSettingsRequest>;
+  /** Opens the screen of a request deviceSettings gave; true when it was opened. */
+  showDeviceSettings(request: DeviceSettingsRequest): Promise<boolean>;
   /**
    * The service's log, or the lines stamped within the query's bounds (milliseconds of the wall
    * clock, both inclusive). The service bounds its log itself, by age and size.

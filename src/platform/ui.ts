@@ -56,6 +56,11 @@ export interface UiPort {
    * anything. Every interval the app decides on is measured on it.
    */
   elapsed(): number;
+  /**
+   * Whether elapsed() counts from the phone's boot (as Android's elapsedRealtime does), so that
+   * now() minus elapsed() names the boot; false where its zero is some other moment.
+   */
+  elapsedCountsFromBoot(): boolean;
   /** The device's preferred locales, most preferred first, as BCP 47 tags. */
   preferredLocales(): string[];
   /** The home screen's box in global coordinates, or null when it has none. */

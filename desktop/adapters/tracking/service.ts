@@ -12,6 +12,8 @@
 
 import type {
   BackgroundEvent,
+  DeviceSettingsRequest,
+  DeviceSettingsScreen,
   FetchPositionOptions,
   HeadlessHandler,
   LogQuery,
@@ -27,6 +29,7 @@ import { addSubscriber } from '../../../src/lifetime';
 import type { DeviceClock } from '../ui';
 import { DeviceTimers } from '../ui';
 import { mergeConfig } from './config';
+import type { DeviceSettingsScreens } from './device_settings';
 import { loadState, QueueStore, type PersistedState } from './queue_store';
 import type { LocationRecord } from './records';
 import { positionOf, Recorder } from './recorder';
@@ -53,6 +56,8 @@ export interface SimulatedTrackingOptions {
   writeRetrySeconds?: number;
   /** Lines no longer waiting after which the journal is compacted (at least as many as wait). */
   compactAfterLines?: number;
+  /** The phone's settings screens the service opens; none where not given. */
+  settingsScreens?: DeviceSettingsScreens;
 }
 
 export class SimulatedTracking implements TrackingService {
@@ -192,6 +197,17 @@ export class SimulatedTracking implements TrackingService {
 
   async registerHeadlessHandler(entry: HeadlessHandler): Promise<void> {
     this.headlessEntry = entry;
+  }
+
+  async deviceSettings(screen: DeviceSettingsScreen): Promise<DeviceSettingsRequest> {
+    if (this.options.settingsScreens === undefined) {
+      throw new Error(`no ${screen} screen on this phone`);
+    }
+    return this.options.settingsScreens.request(screen);
+  }
+
+  async showDeviceSettings(request: DeviceSettingsRequest): Promise<boolean> {
+    return this.options.settingsScreens?.show(request) ?? false;
   }
 
   readLog(query?: LogQuery): Promise<string> {

@@ -1,5 +1,7 @@
 import type {
   BackgroundEvent,
+  DeviceSettingsRequest,
+  DeviceSettingsScreen,
   FetchPositionOptions,
   HeadlessHandler,
   LogQuery,
@@ -35,6 +37,10 @@ export class FakeTrackingService implements TrackingService {
   readonly heartbeatHandlers: Array<(event: unknown) => void> = [];
   readonly providerHandlers: Array<(state: LocationProviderState) => void> = [];
   headless: HeadlessHandler | null = null;
+  /** The settings screens this phone has; the maker's power management only where set. */
+  screens: DeviceSettingsScreen[] = ['batteryOptimization'];
+  /** The screens shown, in order. */
+  readonly shownScreens: DeviceSettingsScreen[] = [];
 
   private record(op: keyof TrackingService, arg?: unknown): void {
     this.calls.push(arg === undefined ? { op } : { op, arg });
@@ -97,6 +103,18 @@ export class FakeTrackingService implements TrackingService {
   async registerHeadlessHandler(entry: HeadlessHandler): Promise<void> {
     this.record('registerHeadlessHandler');
     this.headless = entry;
+  }
+  async deviceSettings(screen: DeviceSettingsScreen): Promise<DeviceSettingsRequest> {
+    this.record('deviceSettings', screen);
+    if (!this.screens.includes(screen)) {
+      throw new Error(`no ${screen} screen on this phone`);
+    }
+    return { screen, manufacturer: 'Fake', model: 'Phone', seen: false };
+  }
+  async showDeviceSettings(request: DeviceSettingsRequest): Promise<boolean> {
+    this.record('showDeviceSettings', request);
+    this.shownScreens.push(request.screen);
+    return true;
   }
   async readLog(query?: LogQuery): Promise<string> {
     this.record('readLog', query);

@@ -64,6 +64,11 @@ export class FakeUi implements UiPort {
   elapsed(): number {
     return performance.now();
   }
+  /** The fake's elapsed clock stands for one that counts from boot, as Android's does. */
+  elapsedFromBoot = true;
+  elapsedCountsFromBoot(): boolean {
+    return this.elapsedFromBoot;
+  }
   /** The user sets the phone's clock back (negative) or forward. */
   shiftWallClock(deltaMs: number): void {
     this.wallClockShiftMs += deltaMs;

@@ -6,6 +6,7 @@
 import BackgroundGeolocation, {
   type ActivityType as LibActivityType,
   type Config,
+  type DeviceSettingsRequest as LibDeviceSettingsRequest,
   type DesiredAccuracy as LibDesiredAccuracy,
   type GeoConfig,
   type LocationFilter,
@@ -18,6 +19,8 @@ import BackgroundGeolocation, {
 import type { Unsubscribe } from '../ui';
 import type {
   DesiredAccuracy,
+  DeviceSettingsRequest,
+  DeviceSettingsScreen,
   FetchPositionOptions,
   HeadlessHandler,
   LogQuery,
@@ -196,6 +199,9 @@ function providerState(event: ProviderChangeEvent): LocationProviderState {
 }
 
 export class NativeTrackingService implements TrackingService {
+  /** The library's own requests behind the port's, for show(). */
+  private readonly libraryRequests = new WeakMap<DeviceSettingsRequest, LibDeviceSettingsRequest>();
+
   async initialise(config: TrackingConfig): Promise<TrackingState> {
     const state = await BackgroundGeolocation.ready(libraryConfig(config));
     return { enabled: state.enabled };
@@ -266,6 +272,30 @@ export class NativeTrackingService implements TrackingService {
     BackgroundGeolocation.registerHeadlessTask(event =>
       entry({ name: String(event?.name), params: event?.params }),
     );
+  }
+
+  async deviceSettings(screen: DeviceSettingsScreen): Promise<DeviceSettingsRequest> {
+    const settings = BackgroundGeolocation.deviceSettings;
+    const found =
+      screen === 'powerManager'
+        ? await settings.showPowerManager()
+        : await settings.showIgnoreBatteryOptimizations();
+    const request: DeviceSettingsRequest = {
+      screen,
+      manufacturer: String(found?.manufacturer ?? ''),
+      model: String(found?.model ?? ''),
+      seen: found?.seen === true,
+    };
+    this.libraryRequests.set(request, found);
+    return request;
+  }
+
+  async showDeviceSettings(request: DeviceSettingsRequest): Promise<boolean> {
+    const found = this.libraryRequests.get(request);
+    if (found === undefined) {
+      throw new Error(`no ${request.screen} screen was found for this request`);
+    }
+    return (await BackgroundGeolocation.deviceSettings.show(found)) === true;
   }
 
   readLog(query?: LogQuery): Promise<string> {

@@ -49,17 +49,25 @@ export interface ElapsedRealtimeClock {
  * sleeps, so it stands in only where the module is missing or does not answer with a time.
  */
 export function elapsedClockOf(module: Partial<ElapsedRealtimeClock> | undefined): () => number {
+  return elapsedClockSource(module).read;
+}
+
+/** The elapsed clock's source and whether it counts from boot (only our module's does). */
+export function elapsedClockSource(module: Partial<ElapsedRealtimeClock> | undefined): {
+  read: () => number;
+  fromBoot: boolean;
+} {
   if (module && typeof module.elapsedRealtime === 'function') {
     const read = module.elapsedRealtime.bind(module);
     try {
       if (Number.isFinite(read())) {
-        return read;
+        return { read, fromBoot: true };
       }
     } catch {
       // Falls through to the clock that is always there.
     }
   }
-  return () => performance.now();
+  return { read: () => performance.now(), fromBoot: false };
 }
 
 /** android/app's WindowPlacementModule: the window's top on the display in dp, a synchronous call. */
@@ -78,7 +86,7 @@ export function windowTopOf(module: Partial<WindowPlacement> | undefined): numbe
 }
 
 export class NativeUi implements UiPort {
-  private readonly readElapsed = elapsedClockOf(
+  private readonly elapsedClock = elapsedClockSource(
     NativeModules.KestoNarElapsedClock as Partial<ElapsedRealtimeClock> | undefined,
   );
 
@@ -131,7 +139,11 @@ export class NativeUi implements UiPort {
   }
 
   elapsed(): number {
-    return this.readElapsed();
+    return this.elapsedClock.read();
+  }
+
+  elapsedCountsFromBoot(): boolean {
+    return this.elapsedClock.fromBoot;
   }
 
   preferredLocales(): string[] {
