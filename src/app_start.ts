@@ -1,6 +1,7 @@
 // The process entry's start-up steps, free of React so that the desktop device runs them too.
 
 import { registerTrackingHealthEvents } from './health/health_notice';
+import { registerInterruptionEvents } from './health/interruption_notice';
 import { backgroundGeolocationHeadlessTask } from './headless';
 import { errorText, log } from './log';
 import type { AppPermission } from './platform/permissions';
@@ -62,10 +63,12 @@ const startUps = new WeakMap<Platform, Promise<void>>();
  * Registers the tracking service's headless entry, once per JS context: the process entry does
  * so for runs without a screen, main for those with one, and the library warns of a second
  * registration. Not waited for; its failure is only logged. The tracking health notice that
- * either context posts is answered (tap, dismissal) from the same places.
+ * either context posts, and the notice of an interrupted tracking, are answered (tap, dismissal)
+ * from the same places.
  */
 export function registerHeadlessEntry(): void {
   registerTrackingHealthEvents();
+  registerInterruptionEvents();
   const p = platform();
   if (headlessRegistered.has(p)) {
     return;

@@ -188,3 +188,74 @@ describe('tracking health without a screen', () => {
     expect(app.fake.notifications.shown).toEqual([]);
   });
 });
+
+describe('signs of life without a screen', () => {
+  const MIN = 60_000;
+  const WALL = 'tracking_sign_of_life_wall';
+  let phoneWall: number;
+  let phoneElapsed: number;
+
+  /** A process of the app started by the tracking service, over the same phone's store. */
+  function newProcess(): FakePlatform {
+    const preferences = fake.preferences;
+    const shade = fake.notifications;
+    fake = installFakePlatform();
+    fake.preferences = preferences;
+    fake.notifications = shade;
+    fake.tracking.enabled = true;
+    fake.ui.now = () => phoneWall;
+    fake.ui.elapsed = () => phoneElapsed;
+    return fake;
+  }
+
+  beforeEach(() => {
+    phoneWall = Date.UTC(2027, 0, 1, 6, 0);
+    phoneElapsed = 2 * 60 * MIN;
+    newProcess();
+  });
+
+  const pass = (ms: number) => {
+    phoneWall += ms;
+    phoneElapsed += ms;
+  };
+  const interrupted = () => logs.withPrefix('KN: tracking interrupted');
+
+  it("a process's first event finds the interruption; its later events are signs of life", async () => {
+    await backgroundGeolocationHeadlessTask(event('location'));
+    pass(MIN);
+    await backgroundGeolocationHeadlessTask(event('heartbeat'));
+    expect(fake.preferences.values.get(WALL)).toBe(phoneWall);
+    pass(20 * MIN);
+    newProcess();
+    await backgroundGeolocationHeadlessTask(event('motionchange'));
+    expect(interrupted()).toEqual([
+      'KN: tracking interrupted for 20 min (2027-01-01T06:01:00Z – 2027-01-01T06:21:00Z): the app was stopped',
+    ]);
+    expect(fake.notifications.shown.map(n => n.title)).toEqual(['Tracking was interrupted']);
+    pass(30 * MIN);
+    await backgroundGeolocationHeadlessTask(event('heartbeat'));
+    expect(interrupted()).toHaveLength(1);
+  });
+
+  it.each([
+    ['boot', 'the phone was off or restarted', 0],
+    ['terminate', null, 0],
+  ])('a process started for "%s"', async (name, ending, notices) => {
+    await backgroundGeolocationHeadlessTask(event('location'));
+    pass(30 * MIN);
+    newProcess();
+    await backgroundGeolocationHeadlessTask(event(name));
+    expect(interrupted()).toEqual(ending === null ? [] : [expect.stringContaining(`: ${ending}`)]);
+    expect(fake.notifications.shown).toHaveLength(notices);
+  });
+
+  it("an event that is not the service's own leaves the look back to the next one", async () => {
+    await backgroundGeolocationHeadlessTask(event('location'));
+    pass(30 * MIN);
+    newProcess();
+    await backgroundGeolocationHeadlessTask(event('geofence'));
+    expect(interrupted()).toEqual([]);
+    await backgroundGeolocationHeadlessTask(event('http'));
+    expect(interrupted()).toHaveLength(1);
+  });
+});

@@ -5,6 +5,8 @@
 
 import { KestoNarApi, kestoNarUserAgent } from './api/kestonar_api';
 import { checkTrackingHealth } from './health/health_notice';
+import { lookBackAtStart, noteSignOfLife, type ProcessStart } from './health/interruption_notice';
+import { trackingWanted } from './health/tracking_health';
 import { errorText, log } from './log';
 import { platform } from './platform/registry';
 import type { BackgroundEvent } from './platform/tracking';
@@ -41,6 +43,7 @@ export async function backgroundGeolocationHeadlessTask(event: BackgroundEvent):
     log(`[Headless] event: ${quoted(name)}`);
     if (REAPPLY_EVENTS.includes(name)) {
       await _applyAuthParamsHeadless();
+      await _signsOfLifeHeadless(name);
     }
     if (HEALTH_CHECK_EVENTS.includes(name)) {
       await checkTrackingHealth(null);
@@ -48,6 +51,28 @@ export async function backgroundGeolocationHeadlessTask(event: BackgroundEvent):
   } catch (error) {
     log(`[Headless] event handling failed: ${errorText(error)}`);
   }
+}
+
+/** How a process that the service started for this event began. */
+function processStartOf(name: string): ProcessStart {
+  return name === 'boot' ? 'boot' : name === 'terminate' ? 'terminate' : 'headless';
+}
+
+/**
+ * The first of the service's own events in a process looks back at the latest sign of life an
+ * earlier process left; each is a sign of life of its own. No server reply is read here, so the running
+ * service stands for the server's last word.
+ */
+export async function _signsOfLifeHeadless(name: string): Promise<void> {
+  let wanted: boolean;
+  try {
+    wanted = trackingWanted(null, (await platform().tracking.readState())?.enabled === true);
+  } catch (error) {
+    log(`[Headless] reading the tracking state failed: ${errorText(error)}`);
+    return;
+  }
+  await lookBackAtStart(processStartOf(name), wanted);
+  await noteSignOfLife(wanted);
 }
 
 export async function _applyAuthParamsHeadless(): Promise<void> {

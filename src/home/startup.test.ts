@@ -97,6 +97,8 @@ describe('_initAsync on a first start ever', () => {
       'subscribeHeartbeats',
       'subscribeProviderChanges',
       'initialise',
+      // the look back at the signs of life of an earlier process
+      'readState',
       'reconfigure',
       'reconfigure',
       'readProviderState',
@@ -462,5 +464,67 @@ describe('tracking health on the screen side', () => {
     expect(app.logs.lines.filter(line => line.startsWith('_checkTrackingHealth failed'))).toEqual(
       [],
     );
+  });
+});
+
+describe('signs of life on the screen side', () => {
+  const MIN = 60_000;
+  const WALL = 'tracking_sign_of_life_wall';
+
+  /** The sign of life a process left that many minutes ago, on this boot. */
+  function leftBefore(minutes: number): void {
+    const wall = Math.round(fake.ui.now() - minutes * MIN);
+    const elapsed = Math.round(fake.ui.elapsed() - minutes * MIN);
+    fake.preferences.values.set(WALL, wall);
+    fake.preferences.values.set('tracking_sign_of_life_elapsed', elapsed);
+    fake.preferences.values.set('tracking_sign_of_life_boot', wall - elapsed);
+  }
+
+  beforeEach(() => {
+    const bootedAgo = 5 * 60 * MIN;
+    fake.ui.elapsed = () => bootedAgo + performance.now();
+  });
+
+  it('a start-up with tracking on finds the interruption a killed process left, before it leaves a sign of its own', async () => {
+    fake.tracking.enabled = true;
+    leftBefore(15);
+    const { state } = await startScreen();
+    expect(logs.withPrefix('KN: tracking interrupted')).toEqual([
+      expect.stringMatching(/^KN: tracking interrupted for 15 min \(.*\): the app was stopped$/),
+    ]);
+    expect(fake.notifications.shown.map(n => n.title)).toEqual(['Tracking was interrupted']);
+    expect(fake.preferences.values.get(WALL)).toBe(Math.round(fake.ui.now()));
+    state.dispose();
+  });
+
+  it.each([
+    ['2 minutes after', true, 2],
+    ['with tracking off', false, 15],
+  ])('a start-up %s finds nothing', async (_case, enabled, minutes) => {
+    fake.tracking.enabled = enabled;
+    leftBefore(minutes);
+    (await startScreen()).state.dispose();
+    expect(logs.withPrefix('KN: tracking interrupted')).toEqual([]);
+    expect(fake.notifications.shown).toEqual([]);
+  });
+
+  it('heartbeats are signs of life once a minute; the server switching tracking off clears them', async () => {
+    fake.tracking.enabled = true;
+    const { state } = await startScreen();
+    const writes = () => fake.preferences.writes.filter(([key]) => key === WALL).length;
+    expect(writes()).toBe(1);
+    fake.tracking.emitHeartbeat();
+    await settleTurns();
+    expect(writes()).toBe(1);
+    await jest.advanceTimersByTimeAsync(MIN);
+    fake.tracking.emitHeartbeat();
+    await settleTurns();
+    expect(writes()).toBe(2);
+
+    Object.assign(state.api, { authKnown: true, accountId: '42' });
+    state.api.updateIsTracked(false);
+    await state.reconcileTrackingState();
+    expect(fake.preferences.values.get(WALL)).toBe(0);
+    state.dispose();
   });
 });

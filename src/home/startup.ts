@@ -18,6 +18,8 @@ import {
   _configureGeoPermissionStrings,
   _checkTrackingHealth,
   _handleProviderChange,
+  _lookBackAtStart,
+  _noteSignOfLife,
   _refreshGeoProviderState,
   onHeartbeat,
   onUploadReply,
@@ -87,11 +89,18 @@ export async function _initAsync(state: HomeState): Promise<void> {
 
   // The service's events, before the readiness call, so no event of it is missed.
   // Removed at disposal (see the controller's dispose).
-  lifetime.add(tracking.subscribeUploadReplies(reply => onUploadReply(state, reply)));
+  lifetime.add(
+    tracking.subscribeUploadReplies(reply => {
+      onUploadReply(state, reply);
+      // An upload is of positions recorded: a sign of life of the tracking.
+      start('_noteSignOfLife', () => _noteSignOfLife(state));
+    }),
+  );
   lifetime.add(
     tracking.subscribeHeartbeats(() => {
       start('heartbeat', () => onHeartbeat());
       start('_checkTrackingHealth', () => _checkTrackingHealth(state));
+      start('_noteSignOfLife', () => _noteSignOfLife(state));
     }),
   );
   lifetime.add(
@@ -107,6 +116,12 @@ export async function _initAsync(state: HomeState): Promise<void> {
 
   // The service's readiness (resuming tracking), then its upload settings and prompt texts.
   await state.readinessStep();
+  if (lifetime.ended) {
+    return;
+  }
+  // Before this process leaves a sign of life of its own, the latest an earlier one left tells
+  // whether tracking was interrupted meanwhile.
+  await _lookBackAtStart(state);
   if (lifetime.ended) {
     return;
   }

@@ -5,6 +5,8 @@
 import { cookieStringGet, KestoNarApi, SERVER_PATH, textOf } from '../api/kestonar_api';
 import { serviceBaseUrl } from '../config';
 import { checkTrackingHealth } from '../health/health_notice';
+import { lookBackAtStart, noteSignOfLife } from '../health/interruption_notice';
+import { trackingWanted } from '../health/tracking_health';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { errorText, log } from '../log';
 import { platform } from '../platform/registry';
@@ -250,6 +252,9 @@ export function reconcileTrackingState(state: HomeState): Promise<void> {
     }
     // Every road that can change whether tracking is wanted or can work ends here: start-up,
     // resume and provider changes through _handleProviderChange, the server's flags, page loads.
+    if (run.serviceEnabled !== undefined) {
+      await _noteSignOfLife(state, run.serviceEnabled);
+    }
     await _checkTrackingHealth(state, run.serviceEnabled);
   })();
   return run.done;
@@ -329,6 +334,44 @@ export async function _checkTrackingHealth(
   } catch (error) {
     log(`_checkTrackingHealth failed: ${errorText(error)}`);
   }
+}
+
+/** Whether tracking is wanted, as this run has heard the server and found the service. */
+function wantedNow(state: HomeState, serviceEnabled: boolean): boolean {
+  const api = state.api;
+  return trackingWanted(api.authKnown ? shouldTrack(api) : null, serviceEnabled);
+}
+
+/**
+ * Once per process, after the readiness step: whether tracking was interrupted since the latest
+ * sign of life an earlier process left (see interruption_notice.ts). Never fails.
+ */
+export async function _lookBackAtStart(state: HomeState): Promise<void> {
+  let enabled: boolean;
+  try {
+    enabled = (await platform().tracking.readState())?.enabled === true;
+  } catch (error) {
+    log(`_lookBackAtStart failed: ${errorText(error)}`);
+    return;
+  }
+  await lookBackAtStart('screen', wantedNow(state, enabled));
+}
+
+/**
+ * A sign of life: a start, a heartbeat, an upload of recorded positions. The service's state is
+ * read where the caller has not just read or made it. Never fails.
+ */
+export async function _noteSignOfLife(state: HomeState, serviceEnabled?: boolean): Promise<void> {
+  let enabled = serviceEnabled;
+  if (enabled === undefined) {
+    try {
+      enabled = (await platform().tracking.readState())?.enabled === true;
+    } catch (error) {
+      log(`_noteSignOfLife failed: ${errorText(error)}`);
+      return;
+    }
+  }
+  await noteSignOfLife(wantedNow(state, enabled));
 }
 
 /** Fails only through the state update of a screen that is gone; the caller handles that. */
