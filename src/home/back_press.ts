@@ -9,7 +9,7 @@ export function onBackPressed(state: HomeState): boolean {
   if (!state.mounted || !state.hasWebViewController) {
     return false;
   }
-  if (state.showLocationDisclosure) {
+  if (state.showLocationDisclosure || state.showPowerManagerDialog) {
     // The disclosure wants an answer: back neither closes it nor moves the page behind it. On
     // Android its Modal takes back itself (onRequestClose) before this handler hears it; the
     // desktop device's layer does not, so this is where it is held there.

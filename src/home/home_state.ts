@@ -30,6 +30,7 @@ import { _checkMediaPermissions } from './media_permissions';
 import { onStartPressed } from './start_button';
 import { onBackPressed } from './back_press';
 import { answerLocationDisclosure } from './location_disclosure';
+import { answerPowerManager, type PowerOfferMemory } from './power_manager_offer';
 import { _initAsync, onLifecycleChange } from './startup';
 import * as tracking from './tracking_control';
 import { reconcileLoggingState } from './log_upload';
@@ -61,6 +62,9 @@ export class _MyHomePageState implements HomeState {
   showLocationDisclosure = false;
   /** The user's answer to it in this run, once known; the preference store keeps it too. */
   locationDisclosureAnswer: boolean | null = null;
+  /** The offer of the maker's power settings is shown (see power_manager_offer.ts). */
+  showPowerManagerDialog = false;
+  readonly powerOffer: PowerOfferMemory = {};
   /** What stops tracking that is wanted (see tracking_control.ts's health check). */
   trackingHealth: TrackingHealthCondition | null = null;
 
@@ -190,6 +194,7 @@ export class _MyHomePageState implements HomeState {
       mediaPermissionsDenied: this.mediaPermissionsDenied,
       showConnectivityBanner: this.showConnectivityBanner,
       showLocationDisclosure: this.showLocationDisclosure,
+      showPowerManagerDialog: this.showPowerManagerDialog,
       trackingHealth: this.trackingHealth,
     });
   }
@@ -257,6 +262,9 @@ export class _MyHomePageState implements HomeState {
   }
   answerLocationDisclosure(accepted: boolean): Promise<void> {
     return answerLocationDisclosure(this, accepted);
+  }
+  answerPowerManager(open: boolean): Promise<void> {
+    return answerPowerManager(this, open);
   }
   _checkMediaPermissions(): Promise<void> {
     return _checkMediaPermissions(this);

@@ -55,6 +55,7 @@ describe('homeLayout', () => {
       progress: 0,
       startButton: true,
       locationDisclosure: false,
+      powerManagerDialog: false,
       webView: { ...SETTINGS, initialFile: START_PAGE_FILE, initialRequest: null },
     });
   });
@@ -68,6 +69,7 @@ describe('homeLayout', () => {
       progress: null,
       startButton: false,
       locationDisclosure: false,
+      powerManagerDialog: false,
       webView: {
         ...SETTINGS,
         initialFile: null,

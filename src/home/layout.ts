@@ -27,6 +27,8 @@ export interface HomeFields {
   showConnectivityBanner: boolean;
   /** Absent counts as false. */
   showLocationDisclosure?: boolean;
+  /** Absent counts as false. */
+  showPowerManagerDialog?: boolean;
   /** Absent counts as null. */
   trackingHealth?: TrackingHealthCondition | null;
 }
@@ -46,6 +48,8 @@ export type HomeLayout =
       webView: WebViewSetup;
       /** The background-location disclosure, a dialog over everything else. */
       locationDisclosure: boolean;
+      /** The offer of the maker's power settings, a dialog over everything else. */
+      powerManagerDialog: boolean;
     };
 
 export function webViewSetup(hasLaunched: boolean, userAgent: string): WebViewSetup {
@@ -76,5 +80,8 @@ export function homeLayout(fields: HomeFields): HomeLayout {
     startButton: !fields.hasLaunched,
     webView: webViewSetup(fields.hasLaunched, fields.userAgent),
     locationDisclosure: fields.showLocationDisclosure === true,
+    // Never over the disclosure: the offer waits for its answer.
+    powerManagerDialog:
+      fields.showPowerManagerDialog === true && fields.showLocationDisclosure !== true,
   };
 }

@@ -15,7 +15,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { platform } from '../platform/registry';
 import type { WebViewComponent } from '../platform/web_view_component';
 import { _ConnectivityBanner } from '../widgets/connectivity_banner';
-import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
+import {
+  LocationDisclosureDialog,
+  PowerManagerDialog,
+} from '../widgets/location_disclosure_dialog';
 import { PermissionBanner } from '../widgets/permission_banner';
 import { TrackingHealthBanner } from '../widgets/tracking_health_banner';
 import { _MyHomePageState } from './home_state';
@@ -141,6 +144,13 @@ export function MyHomePage({ webView: WebView, controller }: MyHomePageProps): R
         <LocationDisclosureDialog
           onAnswer={accepted => {
             state.answerLocationDisclosure(accepted).catch(() => {});
+          }}
+        />
+      )}
+      {layout.powerManagerDialog && (
+        <PowerManagerDialog
+          onAnswer={open => {
+            state.answerPowerManager(open).catch(() => {});
           }}
         />
       )}

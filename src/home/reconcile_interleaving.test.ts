@@ -150,6 +150,7 @@ it('is not blocked by a run that failed', async () => {
   expect(app.logs.lines).toEqual([
     'reconcileTrackingState failed: Error: down',
     'Immediate location: [48.1374, 11.5755]',
+    "KN: power management: this phone's maker has no such screen (Error: no powerManager screen on this phone); nothing offered",
   ]);
   expect(app.fake.tracking.enabled).toBe(true);
 });

@@ -20,6 +20,7 @@ export interface ReconcileRun {
   /** The service's state as the last pass left it; undefined where that pass could not tell. */
   serviceEnabled?: boolean;
 }
+import type { PowerOfferMemory } from './power_manager_offer';
 
 /** The fields that only state updates change; the screen is laid out again after each. */
 export interface ScreenFields {
@@ -28,6 +29,8 @@ export interface ScreenFields {
   mediaPermissionsDenied: boolean;
   showConnectivityBanner: boolean;
   showLocationDisclosure: boolean;
+  /** The offer of the maker's power settings (see power_manager_offer.ts). */
+  showPowerManagerDialog: boolean;
   /** What stops tracking that is wanted, as the last check found it; null when nothing does. */
   trackingHealth: TrackingHealthCondition | null;
 }
@@ -59,6 +62,8 @@ export interface HomeState extends ScreenFields, LocalizationContext {
   permissionCache: CachedPermissionState | null;
   /** The user's answer to the background-location disclosure in this run, once known. */
   locationDisclosureAnswer: boolean | null;
+  /** What this controller knows of the power settings offer. */
+  readonly powerOffer: PowerOfferMemory;
 
   // What the operations under way hold; each is kept by the module of its operation.
   /** The Start action is under way: a second tap then does nothing (start_button.ts). */

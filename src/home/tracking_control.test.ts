@@ -13,6 +13,9 @@ import { appPrelude } from '../testing/app_prelude';
 import { _MyHomePageState } from './home_state';
 import { FETCH_POSITION_OPTIONS } from './tracking_control';
 
+const NO_POWER_MANAGER =
+  "KN: power management: this phone's maker has no such screen (Error: no powerManager screen on this phone); nothing offered";
+
 const BASE = 'https://kestonar.test/';
 const STORED = {
   [AUTH_MOBILE_TOKEN_KEY]: 'stored-mobile-secret',
@@ -332,7 +335,11 @@ describe('reconcileTrackingState', () => {
       'readState',
       'readProviderState',
     ]);
-    expect(app.logs.lines).toEqual(['Immediate location: [48.1374, 11.5755]']);
+    expect(app.logs.lines).toEqual([
+      'Immediate location: [48.1374, 11.5755]',
+      // Once per run: the fake phone's maker has no power-management screen.
+      NO_POWER_MANAGER,
+    ]);
     expect(renders).toHaveBeenCalledTimes(2);
   });
 
@@ -352,7 +359,10 @@ describe('reconcileTrackingState', () => {
     app.fake.tracking.failures.fail('fetchPosition', new Error('timeout'));
     await state.reconcileTrackingState();
     expect(app.fake.tracking.enabled).toBe(true);
-    expect(app.logs.lines).toEqual(['Failed to get immediate position: Error: timeout']);
+    expect(app.logs.lines).toEqual([
+      'Failed to get immediate position: Error: timeout',
+      NO_POWER_MANAGER,
+    ]);
   });
 
   it.each([

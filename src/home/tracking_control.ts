@@ -19,6 +19,7 @@ import type {
 import { quoted } from '../redact';
 import type { HomeState, ReconcileRun } from './state';
 import { mayStartTracking } from './location_disclosure';
+import { offerPowerManager } from './power_manager_offer';
 
 /** Appended to the service's base URL: where the tracking service posts its positions. */
 export const LOCATION_UPLOAD_PATH = `${SERVER_PATH}?view=api_appLoc`;
@@ -254,6 +255,9 @@ export function reconcileTrackingState(state: HomeState): Promise<void> {
     // resume and provider changes through _handleProviderChange, the server's flags, page loads.
     if (run.serviceEnabled !== undefined) {
       await _noteSignOfLife(state, run.serviceEnabled);
+    }
+    if (run.serviceEnabled === true) {
+      await offerPowerManager(state);
     }
     await _checkTrackingHealth(state, run.serviceEnabled);
   })();

@@ -1,6 +1,7 @@
 // The background-location disclosure: a Material dialog over the home screen, shown by the
 // layout's flag. It has no way out but its two buttons (back does not close it), because the
-// store's rule asks for an answer before the system prompt may come.
+// store's rule asks for an answer before the system prompt may come. The offer of the maker's
+// power settings takes the same form.
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppLocalizations } from '../l10n/localizations_context';
@@ -13,25 +14,72 @@ export function LocationDisclosureDialog({
 }): React.JSX.Element {
   const texts = useAppLocalizations();
   return (
+    <ChoiceDialog
+      testID="location-disclosure"
+      title={texts.locationDisclosureTitle}
+      body={texts.locationDisclosureBody}
+      decline={texts.locationDisclosureDecline}
+      accept={texts.locationDisclosureAccept}
+      onAnswer={onAnswer}
+    />
+  );
+}
+
+/** The offer of the maker's power settings, in the disclosure's form. */
+export function PowerManagerDialog({
+  onAnswer,
+}: {
+  onAnswer: (open: boolean) => void;
+}): React.JSX.Element {
+  const texts = useAppLocalizations();
+  return (
+    <ChoiceDialog
+      testID="power-manager-dialog"
+      title={texts.powerManagerTitle}
+      body={texts.powerManagerBody}
+      decline={texts.powerManagerNotNow}
+      accept={texts.powerManagerOpen}
+      onAnswer={onAnswer}
+    />
+  );
+}
+
+/** A Material dialog with a title, a text and two buttons, the declining one first. */
+function ChoiceDialog({
+  testID,
+  title,
+  body,
+  decline,
+  accept,
+  onAnswer,
+}: {
+  testID: string;
+  title: string;
+  body: string;
+  decline: string;
+  accept: string;
+  onAnswer: (accepted: boolean) => void;
+}): React.JSX.Element {
+  return (
     <Modal transparent animationType="fade" statusBarTranslucent onRequestClose={() => {}}>
       <View style={styles.scrim}>
-        <View style={styles.dialog} testID="location-disclosure" accessibilityRole="alert">
-          <Text style={styles.title}>{texts.locationDisclosureTitle}</Text>
-          <Text style={styles.body}>{texts.locationDisclosureBody}</Text>
+        <View style={styles.dialog} testID={testID} accessibilityRole="alert">
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.body}>{body}</Text>
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
               onPress={() => onAnswer(false)}
               style={styles.button}
             >
-              <Text style={styles.label}>{texts.locationDisclosureDecline}</Text>
+              <Text style={styles.label}>{decline}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
               onPress={() => onAnswer(true)}
               style={styles.button}
             >
-              <Text style={styles.label}>{texts.locationDisclosureAccept}</Text>
+              <Text style={styles.label}>{accept}</Text>
             </Pressable>
           </View>
         </View>

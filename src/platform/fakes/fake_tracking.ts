@@ -39,7 +39,11 @@ export class FakeTrackingService implements TrackingService {
   headless: HeadlessHandler | null = null;
   /** The settings screens this phone has; the maker's power management only where set. */
   screens: DeviceSettingsScreen[] = ['batteryOptimization'];
-  /** The screens shown, in order. */
+  /**
+   * The screens asked for and shown, in order. Kept apart from `calls`: they are questions about
+   * the phone's settings, not operations of the tracking, whose order the tests of it check.
+   */
+  readonly askedScreens: DeviceSettingsScreen[] = [];
   readonly shownScreens: DeviceSettingsScreen[] = [];
 
   private record(op: keyof TrackingService, arg?: unknown): void {
@@ -105,14 +109,15 @@ export class FakeTrackingService implements TrackingService {
     this.headless = entry;
   }
   async deviceSettings(screen: DeviceSettingsScreen): Promise<DeviceSettingsRequest> {
-    this.record('deviceSettings', screen);
+    this.askedScreens.push(screen);
+    this.failures.check('deviceSettings');
     if (!this.screens.includes(screen)) {
       throw new Error(`no ${screen} screen on this phone`);
     }
     return { screen, manufacturer: 'Fake', model: 'Phone', seen: false };
   }
   async showDeviceSettings(request: DeviceSettingsRequest): Promise<boolean> {
-    this.record('showDeviceSettings', request);
+    this.failures.check('showDeviceSettings');
     this.shownScreens.push(request.screen);
     return true;
   }
