@@ -276,7 +276,7 @@ export class Device {
       progress: layout.progress,
       url: context.webView?.url() ?? null,
       bannerTexts,
-      dialog: context.dialog ?? (layout.locationDisclosure ? locationDisclosureView() : null),
+      dialog: context.dialog ?? appDialogView(layout),
       chooser: context.chooser.view(),
     };
   }
@@ -484,6 +484,11 @@ export class Device {
       if (disclosure !== null && disclosure.buttons.includes(label)) {
         // The buttons read decline, accept.
         await context.controller.answerLocationDisclosure(label === disclosure.buttons[1]);
+        return;
+      }
+      const offer = context.rendered.powerManagerDialog ? powerManagerView() : null;
+      if (offer !== null && offer.buttons.includes(label)) {
+        await context.controller.answerPowerManager(label === offer.buttons[1]);
         return;
       }
     }
@@ -737,6 +742,25 @@ export class Device {
       }
     }
   }
+}
+
+/** The app's own dialog the layout shows, or null. */
+function appDialogView(
+  layout: Extract<HomeLayout, { kind: 'content' }>,
+): PermissionDialogView | null {
+  if (layout.locationDisclosure) {
+    return locationDisclosureView();
+  }
+  return layout.powerManagerDialog ? powerManagerView() : null;
+}
+
+function powerManagerView(): PermissionDialogView {
+  const texts = localizationsForDevice();
+  return {
+    title: texts.powerManagerTitle,
+    body: texts.powerManagerBody,
+    buttons: [texts.powerManagerNotNow, texts.powerManagerOpen],
+  };
 }
 
 function locationDisclosureView(): PermissionDialogView {

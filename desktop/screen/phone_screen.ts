@@ -46,8 +46,8 @@ export function launchFailure(text: string): string {
   return firstLine(text);
 }
 
-/** Dialogs drawn over the screen: the platform's alert and the app's own disclosure. */
-const DIALOG_TEST_IDS = ['dialog', 'location-disclosure'];
+/** Dialogs drawn over the screen: the platform's alert and the app's own two. */
+const DIALOG_TEST_IDS = ['dialog', 'location-disclosure', 'power-manager-dialog'];
 
 /** The device action behind a tap, by the tapped element's test ids; null where there is none. */
 export function actionForTap(
