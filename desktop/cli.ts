@@ -46,6 +46,8 @@ const USAGE = `usage: npm run desktop -- [options]
   --offline          no network at start (the stand-in stays up)
   --location-off     location services switched off at start
   --approximate      only approximate location allowed at start
+  --maker NAME       the phone's maker, e.g. xiaomi: the tracking service knows a power-management
+                     screen for xiaomi, huawei, samsung, oneplus, oppo, vivo and honor, none else
   --help             this text`;
 
 function fail(text: string, code = 1): never {
@@ -85,6 +87,7 @@ async function run(): Promise<void> {
         offline: { type: 'boolean', default: false },
         'location-off': { type: 'boolean', default: false },
         approximate: { type: 'boolean', default: false },
+        maker: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     });
@@ -209,6 +212,7 @@ async function run(): Promise<void> {
     locationServicesEnabled: !values['location-off'],
     preciseLocation: !values.approximate,
     online: !values.offline,
+    maker: values.maker,
     onLog: line => {
       const reply = /^BG Geolocation HTTP Response: (.*)$/.exec(line);
       if (reply !== null && standIn === null) {
@@ -233,6 +237,7 @@ async function run(): Promise<void> {
   const seenNotifications = new WeakSet<object>();
   const seenShares = new WeakSet<object>();
   let outsideLinksSeen = 0;
+  let settingsSeen = 0;
   let lastShade: ShownNotification[] = [];
   const swiped = new Set<number>();
   // The title of the page shown, asked anew whenever a page has finished loading.
@@ -291,6 +296,11 @@ async function run(): Promise<void> {
       say(outsideLinkLine(url));
     }
     outsideLinksSeen = outsideLinks.length;
+    const settingsOpened = shown.settingsOpened();
+    for (const page of settingsOpened.slice(settingsSeen)) {
+      say(`» settings opened: ${page}`);
+    }
+    settingsSeen = settingsOpened.length;
     for (const record of shown.shared()) {
       if (!seenShares.has(record)) {
         seenShares.add(record);

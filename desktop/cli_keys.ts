@@ -166,6 +166,24 @@ export const KEYS: readonly KeyRow[] = [
     },
   },
   {
+    keys: ['x'],
+    group: 'app',
+    help: 'kill the app / launch it again',
+    docs:
+      "ends the app's whole process as a maker's battery manager does: no event, the tracking " +
+      'service records nothing meanwhile; `x` again launches the app as a new process, which ' +
+      'tells of the interruption when it lasted over 10 device minutes',
+    handle: s =>
+      s.act('app', async () => {
+        if (s.device.appRunning()) {
+          await s.device.killApp();
+          return 'killed: nothing of it runs (x launches it again)';
+        }
+        await s.device.launchApp();
+        return 'launched as a new process';
+      }),
+  },
+  {
     keys: ['h'],
     group: 'app',
     help: 'help',
