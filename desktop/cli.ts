@@ -297,8 +297,8 @@ async function run(): Promise<void> {
     }
     outsideLinksSeen = outsideLinks.length;
     const settingsOpened = shown.settingsOpened();
-    for (const page of settingsOpened.slice(settingsSeen)) {
-      say(`» settings opened: ${page}`);
+    for (const opened of settingsOpened.slice(settingsSeen)) {
+      say(`» settings opened: ${opened}`);
     }
     settingsSeen = settingsOpened.length;
     for (const record of shown.shared()) {

@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { DeviceClock, DesktopUi } from './ui';
 
 describe('the device clock', () => {
@@ -28,5 +31,56 @@ describe('the device clock', () => {
   it.each([NaN, Infinity])('refuses to set the wall clock to %s', time => {
     const clock = new DeviceClock();
     expect(() => clock.setWallClock(time)).toThrow('the wall clock must be set to a finite time');
+  });
+});
+
+describe("the phone's clocks across restarts of the device", () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-clock-'));
+    file = path.join(dir, 'clock.json');
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('go on from where they stood plus the time since at their scale, the wall clock as the user set it', () => {
+    const first = new DeviceClock(20, file);
+    jest.advanceTimersByTime(3_000);
+    first.setWallClock(Date.UTC(2027, 0, 1, 8, 0));
+    jest.advanceTimersByTime(1_000);
+    const wall = first.now();
+    const elapsed = first.elapsed();
+    expect(elapsed).toBeCloseTo(80_000, 6);
+
+    // The process dies here; 45 s of the host pass before the next start.
+    jest.advanceTimersByTime(45_000);
+    const next = new DeviceClock(20, file);
+    expect(next.now() - wall).toBeCloseTo(15 * 60_000, 6);
+    expect(next.elapsed() - elapsed).toBeCloseTo(15 * 60_000, 6);
+    expect(next.now() - next.elapsed()).toBeCloseTo(wall - elapsed, 6);
+  });
+
+  it('a boot starts the elapsed clock from zero and the wall clock runs on', () => {
+    const clock = new DeviceClock(10, file);
+    jest.advanceTimersByTime(60_000);
+    const wall = clock.now();
+    clock.boot();
+    expect(clock.elapsed()).toBe(0);
+    expect(clock.now()).toBeCloseTo(wall, 6);
+    jest.advanceTimersByTime(1_000);
+    const next = new DeviceClock(10, file);
+    expect(next.elapsed()).toBeCloseTo(10_000, 6);
+  });
+
+  it('a damaged file, or none, is a phone booted now', () => {
+    fs.writeFileSync(file, '{"wall": "soon"');
+    const clock = new DeviceClock(1, file);
+    expect(clock.elapsed()).toBe(0);
+    expect(clock.now()).toBe(Date.now());
+    expect(new DeviceClock(1).elapsed()).toBe(0);
   });
 });

@@ -1,0 +1,99 @@
+// The desktop device as a phone whose maker's battery manager ends apps: the app killed while it
+// tracks (no event, nothing recorded), then launched again or the phone booted; and the settings
+// pages the app opens on the way.
+
+import { TRACKING_INTERRUPTED_NOTIFICATION_ID } from '../../src/api/firebase_api';
+import { EncryptedCredentials } from '../adapters/credentials';
+import { FilePreferences } from '../adapters/preferences';
+import type { Device, DeviceOptions } from '../device';
+import { deviceLab } from '../testing/lab';
+import { LONG_DRIVE } from '../testing/routes';
+
+jest.setTimeout(90_000);
+
+/** One device minute is a second. */
+const SCALE = 60;
+const WAIT = 20_000;
+
+const lab = deviceLab('kn-battery-', { timeScale: SCALE, route: LONG_DRIVE });
+
+beforeEach(() => {
+  lab.service.setTracking(true);
+  lab.service.setLogging(false);
+});
+
+/** A phone launched before (no Start page), signed in on the page and tracking. */
+async function trackingPhone(options: Partial<DeviceOptions> = {}): Promise<Device> {
+  const dataDir = lab.newDataDir();
+  await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
+  await (
+    await new EncryptedCredentials(dataDir).open()
+  ).write('auth_subscription_token', 'sub-battery-51c0e2a9');
+  const device = await lab.start(dataDir, options);
+  await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, WAIT);
+  await device.webView.click('#login');
+  await device.waitForScreen(() => device.tracking()?.enabled === true, WAIT);
+  return device;
+}
+
+const interruptions = (device: Device) =>
+  device.notifications().filter(n => n.id === TRACKING_INTERRUPTED_NOTIFICATION_ID);
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+describe('a battery manager ends the app', () => {
+  it('killed: no event and nothing recorded; launched 11 device minutes later: the line and the notice, whose tap opens the maker screen', async () => {
+    const device = await trackingPhone({ maker: 'xiaomi' });
+    await device.waitForScreen(s => s.kind === 'content' && s.dialog !== null, WAIT);
+    await device.tapDialogButton('Not now');
+    await device.waitForLog('KN: power management: not now');
+
+    await device.killApp();
+    expect(device.appRunning()).toBe(false);
+    expect(device.tracking()).toBeNull();
+    const linesAtKill = device.logs().length;
+    await sleep(11_000);
+    // Nothing of the app ran: no event, no line, no record.
+    expect(device.logs().slice(linesAtKill)).toEqual([]);
+
+    await device.launchApp();
+    const line = await device.waitForLog(/^KN: tracking interrupted for /, WAIT);
+    const stopped = /^KN: tracking interrupted for (\d+) min \(\S+ – \S+\): the app was stopped$/;
+    expect(line).toMatch(stopped);
+    // The launch itself takes device minutes at this scale: at least the 11 slept.
+    expect(Number(stopped.exec(line)![1])).toBeGreaterThanOrEqual(11);
+    expect(interruptions(device).map(n => n.title)).toEqual(['Tracking was interrupted']);
+    device.tapNotification(TRACKING_INTERRUPTED_NOTIFICATION_ID);
+    await device.waitForScreen(() => device.settingsOpened().includes('powerManager'), WAIT);
+    expect(device.settingsOpened()).toEqual(['powerManager']);
+  });
+
+  it('killed, then the phone boots 11 device minutes later: the line says so, and no notice', async () => {
+    const device = await trackingPhone();
+    await device.killApp();
+    await sleep(11_000);
+    await device.boot();
+    const line = await device.waitForLog(/^KN: tracking interrupted for /, WAIT);
+    expect(line).toMatch(/: the phone was off or restarted$/);
+    await device.settle();
+    expect(interruptions(device)).toEqual([]);
+  });
+
+  it('without a maker screen the notice opens the battery-optimisation exemption; the health banner the location settings', async () => {
+    const device = await trackingPhone();
+    device.setLocationServices(false);
+    await device.waitForScreen(
+      s => s.kind === 'content' && s.trackingHealthBanner === 'servicesOff',
+      WAIT,
+    );
+    await device.tapTrackingHealthBanner();
+    device.setLocationServices(true);
+    await device.killApp();
+    await sleep(11_000);
+    await device.launchApp();
+    await device.waitForScreen(() => interruptions(device).length === 1, WAIT);
+    device.tapNotification(TRACKING_INTERRUPTED_NOTIFICATION_ID);
+    await device.waitForScreen(() => device.settingsOpened().length === 2, WAIT);
+    expect(device.settingsOpened()).toEqual(['location', 'batteryOptimization']);
+    expect(device.logs()).not.toContainEqual(expect.stringMatching(/power management: the maker/));
+  });
+});
