@@ -30,7 +30,7 @@ import { _checkMediaPermissions } from './media_permissions';
 import { onStartPressed } from './start_button';
 import { onBackPressed } from './back_press';
 import { answerLocationDisclosure } from './location_disclosure';
-import { answerPowerManager, type PowerOfferMemory } from './power_manager_offer';
+import { answerPowerManager } from './power_manager_offer';
 import { _initAsync, onLifecycleChange } from './startup';
 import * as tracking from './tracking_control';
 import { reconcileLoggingState } from './log_upload';
@@ -38,7 +38,7 @@ import { onLoadStop, _extractAppAuth } from './page_load';
 import { onNavigation } from './navigation';
 import { onLoadError, bannerStep, disarmSuppression, retry } from './load_error';
 import { onDownloadStart, _handleDownload } from './download';
-import type { HomeState, ReconcileRun, ScreenFields } from './state';
+import type { HomeState, PowerOfferMemory, ReconcileRun, ScreenFields } from './state';
 
 export type { ScreenFields } from './state';
 

@@ -27,16 +27,6 @@ export function powerOfferStep(
   return trackingStarted && !anotherDialogShown ? 'show' : 'later';
 }
 
-/** What a controller knows of the offer in its run. */
-export interface PowerOfferMemory {
-  /** The stored answer once read or given; undefined before. */
-  answer?: boolean | null;
-  /** The maker's screen as the service answered; null where it has none; undefined not asked. */
-  request?: DeviceSettingsRequest | null;
-  /** A check under way: the next waits for it instead of asking the store and the service twice. */
-  checking?: Promise<void>;
-}
-
 async function storedAnswer(): Promise<boolean | null> {
   try {
     const store = await platform().preferences.open();

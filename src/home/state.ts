@@ -10,6 +10,7 @@ import type { TrackingHealthCondition } from '../health/tracking_health';
 import type { Lifetime } from '../lifetime';
 import type { TimerHandle } from '../platform/ui';
 import type { CookieStore, DownloadRequest, WebViewController } from '../platform/web_view';
+import type { DeviceSettingsRequest } from '../platform/tracking';
 import type { LatestRead } from './latest_read';
 
 /** A reconciliation of the tracking service with the server's flags, while it runs. */
@@ -20,7 +21,6 @@ export interface ReconcileRun {
   /** The service's state as the last pass left it; undefined where that pass could not tell. */
   serviceEnabled?: boolean;
 }
-import type { PowerOfferMemory } from './power_manager_offer';
 
 /** The fields that only state updates change; the screen is laid out again after each. */
 export interface ScreenFields {
@@ -33,6 +33,16 @@ export interface ScreenFields {
   showPowerManagerDialog: boolean;
   /** What stops tracking that is wanted, as the last check found it; null when nothing does. */
   trackingHealth: TrackingHealthCondition | null;
+}
+
+/** What a controller knows of the offer of the maker's power settings in its run. */
+export interface PowerOfferMemory {
+  /** The stored answer once read or given; undefined before. */
+  answer?: boolean | null;
+  /** The maker's screen as the service answered; null where it has none; undefined not asked. */
+  request?: DeviceSettingsRequest | null;
+  /** A check under way: the next waits for it instead of asking the store and the service twice. */
+  checking?: Promise<void>;
 }
 
 export interface HomeState extends ScreenFields, LocalizationContext {
