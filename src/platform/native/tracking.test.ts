@@ -13,6 +13,11 @@ jest.mock('react-native-background-geolocation', () => ({
     logger: {
       getLog: jest.fn(async () => 'log text'),
     },
+    deviceSettings: {
+      showPowerManager: jest.fn(),
+      showIgnoreBatteryOptimizations: jest.fn(),
+      show: jest.fn(async () => true),
+    },
   },
 }));
 
@@ -152,4 +157,51 @@ it.each([
   expect((lib.logger as unknown as Record<string, jest.Mock>).getLog.mock.calls).toStrictEqual([
     [bounds],
   ]);
+});
+
+describe("the phone's settings screens", () => {
+  const settings = (
+    BackgroundGeolocation as unknown as { deviceSettings: Record<string, jest.Mock> }
+  ).deviceSettings;
+  const found = {
+    manufacturer: 'Xiaomi',
+    model: 'Redmi Note 12',
+    version: '13',
+    seen: false,
+    lastSeenAt: new Date(0),
+    action: 'powerManager',
+  };
+
+  it("hands the library's own request back to show the screen it found", async () => {
+    settings.showPowerManager.mockResolvedValueOnce(found);
+    const service = new NativeTrackingService();
+    const request = await service.deviceSettings('powerManager');
+    expect(request).toEqual({
+      screen: 'powerManager',
+      manufacturer: 'Xiaomi',
+      model: 'Redmi Note 12',
+      seen: false,
+    });
+    expect(await service.showDeviceSettings(request)).toBe(true);
+    expect(settings.show).toHaveBeenCalledWith(found);
+  });
+
+  it('asks for the exemption screen by its own call, and passes on a phone without the screen', async () => {
+    settings.showIgnoreBatteryOptimizations.mockResolvedValueOnce({ ...found, action: 'x' });
+    settings.showPowerManager.mockRejectedValueOnce(new Error('Not supported'));
+    const service = new NativeTrackingService();
+    expect((await service.deviceSettings('batteryOptimization')).screen).toBe(
+      'batteryOptimization',
+    );
+    await expect(service.deviceSettings('powerManager')).rejects.toThrow('Not supported');
+    await expect(
+      service.showDeviceSettings({
+        screen: 'powerManager',
+        manufacturer: '',
+        model: '',
+        seen: false,
+      }),
+    ).rejects.toThrow('no powerManager screen was found for this request');
+    expect(settings.show).not.toHaveBeenCalled();
+  });
 });

@@ -1,4 +1,10 @@
-import { elapsedClockOf, windowTopOf, type ElapsedRealtimeClock, type WindowPlacement } from './ui';
+import {
+  elapsedClockOf,
+  elapsedClockSource,
+  windowTopOf,
+  type ElapsedRealtimeClock,
+  type WindowPlacement,
+} from './ui';
 
 jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 
@@ -9,6 +15,7 @@ describe('the elapsed clock’s source', () => {
     expect(read()).toBe(5_000_000);
     bootMs += 3_600_000;
     expect(read()).toBe(8_600_000);
+    expect(elapsedClockSource({ elapsedRealtime: () => bootMs }).fromBoot).toBe(true);
   });
 
   it.each<[string, Partial<ElapsedRealtimeClock> | undefined]>([
@@ -26,6 +33,8 @@ describe('the elapsed clock’s source', () => {
     ['a method that gives NaN', { elapsedRealtime: () => NaN }],
   ])('falls back to performance.now() for %s', (_name, module) => {
     const read = elapsedClockOf(module);
+    // Its zero is not the boot's, so wall minus elapsed time names no boot.
+    expect(elapsedClockSource(module).fromBoot).toBe(false);
     const before = performance.now();
     const reading = read();
     expect(reading).toBeGreaterThanOrEqual(before);
