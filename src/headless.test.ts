@@ -194,11 +194,12 @@ describe('signs of life without a screen', () => {
   const WALL = 'tracking_sign_of_life_wall';
   let phoneWall: number;
   let phoneElapsed: number;
+  let fake: FakePlatform;
 
   /** A process of the app started by the tracking service, over the same phone's store. */
   function newProcess(): FakePlatform {
-    const preferences = fake.preferences;
-    const shade = fake.notifications;
+    const preferences = (fake ?? app.fake).preferences;
+    const shade = (fake ?? app.fake).notifications;
     fake = installFakePlatform();
     fake.preferences = preferences;
     fake.notifications = shade;
@@ -209,6 +210,7 @@ describe('signs of life without a screen', () => {
   }
 
   beforeEach(() => {
+    fake = app.fake;
     phoneWall = Date.UTC(2027, 0, 1, 6, 0);
     phoneElapsed = 2 * 60 * MIN;
     newProcess();
@@ -218,7 +220,7 @@ describe('signs of life without a screen', () => {
     phoneWall += ms;
     phoneElapsed += ms;
   };
-  const interrupted = () => logs.withPrefix('KN: tracking interrupted');
+  const interrupted = () => app.logs.withPrefix('KN: tracking interrupted');
 
   it("a process's first event finds the interruption; its later events are signs of life", async () => {
     await backgroundGeolocationHeadlessTask(event('location'));

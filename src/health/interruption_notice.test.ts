@@ -111,7 +111,7 @@ describe('a new process looks back at the latest sign of life', () => {
         payload: INTERRUPTION_PAYLOAD,
       }),
     ]);
-    expect(next.notifications.shown[0].details).toMatchObject({ channelId: 'kestonar_jobs' });
+    expect(next.notifications.shown[0].details.channel).toMatchObject({ id: 'kestonar_jobs' });
   });
 
   it('in German on a German phone', async () => {

@@ -473,27 +473,27 @@ describe('signs of life on the screen side', () => {
 
   /** The sign of life a process left that many minutes ago, on this boot. */
   function leftBefore(minutes: number): void {
-    const wall = Math.round(fake.ui.now() - minutes * MIN);
-    const elapsed = Math.round(fake.ui.elapsed() - minutes * MIN);
-    fake.preferences.values.set(WALL, wall);
-    fake.preferences.values.set('tracking_sign_of_life_elapsed', elapsed);
-    fake.preferences.values.set('tracking_sign_of_life_boot', wall - elapsed);
+    const wall = Math.round(app.fake.ui.now() - minutes * MIN);
+    const elapsed = Math.round(app.fake.ui.elapsed() - minutes * MIN);
+    app.fake.preferences.values.set(WALL, wall);
+    app.fake.preferences.values.set('tracking_sign_of_life_elapsed', elapsed);
+    app.fake.preferences.values.set('tracking_sign_of_life_boot', wall - elapsed);
   }
 
   beforeEach(() => {
     const bootedAgo = 5 * 60 * MIN;
-    fake.ui.elapsed = () => bootedAgo + performance.now();
+    app.fake.ui.elapsed = () => bootedAgo + performance.now();
   });
 
   it('a start-up with tracking on finds the interruption a killed process left, before it leaves a sign of its own', async () => {
-    fake.tracking.enabled = true;
+    app.fake.tracking.enabled = true;
     leftBefore(15);
     const { state } = await startScreen();
-    expect(logs.withPrefix('KN: tracking interrupted')).toEqual([
+    expect(app.logs.withPrefix('KN: tracking interrupted')).toEqual([
       expect.stringMatching(/^KN: tracking interrupted for 15 min \(.*\): the app was stopped$/),
     ]);
-    expect(fake.notifications.shown.map(n => n.title)).toEqual(['Tracking was interrupted']);
-    expect(fake.preferences.values.get(WALL)).toBe(Math.round(fake.ui.now()));
+    expect(app.fake.notifications.shown.map(n => n.title)).toEqual(['Tracking was interrupted']);
+    expect(app.fake.preferences.values.get(WALL)).toBe(Math.round(app.fake.ui.now()));
     state.dispose();
   });
 
@@ -501,30 +501,30 @@ describe('signs of life on the screen side', () => {
     ['2 minutes after', true, 2],
     ['with tracking off', false, 15],
   ])('a start-up %s finds nothing', async (_case, enabled, minutes) => {
-    fake.tracking.enabled = enabled;
+    app.fake.tracking.enabled = enabled;
     leftBefore(minutes);
     (await startScreen()).state.dispose();
-    expect(logs.withPrefix('KN: tracking interrupted')).toEqual([]);
-    expect(fake.notifications.shown).toEqual([]);
+    expect(app.logs.withPrefix('KN: tracking interrupted')).toEqual([]);
+    expect(app.fake.notifications.shown).toEqual([]);
   });
 
   it('heartbeats are signs of life once a minute; the server switching tracking off clears them', async () => {
-    fake.tracking.enabled = true;
+    app.fake.tracking.enabled = true;
     const { state } = await startScreen();
-    const writes = () => fake.preferences.writes.filter(([key]) => key === WALL).length;
+    const writes = () => app.fake.preferences.writes.filter(([key]) => key === WALL).length;
     expect(writes()).toBe(1);
-    fake.tracking.emitHeartbeat();
+    app.fake.tracking.emitHeartbeat();
     await settleTurns();
     expect(writes()).toBe(1);
     await jest.advanceTimersByTimeAsync(MIN);
-    fake.tracking.emitHeartbeat();
+    app.fake.tracking.emitHeartbeat();
     await settleTurns();
     expect(writes()).toBe(2);
 
     Object.assign(state.api, { authKnown: true, accountId: '42' });
     state.api.updateIsTracked(false);
     await state.reconcileTrackingState();
-    expect(fake.preferences.values.get(WALL)).toBe(0);
+    expect(app.fake.preferences.values.get(WALL)).toBe(0);
     state.dispose();
   });
 });
