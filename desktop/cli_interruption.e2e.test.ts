@@ -68,6 +68,11 @@ describe('a CLI phone killed while it tracks', () => {
     await third.line(/^status: tracking on · [1-9]\d* rec/);
     third.keys('q');
     expect(await third.exited).toBe(0);
+    console.log(
+      [line, ...third.out.filter(l => l.startsWith('» notification shown: Tracking was'))].join(
+        '\n',
+      ),
+    );
     expect([...first.out, ...second.out, ...third.out].filter(l => OFFERED.test(l))).toHaveLength(
       1,
     );
@@ -81,12 +86,13 @@ describe('a CLI phone killed while it tracks', () => {
 
     await sleep(deviceMinutes(15));
     const second = await restarted(['--locale', 'de-DE']);
-    await second.line(INTERRUPTED);
-    await second.line(
+    const line = await second.line(INTERRUPTED);
+    const notice = await second.line(
       /^» notification shown: Ortung war unterbrochen — Keine Positionen von \d\d:\d\d bis \d\d:\d\d\. Ihr Telefon hat die App möglicherweise im Hintergrund beendet\.$/,
     );
     second.keys('q');
     expect(await second.exited).toBe(0);
+    console.log(`${line}\n${notice}`);
     expect(
       [...first.out, ...second.out].filter(l => OFFERED.test(l) || /Ortung weiterlaufen/.test(l)),
     ).toEqual([]);
