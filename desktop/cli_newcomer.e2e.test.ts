@@ -25,8 +25,8 @@ describe('the road of a newcomer at --time-scale 10', () => {
     );
     // Answered from the CLI's own one-second question, not after a click's ten-second wait.
     expect(Date.now() - started).toBeLessThan(8000);
-    first.keys('z');
-    await first.line(/^» no key "z" here \(h lists the keys\)$/);
+    first.keys('j');
+    await first.line(/^» no key "j" here \(h lists the keys\)$/);
 
     first.keys('s');
     await first.line(/^│ page: Sign in /);
