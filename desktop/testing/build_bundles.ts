@@ -1,6 +1,7 @@
-// `tsx desktop/testing/build_bundles.ts`: bundles the entries of prebuilt.ts into a new folder
-// under node_modules/.cache, where node finds the packages the bundles leave to it, and prints
-// the folder. Built the way tsx runs the source (esbuild, the project's tsconfig), with the desktop
+// `tsx desktop/testing/build_bundles.ts OWNER_PID`: bundles the entries of prebuilt.ts into a new
+// folder under node_modules/.cache, where node finds the packages the bundles leave to it, marked
+// with the jest run's process id (so that a later run can tell it left over), and prints the
+// folder. Built the way tsx runs the source (esbuild, the project's tsconfig), with the desktop
 // screen's aliases applied at build time and each source file keeping its own __dirname, which
 // the device uses to find its data files. A process of its own: loading the aliases hooks the
 // module resolver of the process that loads them, which must not be jest's.
@@ -9,12 +10,13 @@ import { build } from 'esbuild';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DESKTOP_SCREEN_ALIASES } from '../screen/aliases';
-import { bundleFile, PREBUILT_ENTRIES, ROOT } from './prebuilt';
+import { BUNDLES_PREFIX, bundleFile, OWNER_FILE, PREBUILT_ENTRIES, ROOT } from './prebuilt';
 
 async function buildBundles(): Promise<string> {
   const cache = path.join(ROOT, 'node_modules/.cache');
   fs.mkdirSync(cache, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(cache, 'kn-desktop-bundles-'));
+  const dir = fs.mkdtempSync(path.join(cache, BUNDLES_PREFIX));
+  fs.writeFileSync(path.join(dir, OWNER_FILE), process.argv[2] ?? '');
   await Promise.all(
     PREBUILT_ENTRIES.map(entry =>
       build({
