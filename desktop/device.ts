@@ -617,17 +617,18 @@ export class Device {
     await headless.platform.push.deliverBackground(message);
   }
 
-  tapNotification(id: number): void {
-    this.screenContext().platform.notifications.tap(id);
+  /** The user taps a shown notification; resolves when the app's work for the tap has ended. */
+  tapNotification(id: number): Promise<void> {
+    return this.screenContext().platform.notifications.tap(id);
   }
 
   /**
    * The user swipes a notification away. With no screen up the app hears it in a headless
-   * context, as Android runs the background event handler.
+   * context, as Android runs the background event handler. Resolves when its work has ended.
    */
-  dismissNotification(id: number): void {
+  dismissNotification(id: number): Promise<void> {
     const context = this.context ?? this.contexts.startHeadless();
-    context.platform.notifications.dismiss(id);
+    return context.platform.notifications.dismiss(id);
   }
 
   // --- what the phone does ---

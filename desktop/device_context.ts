@@ -34,6 +34,9 @@ import { PhoneChooser } from './phone_chooser';
 import { launchBrowser, type DesktopBrowser, type DesktopWebView } from './web_view/chromium';
 import { START_PAGE_PATH } from './web_view/start_page';
 
+/** How long an ending process waits for a notification event's work (real time). */
+const NOTIFICATION_WORK_BOUND_MS = 10_000;
+
 export interface PermissionDialogView {
   title: string;
   body: string;
@@ -215,6 +218,12 @@ export class AppContexts {
         log(`desktop device: closing the browser failed: ${errorText(error)}`);
       }
     }
+    // A tap's or dismissal's work (a store write, a settings page) ends before the process does,
+    // as Android keeps the process for the background event handler's promise.
+    await Promise.race([
+      context.platform.notifications.settle(),
+      new Promise(resolve => setTimeout(resolve, NOTIFICATION_WORK_BOUND_MS).unref()),
+    ]);
     context.platform.ui.close();
     context.platform.http.end();
     context.platform.tracking.close();

@@ -41,3 +41,33 @@ it.each<
     expect(notifications.shown.map(shown => shown.id)).toEqual([1]);
   },
 );
+
+it('settles once the work a dismissal set off has ended, and a failing one is logged', async () => {
+  const notifications = shade();
+  let finish: () => void = () => {};
+  let stored = false;
+  notifications.subscribeEvents(
+    () =>
+      new Promise<void>(resolve => {
+        finish = () => {
+          stored = true;
+          resolve();
+        };
+      }),
+  );
+  notifications.subscribeEvents(() => Promise.reject(new Error('store gone')));
+
+  const dismissed = notifications.dismiss(1);
+  let settled = false;
+  const settling = notifications.settle().then(() => {
+    settled = true;
+  });
+  await new Promise(resolve => setImmediate(resolve));
+  expect(settled).toBe(false);
+
+  finish();
+  await Promise.all([dismissed, settling]);
+  expect(stored).toBe(true);
+  expect(logs.lines).toEqual(['notification event handler failed: Error: store gone']);
+  await expect(notifications.settle()).resolves.toBeUndefined();
+});

@@ -26,13 +26,15 @@ export interface ShownNotification {
 }
 
 /** The library's words on a phone when the permission is missing. */
-export const POST_REFUSED =
+const POST_REFUSED =
   'POST_NOTIFICATIONS permission is not granted. Notification was not displayed.';
 
 export class DesktopNotifications implements LocalNotifications {
   settings: LocalNotificationSettings | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
   private readonly eventHandlers = new Set<NotificationEventHandler>();
+  /** The work that taps and dismissals started and that has not ended yet. */
+  private readonly underway = new Set<Promise<void>>();
 
   /**
    * `shown` is the phone's shade and `channels` its channels, shared by every context the device
@@ -141,6 +143,14 @@ export class DesktopNotifications implements LocalNotifications {
         failed(error);
       }
     }
-    return Promise.all(work).then(() => undefined);
+    const all = Promise.all(work).then(() => undefined);
+    this.underway.add(all);
+    void all.finally(() => this.underway.delete(all));
+    return all;
+  }
+
+  /** Resolves once the work of every tap and dismissal so far has ended, as a process ending waits. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.underway]);
   }
 }

@@ -113,8 +113,8 @@ describe('tracking health on the desktop device', () => {
     await device.waitForScreen(() => healthNotices(device).length > 0, WAIT);
     expect(healthNotices(device)).toEqual([['Tracking paused', NOT_ALWAYS, 'kestonar_jobs']]);
 
-    device.dismissNotification(TRACKING_HEALTH_NOTIFICATION_ID);
-    await device.waitForLog('KN: tracking health: notification dismissed (notAlways)', WAIT);
+    await device.dismissNotification(TRACKING_HEALTH_NOTIFICATION_ID);
+    expect(device.logs()).toContain('KN: tracking health: notification dismissed (notAlways)');
     // Heartbeats go on without a screen; the condition still holds, the notice stays away.
     const heartbeats = device.logs().filter(line => line === '[Headless] event: heartbeat').length;
     await device.waitForScreen(

@@ -19,7 +19,7 @@ export const AUTHORIZATION_ALWAYS = 3;
 /** Its code for location access while the app is in use (Android 10 on, in its typings). */
 export const AUTHORIZATION_WHEN_IN_USE = 4;
 /** Android 10, the first with a separate permission for location in the background. */
-export const BACKGROUND_LOCATION_SDK = 29;
+const BACKGROUND_LOCATION_SDK = 29;
 /** The tracking service's accuracy authorization code for approximate location only. */
 export const ACCURACY_REDUCED = 1;
 

@@ -11,7 +11,7 @@ import type { Progress } from './journal';
 import { isLocationRecord, isRoutePoint, type LocationRecord } from './records';
 
 /** The queue file an older install kept, removed once its records are in the journal. */
-export const OLDER_QUEUE_FILE = 'queue.json';
+const OLDER_QUEUE_FILE = 'queue.json';
 
 /** Older installs also kept the route position in state.json; it is read once, for the upgrade. */
 export interface OlderStateFields {

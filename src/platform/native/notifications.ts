@@ -118,7 +118,7 @@ function deliver(event: Event): Promise<void> {
 }
 
 /** The work of a background event, ended at the bound so that the task ends before Android's. */
-export function withinBound(work: Promise<void>, boundMs: number): Promise<void> {
+function withinBound(work: Promise<void>, boundMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<void>(resolve => {
     timer = setTimeout(() => {
