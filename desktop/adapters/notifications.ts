@@ -145,7 +145,7 @@ export class DesktopNotifications implements LocalNotifications {
     }
     const all = Promise.all(work).then(() => undefined);
     this.underway.add(all);
-    void all.finally(() => this.underway.delete(all));
+    all.then(() => this.underway.delete(all));
     return all;
   }
 
