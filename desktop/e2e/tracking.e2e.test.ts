@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-import * as path from 'node:path';
 // Tracking control end to end: the app on the desktop device with Chromium as its web view and
 // the simulated tracking service, against the stand-in service. What is asserted is what the
 // server receives (its request record), what the phone shows and logs, never internal calls.
 
+import fs from 'node:fs';
+import * as path from 'node:path';
 import { USER_AGENT } from '../../src/config';
 import { EncryptedCredentials } from '../adapters/credentials';
 import { LONG_DRIVE } from '../testing/routes';
