@@ -1,6 +1,6 @@
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { RemoteMessage } from '../platform/push';
-import { captureLogs, type LogCapture } from '../testing';
+import { settleTurns } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import {
   FirebaseApi,
   handleBackgroundMessage,
@@ -8,22 +8,12 @@ import {
   registerBackgroundMessageHandler,
 } from './firebase_api';
 
-let fake: FakePlatform;
-let logs: LogCapture;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
-
-/** Lets started (not awaited) operations run to their end. */
-const settle = () => new Promise(resolve => setTimeout(resolve, 0));
+const app = appPrelude();
 
 async function initialised(): Promise<FirebaseApi> {
   const api = new FirebaseApi();
   await api.initNotifications();
-  await settle();
+  await settleTurns();
   return api;
 }
 
@@ -40,7 +30,7 @@ describe('initNotifications', () => {
   it('asks for permission, keeps the token and sets up push handlers and the channel', async () => {
     const api = await initialised();
 
-    expect(fake.push.calls.map(c => c.op)).toEqual([
+    expect(app.fake.push.calls.map(c => c.op)).toEqual([
       'requestPermission',
       'getToken',
       'setForegroundPresentationOptions',
@@ -49,7 +39,7 @@ describe('initNotifications', () => {
       'setBackgroundMessageHandler',
       'onMessage',
     ]);
-    expect(fake.push.calls[0].arg).toEqual({
+    expect(app.fake.push.calls[0].arg).toEqual({
       alert: true,
       announcement: false,
       badge: true,
@@ -59,14 +49,14 @@ describe('initNotifications', () => {
       sound: true,
       providesAppNotificationSettings: false,
     });
-    expect(fake.push.calls[2].arg).toEqual({ alert: true, badge: true, sound: true });
+    expect(app.fake.push.calls[2].arg).toEqual({ alert: true, badge: true, sound: true });
     expect(api.fcmToken).toBe('fake-push-token');
-    expect(fake.push.backgroundHandler).toBe(handleBackgroundMessage);
+    expect(app.fake.push.backgroundHandler).toBe(handleBackgroundMessage);
 
-    expect(fake.notifications.settings).toEqual({
+    expect(app.fake.notifications.settings).toEqual({
       androidDefaultIcon: '@drawable/ic_notification',
     });
-    expect(fake.notifications.channels.get('kestonar_jobs')).toEqual({
+    expect(app.fake.notifications.channels.get('kestonar_jobs')).toEqual({
       id: 'kestonar_jobs',
       name: 'KestoNar',
       description: 'KestoNar Alerts',
@@ -80,11 +70,11 @@ describe('initNotifications', () => {
       groupId: null,
       audioUsage: 5,
     });
-    expect(logs.lines).toEqual([]);
+    expect(app.logs.lines).toEqual([]);
   });
 
   it('keeps none as the token when the push client has none', async () => {
-    fake.push.token = null;
+    app.fake.push.token = null;
     const api = await initialised();
     expect(api.fcmToken).toBeNull();
   });
@@ -92,47 +82,52 @@ describe('initNotifications', () => {
   it.each(['requestPermission', 'getToken'])(
     'a failing %s ends the set-up: no channel, no foreground notifications',
     async op => {
-      fake.push.failures.fail(op);
+      app.fake.push.failures.fail(op);
       const api = new FirebaseApi();
       await expect(api.initNotifications()).rejects.toThrow(`${op} failed (injected)`);
-      await settle();
+      await settleTurns();
 
       expect(api.fcmToken).toBe('');
-      expect(fake.notifications.calls).toEqual([]);
-      expect(fake.notifications.channels.size).toBe(0);
-      expect(fake.push.foregroundHandlers).toHaveLength(0);
+      expect(app.fake.notifications.calls).toEqual([]);
+      expect(app.fake.notifications.channels.size).toBe(0);
+      expect(app.fake.push.foregroundHandlers).toHaveLength(0);
     },
   );
 
   it.each([
     [
       'initPushNotifications',
-      () => fake.push.failures.fail('setForegroundPresentationOptions'),
+      () => app.fake.push.failures.fail('setForegroundPresentationOptions'),
       false,
       true,
     ],
-    ['initLocalNotifications', () => fake.notifications.failures.fail('initialize'), true, false],
+    [
+      'initLocalNotifications',
+      () => app.fake.notifications.failures.fail('initialize'),
+      true,
+      false,
+    ],
   ])(
     'a failure inside %s ends that operation alone and is logged',
     async (operation, arm, pushSetUp, channelMade) => {
       arm();
       await initialised();
 
-      expect(logs.lines).toEqual([
+      expect(app.logs.lines).toEqual([
         expect.stringMatching(new RegExp(`^${operation} failed: Error: .*\\(injected\\)$`)),
       ]);
-      expect(fake.push.foregroundHandlers.length === 1).toBe(pushSetUp);
-      expect(fake.notifications.channels.has('kestonar_jobs')).toBe(channelMade);
+      expect(app.fake.push.foregroundHandlers.length === 1).toBe(pushSetUp);
+      expect(app.fake.notifications.channels.has('kestonar_jobs')).toBe(channelMade);
     },
   );
 
   it('hands the launching message and opened messages to handleMessage', async () => {
-    fake.push.initialMessage = jobMessage;
+    app.fake.push.initialMessage = jobMessage;
     const handleMessage = jest.spyOn(FirebaseApi.prototype, 'handleMessage');
     try {
       await initialised();
       const opened: RemoteMessage = { messageId: 'm-2' };
-      fake.push.openedHandlers.forEach(handler => handler(opened));
+      app.fake.push.openedHandlers.forEach(handler => handler(opened));
       expect(handleMessage.mock.calls).toEqual([[jobMessage], [opened]]);
     } finally {
       handleMessage.mockRestore();
@@ -143,11 +138,11 @@ describe('initNotifications', () => {
 describe('foreground messages', () => {
   it('shows a message with a notification part with the fixed details and the whole message as payload', async () => {
     const api = await initialised();
-    fake.push.deliverForeground(jobMessage);
-    await settle();
+    app.fake.push.deliverForeground(jobMessage);
+    await settleTurns();
 
-    expect(fake.notifications.shown).toHaveLength(1);
-    const [shown] = fake.notifications.shown;
+    expect(app.fake.notifications.shown).toHaveLength(1);
+    const [shown] = app.fake.notifications.shown;
     expect(shown.title).toBe('New job');
     expect(shown.body).toBe('Pick up at the depot');
     expect(Number.isInteger(shown.id)).toBe(true);
@@ -173,16 +168,16 @@ describe('foreground messages', () => {
       audioUsage: 5,
     });
     expect(messageFromPayload(shown.payload)).toMatchObject(jobMessage);
-    expect(logs.lines).toEqual([]);
+    expect(app.logs.lines).toEqual([]);
   });
 
   it('gives two equal messages two notifications', async () => {
     await initialised();
-    fake.push.deliverForeground({ notification: { title: 'Same', body: 'Same' } });
-    fake.push.deliverForeground({ notification: { title: 'Same', body: 'Same' } });
-    await settle();
+    app.fake.push.deliverForeground({ notification: { title: 'Same', body: 'Same' } });
+    app.fake.push.deliverForeground({ notification: { title: 'Same', body: 'Same' } });
+    await settleTurns();
 
-    const ids = fake.notifications.shown.map(n => n.id);
+    const ids = app.fake.notifications.shown.map(n => n.id);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
   });
@@ -204,38 +199,38 @@ describe('foreground messages', () => {
     ],
   ])('shows %s with what can be shown', async (_case, message, title, body) => {
     await initialised();
-    fake.push.deliverForeground(message);
-    await settle();
+    app.fake.push.deliverForeground(message);
+    await settleTurns();
 
-    expect(fake.notifications.shown.map(n => [n.title, n.body])).toEqual([[title, body]]);
-    expect(logs.lines).toEqual([]);
+    expect(app.fake.notifications.shown.map(n => [n.title, n.body])).toEqual([[title, body]]);
+    expect(app.logs.lines).toEqual([]);
   });
 
   it('shows nothing and logs nothing for a data-only message', async () => {
     await initialised();
-    fake.push.deliverForeground({ messageId: 'd-1', data: { sync: '1' } });
-    await settle();
+    app.fake.push.deliverForeground({ messageId: 'd-1', data: { sync: '1' } });
+    await settleTurns();
 
-    expect(fake.notifications.calls).not.toContain('show');
-    expect(logs.lines).toEqual([]);
+    expect(app.fake.notifications.calls).not.toContain('show');
+    expect(app.logs.lines).toEqual([]);
   });
 
   it('logs a failing show and throws nothing to the push client', async () => {
     await initialised();
-    fake.notifications.failures.fail('show');
-    expect(() => fake.push.deliverForeground(jobMessage)).not.toThrow();
-    await settle();
-    expect(logs.lines).toEqual(['showNotification failed: Error: show failed (injected)']);
+    app.fake.notifications.failures.fail('show');
+    expect(() => app.fake.push.deliverForeground(jobMessage)).not.toThrow();
+    await settleTurns();
+    expect(app.logs.lines).toEqual(['showNotification failed: Error: show failed (injected)']);
   });
 });
 
 describe('payload', () => {
   it('has every key in order, null for what the message lacks', async () => {
     await initialised();
-    fake.push.deliverForeground({ notification: { title: 'x' } });
-    await settle();
+    app.fake.push.deliverForeground({ notification: { title: 'x' } });
+    await settleTurns();
 
-    const payload = fake.notifications.shown[0].payload;
+    const payload = app.fake.notifications.shown[0].payload;
     expect(payload).toBe(
       JSON.stringify({
         senderId: null,
@@ -268,13 +263,13 @@ describe('payload', () => {
   it('carries what the push client reports for the notification part', async () => {
     await initialised();
     const android = { channelId: 'kestonar_jobs', smallIcon: 'ic_launcher' };
-    fake.push.deliverForeground({
+    app.fake.push.deliverForeground({
       ...jobMessage,
       notification: { ...jobMessage.notification, android, titleLocArgs: ['a'] },
     });
-    await settle();
+    await settleTurns();
 
-    const back = messageFromPayload(fake.notifications.shown[0].payload);
+    const back = messageFromPayload(app.fake.notifications.shown[0].payload);
     expect(back?.notification?.android).toEqual(android);
     expect(back?.notification?.titleLocArgs).toEqual(['a']);
     expect(back?.sentTime).toBe(jobMessage.sentTime);
@@ -285,17 +280,17 @@ describe('payload', () => {
 describe('tap handler', () => {
   it('reads a shown payload back and changes nothing', async () => {
     await initialised();
-    fake.push.deliverForeground(jobMessage);
-    await settle();
-    const callsBefore = [...fake.notifications.calls];
-    const pushCallsBefore = fake.push.calls.length;
+    app.fake.push.deliverForeground(jobMessage);
+    await settleTurns();
+    const callsBefore = [...app.fake.notifications.calls];
+    const pushCallsBefore = app.fake.push.calls.length;
 
-    fake.notifications.tapHandler!(fake.notifications.shown[0].payload);
-    await settle();
+    app.fake.notifications.tapHandler!(app.fake.notifications.shown[0].payload);
+    await settleTurns();
 
-    expect(fake.notifications.calls).toEqual(callsBefore);
-    expect(fake.push.calls).toHaveLength(pushCallsBefore);
-    expect(logs.lines).toEqual([]);
+    expect(app.fake.notifications.calls).toEqual(callsBefore);
+    expect(app.fake.push.calls).toHaveLength(pushCallsBefore);
+    expect(app.logs.lines).toEqual([]);
   });
 
   it.each([null, 'not json {', '[1,2]', '"text"', 'null', '42'])(
@@ -303,8 +298,8 @@ describe('tap handler', () => {
     async payload => {
       await initialised();
       expect(messageFromPayload(payload)).toBeNull();
-      expect(() => fake.notifications.tapHandler!(payload)).not.toThrow();
-      expect(logs.lines).toEqual([]);
+      expect(() => app.fake.notifications.tapHandler!(payload)).not.toThrow();
+      expect(app.logs.lines).toEqual([]);
     },
   );
 });
@@ -339,12 +334,12 @@ describe('handleBackgroundMessage', () => {
     ],
   ])('logs its five lines for %s', async (_case, message, lines) => {
     await handleBackgroundMessage(message);
-    expect(logs.lines).toEqual(lines);
+    expect(app.logs.lines).toEqual(lines);
   });
 
   it('is what registerBackgroundMessageHandler hands the push client', async () => {
     registerBackgroundMessageHandler();
-    expect(fake.push.backgroundHandler).toBe(handleBackgroundMessage);
-    expect(fake.push.calls.map(c => c.op)).toEqual(['setBackgroundMessageHandler']);
+    expect(app.fake.push.backgroundHandler).toBe(handleBackgroundMessage);
+    expect(app.fake.push.calls.map(c => c.op)).toEqual(['setBackgroundMessageHandler']);
   });
 });
