@@ -10,8 +10,9 @@
 
 import { configureServiceBaseUrl, resetServiceBaseUrlForTests } from '../config';
 import { _MyHomePageState } from '../home/home_state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Http } from '../platform/http';
+import { installPlatform } from '../platform/registry';
 import type { WebViewController } from '../platform/web_view';
 import { captureLogs, type LogCapture } from './capture_logs';
 import { startTestServer, type TestHandler, type TestServer } from './test_server';
@@ -47,6 +48,13 @@ export interface AppPrelude {
   readonly fake: FakePlatform;
   /** The lines logged during this test. */
   readonly logs: LogCapture;
+  /**
+   * Another context of the app on the same phone (a later run, the headless entry, a new
+   * process): a fresh fake platform installed as the app's, holding this test's parts named in
+   * `shared` (what outlives a process: the preference store, the shade). `fake` stays this
+   * test's first platform; installing it again goes back to it.
+   */
+  newContext(...shared: Array<keyof FakePlatform>): FakePlatform;
   /** The file's local server, when one was asked for. */
   readonly server: TestServer;
   /**
@@ -67,6 +75,12 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
   let logs: LogCapture | null = null;
   const homes: _MyHomePageState[] = [];
   let server: TestServer | null = null;
+  const theFake = (): FakePlatform => {
+    if (fake === null) {
+      throw new Error('the fake platform is installed in beforeEach');
+    }
+    return fake;
+  };
   const theServer = (): TestServer => {
     if (server === null) {
       throw new Error(
@@ -129,10 +143,7 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
 
   return {
     get fake(): FakePlatform {
-      if (fake === null) {
-        throw new Error('the fake platform is installed in beforeEach');
-      }
-      return fake;
+      return theFake();
     },
     get logs(): LogCapture {
       if (logs === null) {
@@ -142,6 +153,15 @@ export function appPrelude(options: AppPreludeOptions = {}): AppPrelude {
     },
     get server(): TestServer {
       return theServer();
+    },
+    newContext(...shared) {
+      const first = theFake();
+      const context = createFakePlatform();
+      for (const part of shared) {
+        Object.assign(context, { [part]: first[part] });
+      }
+      installPlatform(context);
+      return context;
     },
     home() {
       const home = new _MyHomePageState();
