@@ -1,11 +1,6 @@
-import {
-  createFakePlatform,
-  type FakeNotifications,
-  type FakePlatform,
-  type FakePreferences,
-} from '../platform/fakes';
-import { installPlatform } from '../platform/registry';
-import { captureLogs, type LogCapture } from '../testing';
+import type { FakePlatform } from '../platform/fakes';
+import { settleTurns } from '../testing';
+import { appPrelude } from '../testing/app_prelude';
 import {
   INTERRUPTION_PAYLOAD,
   lookBackAtStart,
@@ -19,45 +14,35 @@ import {
 const MIN = 60_000;
 const ID = TRACKING_INTERRUPTED_NOTIFICATION_ID;
 
-/** The phone: its clocks and its preference store outlive every process of the app. */
+/**
+ * The phone: its clocks, and the preference store and shade of the test's platform (what one
+ * process posted the next one sees), outlive every process of the app.
+ */
 interface Phone {
   wall: number;
   elapsed: number;
   fromBoot: boolean;
-  preferences: FakePreferences;
-  /** The shade: what one process posted the next one sees. */
-  shade: FakeNotifications;
   locale: string;
 }
 
+const app = appPrelude();
 let phone: Phone;
-let logs: LogCapture;
 
 beforeEach(() => {
   // Local times of the notice are read in the process's time zone; the log line is UTC.
   const start = new Date(2027, 0, 1, 9, 0, 0).getTime();
-  phone = {
-    wall: start,
-    elapsed: 3 * 60 * MIN,
-    fromBoot: true,
-    preferences: createFakePlatform().preferences,
-    shade: createFakePlatform().notifications,
-    locale: 'en-US',
-  };
-  logs = captureLogs();
+  phone = { wall: start, elapsed: 3 * 60 * MIN, fromBoot: true, locale: 'en-US' };
 });
-afterEach(() => logs.restore());
+const preferences = () => app.fake.preferences;
+const shade = () => app.fake.notifications;
 
 /** A new process of the app on the phone: a platform of its own over the phone's store. */
 function newProcess(): FakePlatform {
-  const fake = createFakePlatform();
-  fake.preferences = phone.preferences;
-  fake.notifications = phone.shade;
+  const fake = app.newContext('preferences', 'notifications');
   fake.ui.now = () => phone.wall;
   fake.ui.elapsed = () => phone.elapsed;
   fake.ui.elapsedCountsFromBoot = () => phone.fromBoot;
   fake.ui.locales = [phone.locale];
-  installPlatform(fake);
   registerInterruptionEvents();
   return fake;
 }
@@ -81,7 +66,7 @@ async function trackAndDie(minutes = 3): Promise<void> {
   }
 }
 
-const lines = () => logs.withPrefix('KN: tracking interrupted');
+const lines = () => app.logs.withPrefix('KN: tracking interrupted');
 const hhmm = (ms: number) => {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -200,14 +185,13 @@ describe('a new process looks back at the latest sign of life', () => {
     newProcess();
     await lookBackAtStart('screen', true);
     expect(lines()).toHaveLength(2);
-    expect(phone.shade.shown.map(n => n.id)).toEqual([ID]);
-    expect(phone.shade.shown[0].body).toContain(`to ${hhmm(phone.wall)}.`);
+    expect(shade().shown.map(n => n.id)).toEqual([ID]);
+    expect(shade().shown[0].body).toContain(`to ${hhmm(phone.wall)}.`);
   });
 });
 
 describe('signs of life', () => {
-  const wallWrites = () =>
-    phone.preferences.writes.filter(([key]) => key === SIGN_OF_LIFE_WALL_KEY);
+  const wallWrites = () => preferences().writes.filter(([key]) => key === SIGN_OF_LIFE_WALL_KEY);
 
   it('are written at most once a minute, and none before the process has looked back', async () => {
     newProcess();
@@ -235,9 +219,9 @@ describe('signs of life', () => {
 
   it('a store that fails is logged and leaves the process running', async () => {
     newProcess();
-    phone.preferences.failures.fail('open', new Error('disk gone'));
+    preferences().failures.fail('open', new Error('disk gone'));
     await expect(lookBackAtStart('screen', true)).resolves.toBeUndefined();
-    expect(logs.withPrefix('KN: signs of life')).toEqual([
+    expect(app.logs.withPrefix('KN: signs of life')).toEqual([
       'KN: signs of life: looking back failed: Error: disk gone',
     ]);
   });
@@ -245,8 +229,8 @@ describe('signs of life', () => {
 
 describe('a tap on the notice', () => {
   async function tap(): Promise<void> {
-    phone.shade.emit('pressed', ID);
-    await new Promise(resolve => setImmediate(resolve));
+    shade().emit('pressed', ID);
+    await settleTurns();
   }
 
   it('opens the maker power management where the phone has one', async () => {
@@ -273,9 +257,9 @@ describe('a tap on the notice', () => {
 
   it("ignores other notifications' taps and its own dismissal", async () => {
     const fake = newProcess();
-    phone.shade.emit('pressed', ID + 1);
-    phone.shade.emit('dismissed', ID);
-    await new Promise(resolve => setImmediate(resolve));
+    shade().emit('pressed', ID + 1);
+    shade().emit('dismissed', ID);
+    await settleTurns();
     expect(fake.tracking.shownScreens).toEqual([]);
     expect(fake.permissions.calls).not.toContain('openAppSettings');
   });
