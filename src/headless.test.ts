@@ -6,11 +6,16 @@ import {
 } from './api/kestonar_api';
 import { TRACKING_HEALTH_NOTIFICATION_ID } from './health/health_notice';
 import { backgroundGeolocationHeadlessTask } from './headless';
-import { installFakePlatform, type FakePlatform } from './platform/fakes';
+import type { FakePlatform } from './platform/fakes';
 import { PermissionGrant } from './platform/permissions';
 import type { BackgroundEvent } from './platform/tracking';
 import { MAX_QUOTED_CHARS } from './redact';
-import { PROVIDER_HEALTHY, PROVIDER_NOT_ALWAYS, PROVIDER_SERVICES_OFF } from './testing';
+import {
+  PROVIDER_DENIED,
+  PROVIDER_HEALTHY,
+  PROVIDER_NOT_ALWAYS,
+  PROVIDER_SERVICES_OFF,
+} from './testing';
 import { appPrelude } from './testing/app_prelude';
 
 const STORED: Record<string, string> = {
@@ -104,7 +109,7 @@ describe('backgroundGeolocationHeadlessTask', () => {
     expect(app.fake.tracking.configsOf('reconfigure')).toHaveLength(2);
 
     // A new headless context brings its own platform: nothing of the old one is held.
-    const next = installFakePlatform();
+    const next = app.newContext();
     store({ [AUTH_SUBSCRIPTION_TOKEN_KEY]: 'other-sub' }, next);
     await backgroundGeolocationHeadlessTask(event('location'));
     expect(next.tracking.configsOf('reconfigure')).toEqual([
@@ -183,7 +188,7 @@ describe('tracking health without a screen', () => {
   });
 
   it('shows nothing while the service is stopped', async () => {
-    app.fake.tracking.provider = { enabled: false, status: 2, accuracyAuthorization: 1 };
+    app.fake.tracking.provider = PROVIDER_DENIED;
     await backgroundGeolocationHeadlessTask(event('boot'));
     expect(app.fake.notifications.shown).toEqual([]);
   });
@@ -198,11 +203,7 @@ describe('signs of life without a screen', () => {
 
   /** A process of the app started by the tracking service, over the same phone's store. */
   function newProcess(): FakePlatform {
-    const preferences = (fake ?? app.fake).preferences;
-    const shade = (fake ?? app.fake).notifications;
-    fake = installFakePlatform();
-    fake.preferences = preferences;
-    fake.notifications = shade;
+    fake = app.newContext('preferences', 'notifications');
     fake.tracking.enabled = true;
     fake.ui.now = () => phoneWall;
     fake.ui.elapsed = () => phoneElapsed;
@@ -210,7 +211,6 @@ describe('signs of life without a screen', () => {
   }
 
   beforeEach(() => {
-    fake = app.fake;
     phoneWall = Date.UTC(2027, 0, 1, 6, 0);
     phoneElapsed = 2 * 60 * MIN;
     newProcess();
