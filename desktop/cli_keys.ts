@@ -355,7 +355,9 @@ async function tapNextFileInput(device: Device): Promise<string> {
     return 'the Attachments page (v again taps its first file input)';
   }
   if (where !== 'form') {
-    throw new Error('this page has no file input and no way to the Attachments page (log in: l)');
+    throw new Error(
+      'this page has no file input and no way to the Attachments page (open the service: s, sign in: l)',
+    );
   }
   // An input left without a file (backed out of) is tapped again, else the next one.
   const last = lastFileInput.get(device);

@@ -9,12 +9,13 @@ import { startStandInService, type StandInService } from '../service/stand_in';
 
 const OUT = path.resolve(__dirname, '../../docs');
 
+/** The fresh phones' data folders, removed when the pictures are made. */
+const dataDirs: string[] = [];
+
 async function phone(service: StandInService, options: Partial<DeviceOptions>): Promise<Device> {
-  return startDevice({
-    serviceBaseUrl: service.baseUrl,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kn-readme-')),
-    ...options,
-  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-readme-'));
+  dataDirs.push(dataDir);
+  return startDevice({ serviceBaseUrl: service.baseUrl, dataDir, ...options });
 }
 
 const settled = (device: Device, prefix: string) =>
@@ -99,6 +100,9 @@ async function run(): Promise<void> {
     }
   } finally {
     await service.close();
+    for (const dir of dataDirs) {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 
