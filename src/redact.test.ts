@@ -9,6 +9,7 @@ import {
   MAX_QUOTED_CHARS,
   quoted,
   redactText,
+  USER_INFO,
   withoutUserInfo,
 } from './redact';
 
@@ -161,8 +162,83 @@ describe('withoutUserInfo', () => {
       'http://host/ mail@host.example',
     ],
     ['an empty user-info', 'http://@host/', 'http://@host/'],
+    [
+      'a URL after a line break, or after a tab',
+      'note\nhttp:/u:S3cret@host and url:\thttp:\\\\v:w@h2',
+      'note\nhttp:/[user-info]@host and url:\thttp:\\\\[user-info]@h2',
+    ],
   ])('%s', (_name, text, expected) => {
     expect(withoutUserInfo(text)).toBe(expected);
+  });
+
+  // Every way of writing a URL that a URL parser reads with user-info must lose it, and a URL
+  // it reads without any must stay as it is: the forms are judged by Node's URL class itself.
+  const schemes = ['http', 'HTTPS', 'ws', 'ftp', 'ht\ttp', 'xhttp', 'x', 'git+ssh'];
+  const slashes = ['://', ':/', ':\\\\', ':', ':///', ':/\\', '://\n', ':\t//', ':/\t/'];
+  const userInfos = [
+    'u:S3cret',
+    'u:S3 cret',
+    'u\t:S3cret',
+    'u:S3cret\n',
+    ' u:S3cret',
+    'u:a@S3cret',
+    ':S3cret',
+    'S3cret',
+    '',
+  ];
+  const rests = ['@host/p', '@host:8080', '@host?q=1', '@host#f', '@host\\p', '.host/p'];
+  const forms = schemes.flatMap(scheme =>
+    slashes.flatMap(slash =>
+      userInfos.flatMap(info => rests.map(rest => `${scheme}${slash}${info}${rest}`)),
+    ),
+  );
+  const judged = forms.flatMap(form => {
+    let url: URL;
+    try {
+      url = new URL(form);
+    } catch {
+      // Not a URL for the parser: nothing it could read as user-info.
+      return [];
+    }
+    return [{ form, url, userInfo: url.username !== '' || url.password !== '' }];
+  });
+  /** What the parser reads of the URL once the user-info is removed: only the mark, same host. */
+  const readsOnlyTheMark = (out: string, url: URL): boolean => {
+    try {
+      const after = new URL(out);
+      return (
+        after.username === encodeURIComponent(USER_INFO) &&
+        after.password === '' &&
+        after.host === url.host
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  it('removes what a URL parser reads as user-info, whatever the slashes and white space', () => {
+    // The table covers both sides, many times over.
+    expect(judged.filter(entry => entry.userInfo).length).toBeGreaterThan(300);
+    expect(judged.filter(entry => !entry.userInfo).length).toBeGreaterThan(300);
+    const wrong = judged.filter(({ form, url, userInfo }) => {
+      const alone = withoutUserInfo(form);
+      const inLine = withoutUserInfo(`GET ${form} failed`);
+      return userInfo
+        ? !readsOnlyTheMark(alone, url) || !readsOnlyTheMark(inLine.slice(4, -7), url)
+        : alone !== form || inLine !== `GET ${form} failed`;
+    });
+    expect(wrong.map(entry => entry.form)).toEqual([]);
+  });
+
+  it.each([
+    ['one long word', `{"pad":"${'x'.repeat(10 * 1024 * 1024)}"}`],
+    ['schemes without end', `${'http:'.repeat(400_000)}u:p@h`],
+    ['a word broken by tabs', `${'a\t'.repeat(1_000_000)}:`],
+  ])('reads %s once, not once from each of its characters', (_what, text) => {
+    const started = performance.now();
+    withoutUserInfo(text);
+    // Linear in the text: tens of milliseconds; read from each character: minutes.
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it('looks as far as the cut can show, counted after the replacements', () => {

@@ -219,32 +219,156 @@ export function escapeControls(text: string): string {
 
 export const USER_INFO = '[user-info]';
 
-/** Ends a URL's authority: the path, query or fragment (also "\\", as URL parsers read it), or a space. */
-function endsAuthority(char: string): boolean {
-  return char === '/' || char === '\\' || char === '?' || char === '#' || /\s/.test(char);
+/** Schemes a URL parser treats as special: any run of "/" and "\\" may stand before their authority. */
+const SPECIAL_SCHEMES = ['http', 'https', 'ws', 'wss', 'ftp', 'file'];
+const LONGEST_SPECIAL_SCHEME = Math.max(...SPECIAL_SCHEMES.map(name => name.length));
+
+/** A character of a scheme, or one a URL parser drops wherever it stands (tab, line breaks). */
+const SCHEME_OR_DROPPED = /[A-Za-z0-9+.\-\t\n\r]/;
+const LETTER = /[A-Za-z]/;
+
+/** Tab, line feed and carriage return: a URL parser drops them wherever they stand. */
+function isDropped(char: string): boolean {
+  return char === '\t' || char === '\n' || char === '\r';
+}
+
+/**
+ * Whether the scheme is a special one. A URL may also start after a line break inside what reads
+ * as one word ("note\nhttp:"), so each part after a dropped character counts too.
+ */
+function isSpecialScheme(scheme: string): boolean {
+  const parts = scheme.split(/[\t\n\r]/);
+  // The whole, and each tail from a part on that is no longer than the longest special scheme.
+  const whole = parts.join('').toLowerCase();
+  if (SPECIAL_SCHEMES.includes(whole)) {
+    return true;
+  }
+  let tail = '';
+  for (let i = parts.length - 1; i >= 0; i--) {
+    tail = parts[i].toLowerCase() + tail;
+    if (tail.length > LONGEST_SPECIAL_SCHEME) {
+      return false;
+    }
+    if (SPECIAL_SCHEMES.includes(tail)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Ends a URL's authority as a URL parser reads it: the path, the query or the fragment ("\\"
+ * too after a special scheme). White space does not: a parser takes "u:p w@host" as user-info.
+ */
+function endsAuthority(char: string, special: boolean): boolean {
+  return char === '/' || char === '?' || char === '#' || (special && char === '\\');
+}
+
+/**
+ * Where the authority after the scheme ending at `from` starts, or -1 when there is none: after
+ * a special scheme any run of "/" and "\\" (none at all included: "http:u:p@host" has user-info
+ * for a parser), after another scheme only "//".
+ */
+function authorityStart(text: string, from: number, special: boolean): number {
+  let at = from;
+  if (special) {
+    while (at < text.length && (text[at] === '/' || text[at] === '\\' || isDropped(text[at]))) {
+      at++;
+    }
+    return at;
+  }
+  let slashes = 0;
+  while (at < text.length && slashes < 2 && (text[at] === '/' || isDropped(text[at]))) {
+    slashes += text[at] === '/' ? 1 : 0;
+    at++;
+  }
+  return slashes === 2 ? at : -1;
+}
+
+/**
+ * The end of the authority that starts at a given place, and the last "@" in it. The places
+ * asked for only grow, so each character is looked at once: a text of many schemes and no end
+ * ("http:http:http:…") costs no more than its length.
+ */
+function authorityScanner(
+  text: string,
+  special: boolean,
+): (start: number) => { end: number; sign: number } {
+  let end = -1;
+  let lastSign = -1;
+  return start => {
+    if (end < start) {
+      let at = start;
+      while (at < text.length && !endsAuthority(text.charAt(at), special)) {
+        if (text.charCodeAt(at) === 0x40) {
+          lastSign = at;
+        }
+        at++;
+      }
+      end = at;
+    }
+    return { end, sign: lastSign >= start ? lastSign : -1 };
+  };
+}
+
+/** True when the text between the two places holds more than dropped characters. */
+function holdsMoreThanDropped(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at++) {
+    if (!isDropped(text[at])) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
  * The text with the user-info of every URL in it ("http://driver:S3cret@host/") written as
- * "[user-info]" ("http://[user-info]@host/"). A URL's authority runs from "://" to the first
- * character that ends it; its user-info is all before the last "@" in it, as URL parsers take it.
- * URLs are looked for only as far as a cut at maxChars of the result can show.
+ * "[user-info]" ("http://[user-info]@host/"), read as a URL parser (WHATWG, Node's URL) reads
+ * it: the authority runs from the scheme's slashes to the first character that ends it, and its
+ * user-info is all before the last "@" in it. URLs are looked for only as far as a cut at
+ * maxChars of the result can show.
  */
 export function withoutUserInfo(text: string, maxChars: number = Infinity): string {
   let out = '';
   let position = 0;
-  for (let at = text.indexOf('://'); at !== -1 && out.length + at - position < maxChars; ) {
-    const start = at + 3;
-    let end = start;
-    while (end < text.length && !endsAuthority(text.charAt(end))) {
-      end++;
+  const scanners = { special: authorityScanner(text, true), other: authorityScanner(text, false) };
+  // From each colon back to where its scheme starts: no further than the colon before, so each
+  // character is looked at a bounded number of times however the text runs.
+  let floor = 0;
+  for (
+    let colon = text.indexOf(':');
+    colon !== -1 && out.length + colon - position < maxChars;
+    colon = text.indexOf(':', colon + 1)
+  ) {
+    let from = colon;
+    while (from > floor && SCHEME_OR_DROPPED.test(text.charAt(from - 1))) {
+      from--;
     }
-    const sign = text.slice(start, end).lastIndexOf('@');
-    if (sign > 0) {
+    floor = colon + 1;
+    while (from < colon && !LETTER.test(text.charAt(from))) {
+      from++;
+    }
+    if (from === colon) {
+      continue;
+    }
+    const special = isSpecialScheme(text.slice(from, colon));
+    const start = authorityStart(text, colon + 1, special);
+    if (start === -1 || start < position) {
+      continue;
+    }
+    const { sign } = (special ? scanners.special : scanners.other)(start);
+    // An empty user-info ("http://@host") is none, also where only dropped characters stand.
+    if (sign > start && holdsMoreThanDropped(text, start, sign)) {
       out += text.slice(position, start) + USER_INFO;
-      position = start + sign;
+      position = sign;
+      // The next URL starts after this one's user-info ("@" ends it; a colon in it is no scheme).
+      const next = text.indexOf(':', sign);
+      if (next === -1) {
+        break;
+      }
+      floor = sign + 1;
+      colon = next - 1;
     }
-    at = text.indexOf('://', end);
   }
   return position === 0 ? text : out + text.slice(position);
 }
