@@ -1,5 +1,6 @@
 import {
   decodeJournal,
+  headerLine,
   journalText,
   markerLine,
   progressLine,
@@ -131,6 +132,58 @@ describe('decodeJournal', () => {
     const decoded = decodeJournal(text);
     expect(decoded.value.records.map(record => record.uuid)).toEqual(expected);
     expect(decoded.damage).toContain(damage);
+  });
+
+  // Thirty records waiting, numbered 0 to 29: a head the service could never have written
+  // drops none of them.
+  const thirty = header() + [...Array(30).keys()].map(n => recordLine(n, rec(n), AT)).join('');
+  const all = [...Array(30).keys()].map(n => `u${n}`);
+  it.each([
+    ['an accepted marker far past every record', thirty + '{"accepted":1000000000000000}\n'],
+    ['the largest safe number as a marker', thirty + '{"accepted":9007199254740991}\n'],
+    ['a marker just past the last record', thirty + '{"accepted":200}\n'],
+    ['a dropped marker past every record', thirty + '{"dropped":99999}\n'],
+    ['a second header with a high head', thirty + headerLine(5000, AT)],
+    [
+      'a high head in the middle',
+      header() + markerLine('accepted', 31) + thirty.slice(header().length),
+    ],
+  ])('%s: damage, every record kept', (_what, text) => {
+    const decoded = decodeJournal(text);
+    expect(decoded.damage).toBe('has 1 head(s) past its records');
+    expect(decoded.value.records.map(record => record.uuid)).toEqual(all);
+  });
+
+  it('a head just past the last record is whole: everything accepted', () => {
+    expect(decodeJournal(thirty + markerLine('accepted', 30))).toMatchObject({
+      damage: null,
+      value: { records: [], head: 30 },
+    });
+  });
+
+  it.each([
+    [
+      'a sequence number used twice: both records kept, in the order of the file',
+      header() + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT) + recordLine(1, rec(2), AT),
+      ['u0', 'u1', 'u2'],
+      'has 1 record(s) under a sequence number already used',
+    ],
+    [
+      'records behind a high first header: kept',
+      journalText(1_000_000_000, [], AT) + recordLine(0, rec(0), AT) + recordLine(1, rec(1), AT),
+      ['u0', 'u1'],
+      'has 2 record(s) behind its head',
+    ],
+  ])('%s', (_what, text, expected, damage) => {
+    const decoded = decodeJournal(text);
+    expect(decoded.damage).toBe(damage);
+    expect(decoded.value.records.map(record => record.uuid)).toEqual(expected);
+  });
+
+  it('the same line twice is damage, its record kept once', () => {
+    const decoded = decodeJournal(header() + recordLine(0, rec(0), AT) + recordLine(0, rec(0), AT));
+    expect(decoded.damage).toBe('has 1 record(s) under a sequence number already used');
+    expect(decoded.value.records).toEqual([rec(0)]);
   });
 
   it('a hole in the sequence (a lost line) is told, so the journal gets written anew', () => {

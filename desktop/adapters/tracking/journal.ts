@@ -33,11 +33,11 @@ export interface Progress {
   moving: boolean;
 }
 
-export interface JournalContent {
+export interface JournalContent<T = LocationRecord> {
   /** The sequence number of the first record still waiting. */
   head: number;
   /** The records still waiting, oldest first. */
-  records: LocationRecord[];
+  records: T[];
   /** The latest route position written, or null when the journal holds none. */
   progress: Progress | null;
   /** Lines in the file, the header included: what a compaction would save. */
@@ -128,7 +128,23 @@ function entryOf(line: string): Entry | null {
 
 /** The journal's records still waiting, or every whole one that can be read of a damaged file. */
 export function decodeJournal(text: string): Decoded<JournalContent> {
-  const empty: JournalContent = {
+  return decodeJournalAs(text, record => record);
+}
+
+/**
+ * As `decodeJournal`, each record kept as `hold` makes it (the queue keeps less than the whole
+ * record), so that a long journal is never held as objects all at once.
+ *
+ * The service writes a head (a header or a marker) only for records it holds, and a record only
+ * past the head: a head past the highest sequence number read so far plus one, a record behind
+ * the head, and a sequence number used twice are damage. The head is not moved by such a line,
+ * and every whole record is kept.
+ */
+export function decodeJournalAs<T>(
+  text: string,
+  hold: (record: LocationRecord) => T,
+): Decoded<JournalContent<T>> {
+  const empty: JournalContent<T> = {
     head: 0,
     records: [],
     progress: null,
@@ -145,29 +161,59 @@ export function decodeJournal(text: string): Decoded<JournalContent> {
   let progress: Progress | null = null;
   let header = false;
   let bad = 0;
-  const bySeq = new Map<number, LocationRecord>();
+  let highest = -1;
+  let headsPast = 0;
+  let behind = 0;
+  let reused = 0;
+  /** The records read, in the order of the file, each with its number and whether it lies behind the head. */
+  const read: Array<{ seq: number; held: T; behind: boolean }> = [];
+  const uuidsBySeq = new Map<number, string[]>();
   lines.forEach((line, i) => {
     const entry = entryOf(line);
     if (entry === null) {
       bad++;
       return;
     }
-    if (entry.kind === 'header') {
-      header ||= i === 0;
-      head = Math.max(head, entry.head);
-    } else if (entry.kind === 'marker') {
-      head = Math.max(head, entry.head);
+    if (entry.kind === 'header' && i === 0) {
+      // The head a compaction wrote: what came before it is gone from the file.
+      header = true;
+      head = entry.head;
+    } else if (entry.kind === 'header' || entry.kind === 'marker') {
+      if (entry.head > Math.max(head, highest + 1)) {
+        headsPast++;
+      } else {
+        head = Math.max(head, entry.head);
+      }
     } else if (entry.kind === 'record') {
-      bySeq.set(entry.seq, entry.record);
+      const uuids = uuidsBySeq.get(entry.seq) ?? [];
+      if (uuids.length > 0) {
+        reused++;
+      }
+      if (!uuids.includes(entry.record.uuid)) {
+        uuids.push(entry.record.uuid);
+        uuidsBySeq.set(entry.seq, uuids);
+        const isBehind = entry.seq < head;
+        behind += isBehind ? 1 : 0;
+        read.push({ seq: entry.seq, held: hold(entry.record), behind: isBehind });
+      }
+      highest = Math.max(highest, entry.seq);
     }
     if (entry.kind !== 'marker' && entry.progress !== null) {
       progress = entry.progress;
     }
   });
-  const seqs = [...bySeq.keys()].filter(seq => seq >= head).sort((a, b) => a - b);
-  const records = seqs.map(seq => bySeq.get(seq)!);
-  const contiguous = seqs.every((seq, i) => seq === head + i);
-  const value: JournalContent = { head, records, progress, lines: lines.length, contiguous };
+  const kept = read.filter(entry => entry.behind || entry.seq >= head);
+  // Sorted by number; a number used twice keeps the order of the file (the sort is stable).
+  kept.sort((a, b) => a.seq - b.seq);
+  const first = kept.length > 0 ? Math.min(head, kept[0].seq) : head;
+  const contiguous = kept.every((entry, i) => entry.seq === first + i);
+  const value: JournalContent<T> = {
+    head: first,
+    records: kept.map(entry => entry.held),
+    progress,
+    lines: lines.length,
+    contiguous,
+  };
   const damages: string[] = [];
   if (!header && bad < lines.length) {
     damages.push('has no journal header');
@@ -176,6 +222,15 @@ export function decodeJournal(text: string): Decoded<JournalContent> {
     damages.push(
       bad === lines.length ? 'is not a journal' : `has ${bad} line(s) that are not journal entries`,
     );
+  }
+  if (headsPast > 0) {
+    damages.push(`has ${headsPast} head(s) past its records`);
+  }
+  if (behind > 0) {
+    damages.push(`has ${behind} record(s) behind its head`);
+  }
+  if (reused > 0) {
+    damages.push(`has ${reused} record(s) under a sequence number already used`);
   }
   if (cut) {
     damages.push('ends in a cut line');

@@ -54,7 +54,11 @@ export class Recorder {
     }
     this.runningNow = true;
     this.stillSince = this.options.clock.now();
-    this.record(this.currentPoint(), 'motionchange', true);
+    // Without location the start records nothing, as a phone's does; the drive's steps record
+    // once location is back.
+    if (this.locationAvailable()) {
+      this.record(this.currentPoint(), 'motionchange', true);
+    }
     this.routeTimer = this.options.timers.every(this.options.route.intervalSeconds * 1000, () =>
       this.advance(),
     );

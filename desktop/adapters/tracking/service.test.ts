@@ -265,13 +265,22 @@ describe('SimulatedTracking', () => {
     await until(() => beats >= 2, 'two heartbeats');
   });
 
-  it('gives no position while location services are off', async () => {
-    provider = { enabled: false, status: 3, accuracyAuthorization: 0 };
-    const tracking = service();
-    await tracking.initialise({});
-    await expect(tracking.fetchPosition(PERSIST)).rejects.toThrow('location unavailable');
-    expect(tracking.snapshot().queued).toHaveLength(0);
-  });
+  it.each([
+    ['location services off', { enabled: false, status: 3, accuracyAuthorization: 0 }],
+    ['the permission denied', { enabled: true, status: 2, accuracyAuthorization: 0 }],
+  ])(
+    'gives no position and records none with %s, also where tracking starts',
+    async (_what, off) => {
+      provider = off;
+      const tracking = service();
+      await tracking.initialise({ upload: { url: server.baseUrl + 'loc' } });
+      await expect(tracking.fetchPosition(PERSIST)).rejects.toThrow('location unavailable');
+      await tracking.startTracking();
+      await tracking.settle();
+      expect(tracking.snapshot()).toMatchObject({ running: true, recorded: 0, queued: [] });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it('without a screen hands every event to the headless entry, with a screen to the subscribers only', async () => {
     const screen = service();
@@ -292,6 +301,8 @@ describe('SimulatedTracking', () => {
     expect(providers).toEqual([provider]);
     screen.close();
 
+    // Location is back on by the boot: the resumed tracking records at once.
+    provider = { enabled: true, status: 3, accuracyAuthorization: 0 };
     const headless = service({ headless: true });
     const names: string[] = [];
     await headless.registerHeadlessHandler(async event => {
@@ -394,6 +405,12 @@ describe('the queue on disk', () => {
       4,
       'has 1 line(s) that are not journal entries',
     ],
+    [
+      'with a marker past every record',
+      (text: string) => `${text}{"accepted":200}\n`,
+      4,
+      'has 1 head(s) past its records',
+    ],
   ])(
     'a journal %s: every whole record kept, the file moved aside with one line, a sound one written',
     async (_what, damage, kept, why) => {
@@ -422,6 +439,16 @@ describe('the queue on disk', () => {
         damage: null,
         value: { records: second.snapshot().queued },
       });
+      server.setHandler(() => ({ body: '{}' }));
+      const tried = server.requests.length;
+      await second.initialise({ upload: { url: server.baseUrl + 'loc' } });
+      await second.uploadNow();
+      expect(
+        uploads()
+          .slice(tried)
+          .flatMap(body => body.location.map(record => record.uuid)),
+      ).toEqual(queued.slice(0, kept));
+      expect(second.snapshot().queued).toEqual([]);
     },
   );
 
