@@ -126,6 +126,129 @@ export function injectFsFaults(faults: FsFaults): () => void {
   };
 }
 
+export interface DiskRoom {
+  /** Sets the bytes that files in the folder may still grow by, as a disk's free space. */
+  setRoom(bytes: number): void;
+  /** The temporary files of atomic writes begun in the folder so far. */
+  readonly temporaryFiles: string[];
+  lift(): void;
+}
+
+/**
+ * A nearly full disk under one folder: writes into its files take what room there is and then
+ * fail with ENOSPC, having written what fitted, as a real disk does; a file cut shorter, removed
+ * or replaced gives its room back.
+ */
+export function limitRoom(folder: string, bytes: number): DiskRoom {
+  const dir = path.resolve(folder);
+  let room = bytes;
+  const temporaryFiles: string[] = [];
+  const fds = new Map<number, string>();
+  const inFolder = (target: unknown): boolean =>
+    typeof target === 'string' && path.dirname(path.resolve(target)) === dir;
+  const sizeOf = (file: string): number => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return 0;
+    }
+  };
+  const spies: jest.SpyInstance[] = [];
+  let inside = false;
+  const wrap = <K extends keyof typeof fs>(
+    name: K,
+    body: (original: (...args: unknown[]) => unknown, ...args: unknown[]) => unknown,
+  ) => {
+    const original = (fs[name] as unknown as (...args: unknown[]) => unknown).bind(fs);
+    spies.push(
+      jest.spyOn(fs, name as never).mockImplementation(((...args: unknown[]) => {
+        if (inside) {
+          return original(...args);
+        }
+        inside = true;
+        try {
+          return body(original, ...args);
+        } finally {
+          inside = false;
+        }
+      }) as never),
+    );
+  };
+  /** Writes what fits of `data`, then fails as a full disk does. */
+  const write = (
+    original: (...args: unknown[]) => unknown,
+    target: unknown,
+    data: unknown,
+    rest: unknown[],
+  ): unknown => {
+    const buffer = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+    if (buffer.length <= room) {
+      room -= buffer.length;
+      return original(target, buffer, ...rest);
+    }
+    const fits = buffer.subarray(0, room);
+    room = 0;
+    original(target, fits, ...rest);
+    throw fault('ENOSPC', 'write', String(typeof target === 'number' ? fds.get(target) : target));
+  };
+  wrap('openSync', (original, file, ...rest) => {
+    const fd = original(file, ...rest) as number;
+    if (inFolder(file)) {
+      fds.set(fd, path.resolve(String(file)));
+      if (TEMPORARY_FILE.test(String(file))) {
+        temporaryFiles.push(path.basename(String(file)));
+      }
+    }
+    return fd;
+  });
+  wrap('closeSync', (original, fd) => {
+    fds.delete(fd as number);
+    return original(fd);
+  });
+  wrap('writeFileSync', (original, target, data, ...rest) =>
+    (typeof target === 'number' ? fds.has(target) : inFolder(target))
+      ? write(original, target, data, rest)
+      : original(target, data, ...rest),
+  );
+  wrap('appendFileSync', (original, target, data, ...rest) =>
+    inFolder(target) ? write(original, target, data, rest) : original(target, data, ...rest),
+  );
+  wrap('ftruncateSync', (original, fd, length) => {
+    if (fds.has(fd as number)) {
+      room += Math.max(0, fs.fstatSync(fd as number).size - Number(length ?? 0));
+    }
+    return original(fd, length);
+  });
+  for (const name of ['rmSync', 'unlinkSync'] as const) {
+    wrap(name, (original, file, ...rest) => {
+      const freed = inFolder(file) ? sizeOf(String(file)) : 0;
+      const result = original(file, ...rest);
+      room += freed;
+      return result;
+    });
+  }
+  wrap('renameSync', (original, from, to) => {
+    const freed = inFolder(to) ? sizeOf(String(to)) : 0;
+    const result = original(from, to);
+    room += freed;
+    return result;
+  });
+  return {
+    setRoom: next => {
+      room = next;
+    },
+    temporaryFiles,
+    lift: () => {
+      for (const spy of spies.splice(0)) {
+        spy.mockRestore();
+      }
+    },
+  };
+}
+
+/** "<name>.<pid>.<8 hex>.tmp", as the atomic writes name their temporary files. */
+const TEMPORARY_FILE = /\.\d+\.[0-9a-f]{8}\.tmp$/;
+
 /**
  * Device time in the storage tests: 120 times the wall clock, a position every 42 ms. What they
  * count is lines per damage and per change, never device time.

@@ -121,8 +121,14 @@ export class QueueStore {
   private pendingDurable = false;
   /** Lines in the journal file as last written. */
   private journalLines = 0;
-  /** The journal is written whole at the next write: it is missing, damaged, or an append failed. */
+  /** Bytes of the journal file as last written, whole lines only. */
+  private journalBytes = 0;
+  /** A failed append may have left part of a line past `journalBytes`: cut off before the next. */
+  private tailCut = false;
+  /** The journal is written whole at the next write: it is missing or damaged. */
   private rewriteDue = false;
+  /** A compaction found no room: none is tried before the journal has this many lines. */
+  private compactionHeldUntil = 0;
   /** An older install's queue file, removed once its records are in the journal. */
   private olderQueueLeft = false;
   private writeFailure: string | null = null;
@@ -177,6 +183,9 @@ export class QueueStore {
     this.olderQueueLeft = older.present;
     // Nothing is dropped before the app has configured the limits: the stored ones may be older.
     this.rewriteDue = journal === null || damaged || !journal.contiguous || older.present;
+    if (!this.rewriteDue) {
+      this.journalBytes = fs.statSync(this.journalFile).size;
+    }
     if (damaged || older.present) {
       this.flush();
     }
@@ -284,10 +293,7 @@ export class QueueStore {
       try {
         this.writeQueue();
       } catch (error) {
-        // A failed append may have left part of a line behind: the next write replaces the file.
-        this.rewriteDue = true;
-        this.pending = [];
-        this.pendingDurable = false;
+        // What is not on disk stays pending and goes at the next try.
         failure = errorCode(error);
         failed.push(JOURNAL_FILE);
       }
@@ -331,37 +337,117 @@ export class QueueStore {
     this.writeRetryTimer = null;
   }
 
-  /** Appends the pending lines, or writes the journal whole when that is due. */
+  /**
+   * Appends the pending lines, or writes the journal whole when that is due: when the file is
+   * missing or damaged, or to compact it. A compaction needs room for a second copy: on a disk
+   * that has none, appending goes on and the compaction waits for as many lines again.
+   */
   private writeQueue(): void {
     const lines = this.journalLines + this.pending.length;
     const stale = lines - 1 - this.records.length;
-    if (
-      this.rewriteDue ||
-      stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.records.length)
-    ) {
-      writeFileAtomic(this.journalFile, journalText(this.head, this.records, this.progress));
-      this.journalLines = 1 + this.records.length;
-      this.rewriteDue = false;
-      this.pending = [];
-      this.pendingDurable = false;
-      if (this.olderQueueLeft) {
-        removeOlderQueue(this.options.dir);
-        this.olderQueueLeft = false;
+    const compact =
+      lines >= this.compactionHeldUntil &&
+      stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.records.length);
+    if (this.rewriteDue || compact) {
+      try {
+        this.rewrite();
+        return;
+      } catch (error) {
+        if (this.rewriteDue) {
+          throw error;
+        }
+        this.compactionHeldUntil = lines + (this.options.compactAfterLines ?? COMPACT_AFTER_LINES);
       }
-      return;
     }
+    this.append();
+  }
+
+  private rewrite(): void {
+    const text = journalText(this.head, this.records, this.progress);
+    writeFileAtomic(this.journalFile, text);
+    this.journalLines = 1 + this.records.length;
+    this.journalBytes = Buffer.byteLength(text);
+    this.tailCut = false;
+    this.compactionHeldUntil = 0;
+    this.rewriteDue = false;
+    this.pending = [];
+    this.pendingDurable = false;
+    if (this.olderQueueLeft) {
+      removeOlderQueue(this.options.dir);
+      this.olderQueueLeft = false;
+    }
+  }
+
+  /**
+   * Appends the pending lines. On a full disk the lines that reached it whole stay and the cut
+   * one after them is cut off; the rest stay pending, for the next try, so that a position is on
+   * disk as soon as there is room for its line.
+   */
+  private append(): void {
     const fd = fs.openSync(this.journalFile, 'a', PRIVATE_FILE);
     try {
-      // writeFileSync writes until all is out or fails: a single write may stop short on a full disk.
-      fs.writeFileSync(fd, this.pending.join(''));
-      if (this.pendingDurable) {
-        fs.fsyncSync(fd);
+      if (this.tailCut) {
+        fs.ftruncateSync(fd, this.journalBytes);
+        this.tailCut = false;
       }
+      const text = this.pending.join('');
+      try {
+        // writeFileSync writes until all is out or fails: on a full disk it fails having written
+        // what fitted.
+        fs.writeFileSync(fd, text);
+      } catch (error) {
+        this.keepWholeLines(fd);
+        throw error;
+      }
+      if (this.pendingDurable) {
+        try {
+          fs.fsyncSync(fd);
+        } catch (error) {
+          // Written, but perhaps not to the disk: written again at the next try.
+          this.tailCut = true;
+          throw error;
+        }
+      }
+      this.journalBytes += Buffer.byteLength(text);
     } finally {
       fs.closeSync(fd);
     }
-    this.journalLines = lines;
+    this.journalLines += this.pending.length;
     this.pending = [];
     this.pendingDurable = false;
+  }
+
+  /** After a failed append: the whole lines that reached the file count as written. */
+  private keepWholeLines(fd: number): void {
+    let size: number;
+    try {
+      size = fs.fstatSync(fd).size;
+    } catch {
+      this.tailCut = true;
+      return;
+    }
+    let kept = 0;
+    let bytes = 0;
+    while (kept < this.pending.length) {
+      const next = Buffer.byteLength(this.pending[kept]);
+      if (this.journalBytes + bytes + next > size) {
+        break;
+      }
+      bytes += next;
+      kept++;
+    }
+    try {
+      fs.ftruncateSync(fd, this.journalBytes + bytes);
+      if (kept > 0 && this.pendingDurable) {
+        fs.fsyncSync(fd);
+      }
+    } catch {
+      // Cut off at the next try; the lines kept go again then if this one did not take them.
+      this.tailCut = true;
+      return;
+    }
+    this.journalBytes += bytes;
+    this.journalLines += kept;
+    this.pending = this.pending.slice(kept);
   }
 }

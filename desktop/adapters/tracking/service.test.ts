@@ -8,6 +8,7 @@ import type {
 } from '../../../src/platform/tracking';
 import { captureLogs, type LogCapture } from '../../../src/testing/capture_logs';
 import { startTestServer, type TestServer } from '../../../src/testing/test_server';
+import { limitRoom } from '../../testing/storage_faults';
 import { DeviceClock } from '../ui';
 import { decodeJournal, journalText } from './journal';
 import { JOURNAL_FILE } from './queue_store';
@@ -591,6 +592,38 @@ describe('the queue on disk', () => {
       asideFiles,
     );
     expect(readJournal().value.records).toEqual(kept);
+  });
+
+  it('on a nearly full disk every position is on disk as soon as its line fits, with no copy of the journal', async () => {
+    const tracking = await offlineWith(300);
+    const lineBytes = Buffer.byteLength(fs.readFileSync(journalFile(), 'utf8').split('\n')[1]) + 1;
+    const disk = limitRoom(dir, 0);
+    try {
+      for (let i = 0; i < 5; i++) {
+        await tracking.fetchPosition(PERSIST);
+      }
+      expect(readJournal().value.records).toHaveLength(300);
+      // Room for two lines and a half: two of the six waiting go, the cut one is cut off.
+      disk.setRoom(Math.floor(lineBytes * 2.5));
+      await tracking.fetchPosition(PERSIST);
+      expect(readJournal()).toMatchObject({ damage: null, value: { records: { length: 302 } } });
+      // Room for far less than a second copy of the journal (300 lines), enough for the rest.
+      disk.setRoom(lineBytes * 30);
+      await tracking.fetchPosition(PERSIST);
+      await tracking.settle();
+      expect(readJournal()).toMatchObject({
+        damage: null,
+        value: { records: tracking.snapshot().queued },
+      });
+      expect(tracking.snapshot().queued).toHaveLength(307);
+      expect(disk.temporaryFiles).toEqual([]);
+    } finally {
+      disk.lift();
+    }
+    expect(logs.lines).toEqual([
+      'desktop tracking: cannot write queue.jsonl (ENOSPC); recording goes on in memory (301 queued position(s)), trying again',
+      'desktop tracking: its files can be written again; state and 307 queued position(s) are on disk',
+    ]);
   });
 
   it('a position costs one appended line, not a rewrite of the queue', async () => {
