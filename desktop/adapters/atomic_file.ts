@@ -50,6 +50,55 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode = PRIV
     fs.rmSync(temporary, { force: true });
     throw error;
   }
+  syncFolder(path.dirname(file));
+}
+
+/**
+ * Writes a new file atomically unless one is there already (false then): the whole content or
+ * nothing ever stands under the name, also after a power cut, and of two writers racing, one wins.
+ */
+export function createFileAtomic(
+  file: string,
+  data: string | Buffer,
+  mode = PRIVATE_FILE,
+): boolean {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = fs.openSync(temporary, 'wx', mode);
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    // A link, unlike a rename, fails where the name is taken.
+    fs.linkSync(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      return false;
+    }
+    throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  syncFolder(path.dirname(file));
+  return true;
+}
+
+/** The folder's entries to the disk: a rename or a new name survives a power cut only so. */
+function syncFolder(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    // Some filesystems take no fsync of a folder; they keep their entries by other means.
+    if ((error as NodeJS.ErrnoException).code !== 'EINVAL') {
+      throw error;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The file's JSON value, or fallback when the file does not exist; a corrupt file throws. */

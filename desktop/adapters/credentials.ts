@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import { log } from '../../src/log';
 import type { CredentialStore, Credentials } from '../../src/platform/credentials';
 import {
+  createFileAtomic,
   decodeJsonObject,
   ensurePrivateFolder,
   errorCode,
@@ -148,13 +149,9 @@ export class EncryptedCredentials implements Credentials, CredentialStore {
       this.keyDamage = damage;
       this.setKeyAside(damage);
     }
-    try {
-      fs.writeFileSync(this.keyFile, randomBytes(KEY_BYTES), { mode: PRIVATE_FILE, flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw error;
-      }
-    }
+    // Written whole or not at all: a full disk must not leave an empty key that locks the
+    // entries out. Of two contexts racing, the first key stands and both use it.
+    createFileAtomic(this.keyFile, randomBytes(KEY_BYTES));
     const created = fs.readFileSync(this.keyFile);
     if (created.length !== KEY_BYTES) {
       throw new Error(`credentials.key holds ${created.length} bytes, not ${KEY_BYTES}`);

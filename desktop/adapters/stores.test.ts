@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import storeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { captureLogs } from '../../src/testing/capture_logs';
+import { limitRoom } from '../testing/storage_faults';
 import { writeJsonFile } from './atomic_file';
 import { EncryptedCredentials } from './credentials';
 import { FilePreferences } from './preferences';
@@ -143,6 +145,20 @@ describe('EncryptedCredentials', () => {
     }
   });
 
+  it('a first write on a full disk leaves no key behind, and works once there is room', async () => {
+    const disk = limitRoom(dir, 0);
+    try {
+      await expect(new EncryptedCredentials(dir).open()).rejects.toThrow('ENOSPC');
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      disk.lift();
+    }
+    const store = await new EncryptedCredentials(dir).open();
+    await store.write('auth_mobile_token', 'mt-1');
+    expect(fs.readFileSync(path.join(dir, 'credentials.key'))).toHaveLength(32);
+    expect(await new EncryptedCredentials(dir).read('auth_mobile_token')).toBe('mt-1');
+  });
+
   it('does not read entries with another data folder key', async () => {
     const logs = captureLogs();
     try {
@@ -179,6 +195,38 @@ describe('writeJsonFile', () => {
     expect(out.trim()).toBe('EFBIG');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"kept":true}');
     expect(fs.readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('puts the folder to the disk after the rename, so that the new file survives a power cut', () => {
+    const file = path.join(dir, 'store.json');
+    // The stores reach fs through its default export.
+    const calls: string[] = [];
+    const folders = new Set<number>();
+    const open = storeFs.openSync;
+    jest.spyOn(storeFs, 'openSync').mockImplementation(((
+      target: storeFs.PathLike,
+      ...rest: never[]
+    ) => {
+      const fd = (open as (...args: unknown[]) => number)(target, ...rest);
+      if (path.resolve(String(target)) === dir) {
+        folders.add(fd);
+      }
+      return fd;
+    }) as typeof storeFs.openSync);
+    const rename = storeFs.renameSync;
+    jest.spyOn(storeFs, 'renameSync').mockImplementation((from, to) => {
+      calls.push('rename');
+      rename(from, to);
+    });
+    const fsync = storeFs.fsyncSync;
+    jest.spyOn(storeFs, 'fsyncSync').mockImplementation(fd => {
+      calls.push(folders.has(fd) ? 'fsync folder' : 'fsync file');
+      fsync(fd);
+    });
+
+    writeJsonFile(file, { a: 1 });
+
+    expect(calls).toEqual(['fsync file', 'rename', 'fsync folder']);
   });
 
   it('leaves the mode of the folder it writes into as it is', () => {
