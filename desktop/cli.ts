@@ -320,7 +320,7 @@ async function run(): Promise<void> {
     const facts: StatusFacts = {
       tracking: tracking?.enabled ?? null,
       recorded: tracking?.recorded ?? 0,
-      queued: tracking?.queued.length ?? 0,
+      queued: tracking?.waiting ?? 0,
       uploaded: tracking?.uploaded ?? 0,
       lastReply,
       notifications: shown.notifications().length,

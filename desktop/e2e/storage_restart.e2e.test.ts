@@ -24,10 +24,10 @@ function countRecorded(): { ids: Set<string>; stop(): void } {
   const spy = jest
     .spyOn(QueueStore.prototype, 'add')
     .mockImplementation(function (this: QueueStore, record: LocationRecord) {
-      const before = this.queue.length;
+      const before = this.waiting;
       original.call(this, record);
-      if (counting && this.queue.length > before) {
-        ids.add(this.queue[this.queue.length - 1].uuid);
+      if (counting && this.waiting > before) {
+        ids.add(record.uuid);
       }
     });
   return {

@@ -66,11 +66,14 @@ export function progressLine(progress: Progress): string {
 /** The whole journal as a compaction writes it. */
 export function journalText(
   head: number,
-  records: readonly LocationRecord[],
+  records: Iterable<LocationRecord>,
   progress: Progress,
 ): string {
   const lines = [headerLine(head, progress)];
-  records.forEach((record, i) => lines.push(recordLine(head + i, record, progress)));
+  let seq = head;
+  for (const record of records) {
+    lines.push(recordLine(seq++, record, progress));
+  }
   return lines.join('');
 }
 
@@ -128,12 +131,17 @@ function entryOf(line: string): Entry | null {
 
 /** The journal's records still waiting, or every whole one that can be read of a damaged file. */
 export function decodeJournal(text: string): Decoded<JournalContent> {
-  return decodeJournalAs(text, record => record);
+  return decodeJournalAs(
+    text,
+    record => record,
+    record => record.uuid,
+  );
 }
 
 /**
  * As `decodeJournal`, each record kept as `hold` makes it (the queue keeps less than the whole
- * record), so that a long journal is never held as objects all at once.
+ * record), so that a long journal is never held as objects all at once; `uuidOf` reads its uuid
+ * back, where a number is used twice.
  *
  * The service writes a head (a header or a marker) only for records it holds, and a record only
  * past the head: a head past the highest sequence number read so far plus one, a record behind
@@ -143,6 +151,7 @@ export function decodeJournal(text: string): Decoded<JournalContent> {
 export function decodeJournalAs<T>(
   text: string,
   hold: (record: LocationRecord) => T,
+  uuidOf: (held: T) => string,
 ): Decoded<JournalContent<T>> {
   const empty: JournalContent<T> = {
     head: 0,
@@ -167,7 +176,9 @@ export function decodeJournalAs<T>(
   let reused = 0;
   /** The records read, in the order of the file, each with its number and whether it lies behind the head. */
   const read: Array<{ seq: number; held: T; behind: boolean }> = [];
-  const uuidsBySeq = new Map<number, string[]>();
+  /** Where each number's first record is in `read`; the uuids under a number used twice. */
+  const firstBySeq = new Map<number, number>();
+  const twice = new Map<number, string[]>();
   lines.forEach((line, i) => {
     const entry = entryOf(line);
     if (entry === null) {
@@ -185,15 +196,20 @@ export function decodeJournalAs<T>(
         head = Math.max(head, entry.head);
       }
     } else if (entry.kind === 'record') {
-      const uuids = uuidsBySeq.get(entry.seq) ?? [];
-      if (uuids.length > 0) {
+      const first = firstBySeq.get(entry.seq);
+      let uuids: string[] | undefined;
+      if (first !== undefined) {
         reused++;
+        uuids = twice.get(entry.seq) ?? [uuidOf(read[first].held)];
+        twice.set(entry.seq, uuids);
       }
-      if (!uuids.includes(entry.record.uuid)) {
-        uuids.push(entry.record.uuid);
-        uuidsBySeq.set(entry.seq, uuids);
+      if (uuids === undefined || !uuids.includes(entry.record.uuid)) {
+        uuids?.push(entry.record.uuid);
         const isBehind = entry.seq < head;
         behind += isBehind ? 1 : 0;
+        if (first === undefined) {
+          firstBySeq.set(entry.seq, read.length);
+        }
         read.push({ seq: entry.seq, held: hold(entry.record), behind: isBehind });
       }
       highest = Math.max(highest, entry.seq);

@@ -8,6 +8,7 @@ import { log } from '../../../src/log';
 import { jsonTypeName, parseJson, readStoreFile, type Decoded } from '../atomic_file';
 import { salvageJson } from '../json_salvage';
 import type { Progress } from './journal';
+import { RecordQueue } from './record_queue';
 import { isLocationRecord, isRoutePoint, type LocationRecord } from './records';
 
 /** The queue file an older install kept, removed once its records are in the journal. */
@@ -60,9 +61,9 @@ export function decodeQueue(text: string): Decoded<LocationRecord[]> {
 export function withOlderQueue(
   dir: string,
   journalFile: string,
-  queue: LocationRecord[],
+  queue: RecordQueue,
   prefix: string,
-): { queue: LocationRecord[]; present: boolean } {
+): { queue: RecordQueue; present: boolean } {
   const file = path.join(dir, OLDER_QUEUE_FILE);
   if (!fs.existsSync(file)) {
     return { queue, present: false };
@@ -76,12 +77,16 @@ export function withOlderQueue(
   );
   // A journal written from the older queue before a crash took the older file away holds its
   // records already: the uuid tells.
-  const known = new Set(queue.map(record => record.uuid));
+  const known = new Set(Array.from({ length: queue.length }, (_, i) => queue.uuidAt(i)));
   const moved = older.filter(record => !known.has(record.uuid));
   log(
     `${prefix}moved ${moved.length} queued position(s) from ${OLDER_QUEUE_FILE}, an older install's queue, to ${journalFile}`,
   );
-  return { queue: [...moved, ...queue], present: true };
+  const merged = new RecordQueue();
+  for (const record of [...moved, ...queue]) {
+    merged.push(record);
+  }
+  return { queue: merged, present: true };
 }
 
 /** The older queue is in the journal now. */

@@ -26,7 +26,7 @@ import { salvageJson } from '../json_salvage';
 import type { DeviceClock, DeviceTimers } from '../ui';
 import { DEFAULT_TRACKING_CONFIG, mergeConfig, sanitizedConfig } from './config';
 import {
-  decodeJournal,
+  decodeJournalAs,
   journalText,
   markerLine,
   progressLine,
@@ -40,6 +40,7 @@ import {
   withOlderQueue,
   type OlderStateFields,
 } from './older_install';
+import { RecordQueue } from './record_queue';
 import { isPlainObject, type LocationRecord } from './records';
 import type { ServiceLog } from './service_log';
 
@@ -96,6 +97,12 @@ export function loadState(dir: string): { state: PersistedState; progress: Progr
   };
 }
 
+/** Records on their way to the server: their JSON texts, and the sequence number of the first. */
+export interface Batch {
+  head: number;
+  texts: string[];
+}
+
 export interface QueueStoreOptions {
   dir: string;
   clock: DeviceClock;
@@ -111,7 +118,7 @@ export interface QueueStoreOptions {
 
 export class QueueStore {
   /** The records waiting for the server, oldest first; the first has the sequence number `head`. */
-  private records: LocationRecord[] = [];
+  private records = new RecordQueue();
   private head = 0;
   /** Where the drive stands, written with every line of the journal. */
   progress: Progress;
@@ -129,6 +136,7 @@ export class QueueStore {
   private rewriteDue = false;
   /** A compaction found no room: none is tried before the journal has this many lines. */
   private compactionHeldUntil = 0;
+  private uploading = false;
   /** An older install's queue file, removed once its records are in the journal. */
   private olderQueueLeft = false;
   private writeFailure: string | null = null;
@@ -153,19 +161,52 @@ export class QueueStore {
     this.loadQueue();
   }
 
-  /** The records waiting, oldest first. */
-  get queue(): readonly LocationRecord[] {
-    return this.records;
+  /** How many records wait. */
+  get waiting(): number {
+    return this.records.length;
+  }
+
+  /** The first `count` records waiting, oldest first, as JSON texts: the batch an upload sends. */
+  batch(count: number): Batch {
+    const texts = new Array<string>(Math.min(count, this.records.length));
+    for (let i = 0; i < texts.length; i++) {
+      texts[i] = this.records.jsonAt(i);
+    }
+    return { head: this.head, texts };
+  }
+
+  /** Every record waiting, oldest first, as objects: for a test or a look, not for the service. */
+  all(): LocationRecord[] {
+    return [...this.records];
+  }
+
+  /** An upload is under way: the journal is not compacted before it ends, when little waits. */
+  holdCompaction(held: boolean): void {
+    this.uploading = held;
+    if (!held) {
+      this.flush();
+    }
   }
 
   /** The journal, and the queue file of an older install moved into it. */
   private loadQueue(): void {
     let damaged = false;
-    const journal = readStoreFile<JournalContent | null>(
+    // Each record goes into the columns as it is read, so that the journal is never held as
+    // objects; they are put in order afterwards where the file had them otherwise.
+    let read = new RecordQueue();
+    const journal = readStoreFile<JournalContent<number> | null>(
       this.journalFile,
       null,
       text => {
-        const decoded = decodeJournal(text);
+        read = new RecordQueue();
+        const decoded = decodeJournalAs(
+          text,
+          record => {
+            read.push(record);
+            return read.length - 1;
+          },
+          index => read.uuidAt(index),
+        );
         damaged = decoded.damage !== null;
         return decoded;
       },
@@ -174,7 +215,7 @@ export class QueueStore {
     );
     if (journal !== null) {
       this.head = journal.head;
-      this.records = journal.records;
+      this.records = inOrder(read, journal.records);
       this.journalLines = journal.lines;
       this.progress = journal.progress ?? this.progress;
     }
@@ -221,7 +262,7 @@ export class QueueStore {
     if (days > 0) {
       // Recorded in order, so the old ones lead the queue.
       const cutoff = now - days * 86_400_000;
-      while (old < this.records.length && Date.parse(this.records[old].timestamp) < cutoff) {
+      while (old < this.records.length && this.records.timeAt(old) < cutoff) {
         old++;
       }
     }
@@ -229,7 +270,7 @@ export class QueueStore {
     if (old + over === 0) {
       return;
     }
-    this.records.splice(0, old + over);
+    this.records.dropFirst(old + over);
     this.head += old + over;
     this.writeJournal(markerLine('dropped', this.head), false);
     this.noteDropped('age', old, `older than ${days} day(s)`, now);
@@ -251,15 +292,11 @@ export class QueueStore {
   }
 
   /** The server accepted the batch: the head moves past whatever of it is still waiting. */
-  accepted(batch: readonly LocationRecord[]): void {
+  accepted(batch: Batch): void {
     // Only the head of the queue is ever sent or dropped, so what is left of the batch leads it.
-    const done = new Set(batch.map(record => record.uuid));
-    let count = 0;
-    while (count < this.records.length && done.has(this.records[count].uuid)) {
-      count++;
-    }
+    const count = batch.head + batch.texts.length - this.head;
     if (count > 0) {
-      this.records.splice(0, count);
+      this.records.dropFirst(count);
       this.head += count;
       // Lost to a crash, the marker only makes the batch go again, under the same uuids.
       this.writeJournal(markerLine('accepted', this.head), false);
@@ -346,6 +383,7 @@ export class QueueStore {
     const lines = this.journalLines + this.pending.length;
     const stale = lines - 1 - this.records.length;
     const compact =
+      !this.uploading &&
       lines >= this.compactionHeldUntil &&
       stale >= Math.max(this.options.compactAfterLines ?? COMPACT_AFTER_LINES, this.records.length);
     if (this.rewriteDue || compact) {
@@ -450,4 +488,16 @@ export class QueueStore {
     this.journalLines += kept;
     this.pending = this.pending.slice(kept);
   }
+}
+
+/** The records read, in the order the journal gives them (mostly the order they were read in). */
+function inOrder(read: RecordQueue, order: number[]): RecordQueue {
+  if (order.length === read.length && order.every((index, i) => index === i)) {
+    return read;
+  }
+  const queue = new RecordQueue();
+  for (const index of order) {
+    queue.push(read.at(index));
+  }
+  return queue;
 }

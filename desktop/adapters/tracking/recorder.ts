@@ -185,16 +185,10 @@ export class Recorder {
     } else {
       store.saveProgress();
     }
-    serviceLog.write(
-      'info',
-      `location recorded: ${coordsText(point)} (queued ${store.queue.length})`,
-    );
+    serviceLog.write('info', `location recorded: ${coordsText(point)} (queued ${store.waiting})`);
     this.options.onLocation(record);
     const upload = store.state.config.upload ?? {};
-    if (
-      upload.autoSync !== false &&
-      store.queue.length >= Math.max(1, upload.autoSyncThreshold ?? 0)
-    ) {
+    if (upload.autoSync !== false && store.waiting >= Math.max(1, upload.autoSyncThreshold ?? 0)) {
       this.options.sync();
     }
     return true;

@@ -12,6 +12,7 @@ import { limitRoom } from '../../testing/storage_faults';
 import { DeviceClock } from '../ui';
 import { decodeJournal, journalText } from './journal';
 import { JOURNAL_FILE } from './queue_store';
+import { RecordQueue } from './record_queue';
 import type { RoutePoint } from './records';
 import type { Route } from './route';
 import { SimulatedTracking, type SimulatedTrackingOptions } from './service';
@@ -624,6 +625,22 @@ describe('the queue on disk', () => {
       'desktop tracking: cannot write queue.jsonl (ENOSPC); recording goes on in memory (301 queued position(s)), trying again',
       'desktop tracking: its files can be written again; state and 307 queued position(s) are on disk',
     ]);
+  });
+
+  it('counts what waits without making a record of it, as a status line reads it five times a second', async () => {
+    const tracking = await offlineWith(40);
+    const made = [
+      jest.spyOn(RecordQueue.prototype, 'at'),
+      jest.spyOn(RecordQueue.prototype, 'jsonAt'),
+    ];
+    try {
+      const counts = Array.from({ length: 50 }, () => tracking.snapshot().waiting);
+      expect(new Set(counts)).toEqual(new Set([40]));
+      expect(made.map(spy => spy.mock.calls.length)).toEqual([0, 0]);
+    } finally {
+      made.forEach(spy => spy.mockRestore());
+    }
+    expect(tracking.snapshot().queued).toHaveLength(40);
   });
 
   it('a position costs one appended line, not a rewrite of the queue', async () => {

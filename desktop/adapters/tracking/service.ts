@@ -171,7 +171,8 @@ export class SimulatedTracking implements TrackingService {
     return positionOf(point);
   }
 
-  uploadNow(): Promise<LocationRecord[]> {
+  /** Uploads every record waiting; the count sent (the app reads nothing of it). */
+  uploadNow(): Promise<number> {
     return this.uploader.sync();
   }
 
@@ -251,18 +252,25 @@ export class SimulatedTracking implements TrackingService {
     running: boolean;
     /** False while the device counts as stationary. */
     moving: boolean;
-    queued: LocationRecord[];
+    /** How many positions wait: what a status display reads, at no cost. */
+    waiting: number;
+    /** The positions waiting, as objects: made when read, so a look at `waiting` costs nothing. */
+    readonly queued: LocationRecord[];
     config: TrackingConfig;
     recorded: number;
     uploaded: number;
   } {
+    const store = this.store;
     return {
       enabled: this.state.enabled,
       running: this.recorder.running,
       moving: this.store.progress.moving,
       recorded: this.recorder.recorded,
       uploaded: this.uploader.uploaded,
-      queued: this.store.queue.map(record => ({ ...record })),
+      waiting: store.waiting,
+      get queued() {
+        return store.all();
+      },
       config: JSON.parse(JSON.stringify(this.state.config)) as TrackingConfig,
     };
   }

@@ -5,9 +5,11 @@
 
 import type { UploadReply } from '../../../src/platform/tracking';
 import type { DeviceTimers } from '../ui';
-import type { QueueStore } from './queue_store';
-import type { LocationRecord } from './records';
+import type { Batch, QueueStore } from './queue_store';
 import type { ServiceLog } from './service_log';
+
+/** Where the records' texts go in the body: no parameter holds it. */
+const BATCH_MARK = '\u0000the batch\u0000';
 
 export interface UploaderOptions {
   timers: DeviceTimers;
@@ -38,7 +40,7 @@ export class Uploader {
   }
 
   /** Uploads every waiting record; runs one at a time, so the queue is never sent twice. */
-  sync(): Promise<LocationRecord[]> {
+  sync(): Promise<number> {
     const run = this.syncChain.then(() => this.syncOnce());
     this.syncChain = run.catch(() => undefined);
     return run;
@@ -56,53 +58,64 @@ export class Uploader {
     }
   }
 
-  private async syncOnce(): Promise<LocationRecord[]> {
+  /** The records sent, counted. */
+  private async syncOnce(): Promise<number> {
     const { store } = this.options;
     const upload = store.state.config.upload ?? {};
-    const sent: LocationRecord[] = [];
+    let sent = 0;
     if (!upload.url) {
-      if (store.queue.length > 0) {
+      if (store.waiting > 0) {
         this.options.serviceLog.write(
           'warning',
-          `no upload URL configured; ${store.queue.length} records wait`,
+          `no upload URL configured; ${store.waiting} records wait`,
         );
       }
       return sent;
     }
-    while (store.queue.length > 0 && !this.options.closed()) {
-      store.expire();
-      const largest = upload.maxBatchSize ?? -1;
-      const count = upload.batchSync === true ? (largest > 0 ? largest : store.queue.length) : 1;
-      const batch = store.queue.slice(0, count);
-      const reply = await this.post(upload.url, batch);
-      if (this.options.closed()) {
-        break;
+    // Compacting the journal while a backlog goes would rewrite what is about to be accepted.
+    store.holdCompaction(true);
+    try {
+      while (store.waiting > 0 && !this.options.closed()) {
+        store.expire();
+        const largest = upload.maxBatchSize ?? -1;
+        const count = upload.batchSync === true ? (largest > 0 ? largest : store.waiting) : 1;
+        const batch = store.batch(count);
+        const reply = await this.post(upload.url, batch);
+        if (this.options.closed()) {
+          break;
+        }
+        if (reply.success) {
+          store.accepted(batch);
+          sent += batch.texts.length;
+          this.uploadedCount += batch.texts.length;
+        }
+        this.options.onReply(reply);
+        if (!reply.success) {
+          this.scheduleRetry();
+          break;
+        }
       }
-      if (reply.success) {
-        store.accepted(batch);
-        sent.push(...batch);
-        this.uploadedCount += batch.length;
-      }
-      this.options.onReply(reply);
-      if (!reply.success) {
-        this.scheduleRetry();
-        break;
-      }
+    } finally {
+      store.holdCompaction(false);
     }
     return sent;
   }
 
-  private async post(url: string, batch: LocationRecord[]): Promise<UploadReply> {
+  private async post(url: string, batch: Batch): Promise<UploadReply> {
     const upload = this.options.store.state.config.upload ?? {};
     const params = upload.params ?? {};
-    const body = JSON.stringify({ ...params, location: batch });
+    // As JSON.stringify({ ...params, location: records }) writes it, from the records' texts.
+    const body = JSON.stringify({ ...params, location: BATCH_MARK }).replace(
+      JSON.stringify(BATCH_MARK),
+      () => `[${batch.texts.join(',')}]`,
+    );
     const controller = new AbortController();
     this.inFlight.add(controller);
     const timeout = setTimeout(() => controller.abort(), this.options.uploadTimeoutMs ?? 30_000);
     const serviceLog = this.options.serviceLog;
     serviceLog.write(
       'verbose',
-      `HTTP POST ${batch.length} record(s), params: ${Object.keys(params).join(', ')}`,
+      `HTTP POST ${batch.texts.length} record(s), params: ${Object.keys(params).join(', ')}`,
     );
     try {
       const response = await (this.options.fetch ?? fetch)(url, {
@@ -115,7 +128,7 @@ export class Uploader {
       const success = response.status >= 200 && response.status < 300;
       serviceLog.write(
         success ? 'info' : 'error',
-        `HTTP ${response.status}: ${batch.length} record(s)`,
+        `HTTP ${response.status}: ${batch.texts.length} record(s)`,
       );
       return { success, status: response.status, responseText };
     } catch (error) {
