@@ -202,10 +202,25 @@ describe('the status line', () => {
       tracking: null,
       recorded: 1e9,
       server: { tracked: true, logged: true, logsReceived: 1e9 },
-      phone: ['offline', 'location not allowed'],
+      phone: ['offline', 'loc denied'],
     });
     expect(crowded.length).toBe(STATUS_WIDTH);
     expect(crowded.endsWith('…')).toBe(true);
+  });
+
+  it("keeps the server's part whole, whatever the phone's settings; these in short words after it", () => {
+    const server = { tracked: true, logged: false, logsReceived: 12 };
+    expect(statusLine({ ...facts, server, phone: ['loc off'] })).toBe(
+      'status: tracking on · 17 rec, 0 queued, 17 up · server: tracking on, logging off, 12 logs · loc off',
+    );
+    for (const phone of [
+      ['offline', 'loc off', 'loc denied', 'approx'],
+      ['while in use', 'approx'],
+    ]) {
+      const line = statusLine({ ...facts, recorded: 8640, uploaded: 8640, server, phone });
+      expect(line.length).toBeLessThanOrEqual(STATUS_WIDTH);
+      expect(line).toContain(' · server: tracking on, logging off, 12 logs');
+    }
   });
 
   it("shows the phone's settings that differ from a phone's defaults", () => {
@@ -219,7 +234,7 @@ describe('the status line', () => {
         preciseLocation: false,
         permissions: { ...permissions, locationAlways: PermissionGrant.denied },
       }),
-    ).toEqual(['offline', 'location while in use', 'approximate']);
+    ).toEqual(['offline', 'while in use', 'approx']);
     expect(
       phoneState({
         ...base,
@@ -230,7 +245,7 @@ describe('the status line', () => {
           locationWhenInUse: PermissionGrant.denied,
         },
       }),
-    ).toEqual(['location off', 'location not allowed']);
+    ).toEqual(['loc off', 'loc denied']);
   });
 });
 

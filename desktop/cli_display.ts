@@ -210,15 +210,15 @@ export function statusLine(facts: StatusFacts): string {
   if (facts.notifications > 0) {
     parts.push(`${facts.notifications} notif`);
   }
-  if (facts.phone !== undefined && facts.phone.length > 0) {
-    parts.push(`phone: ${facts.phone.join(', ')}`);
-  }
+  // The server's switches before the phone's settings (in words short enough to need no label):
+  // a long row is cut at its end, and the phone's part is the one a glance can spare.
   if (facts.server !== null) {
     const { tracked, logged, logsReceived } = facts.server;
     parts.push(
       `server: tracking ${onOff(tracked)}, logging ${onOff(logged)}, ${logsReceived} logs`,
     );
   }
+  parts.push(...(facts.phone ?? []));
   let line = oneRow(`status: ${parts.join(' · ')}`);
   const reply = oneRow(facts.lastReply ?? '(none yet)');
   const room = STATUS_WIDTH - line.length - ' · reply '.length;
@@ -278,17 +278,13 @@ export function phoneState(phone: {
     state.push('offline');
   }
   if (!phone.locationServices) {
-    state.push('location off');
+    state.push('loc off');
   }
   if (!usable(phone.permissions.locationAlways)) {
-    state.push(
-      usable(phone.permissions.locationWhenInUse)
-        ? 'location while in use'
-        : 'location not allowed',
-    );
+    state.push(usable(phone.permissions.locationWhenInUse) ? 'while in use' : 'loc denied');
   }
   if (!phone.preciseLocation) {
-    state.push('approximate');
+    state.push('approx');
   }
   return state;
 }
