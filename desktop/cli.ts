@@ -23,7 +23,8 @@ import {
   type DataFolderState,
   type StatusFacts,
 } from './cli_display';
-import { askPage, keyHelp, keyRow, type KeySession } from './cli_keys';
+import { askPage, keyHelp, keyRow, standInLine, type KeySession } from './cli_keys';
+import { emptyDataFolder } from './data_folder';
 import type { ShownNotification } from './adapters/notifications';
 import { lockDataFolder } from './data_lock';
 import { startDevice, type Device } from './device';
@@ -34,7 +35,7 @@ import { findChromium } from './web_view/chromium';
 const USAGE = `usage: npm run desktop -- [options]
   --service URL      use this service instead of the local stand-in
   --data DIR         the phone's data folder (default .data/desktop; kept between runs)
-  --fresh            empty the data folder first: a new phone
+  --fresh            empty the data folder first (its screenshots/ kept): a new phone
   --headed           show the phone's screen in a window (412×915, the app's own screen, live)
   --locale TAG       the phone's language, e.g. de-DE
   --time-scale N     run the device clock N times as fast
@@ -134,26 +135,29 @@ async function run(): Promise<void> {
   } catch (error) {
     fail(cleanErrorText(error));
   }
-  if (values.fresh) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  const keptScreenshots = values.fresh && emptyDataFolder(dataDir);
 
   // Only log lines end a folded run: a screen or a status line printed meanwhile does not.
   const folder = new LogFolder(line => console.log(line));
   const say = (line: string) => console.log(line);
 
   let standIn: StandInService | null = null;
+  let device: Device | null = null;
   let lastReply: string | null = null;
   let serviceUrl = values.service;
   if (serviceUrl === undefined) {
     const stateFile = `${dataDir}.stand-in.json`;
+    const trackFile = `${dataDir}.stand-in-track.jsonl`;
     if (values.fresh) {
       fs.rmSync(stateFile, { force: true });
+      fs.rmSync(trackFile, { force: true });
     }
     standIn = await startStandInService({
       authDelayMs: 1500,
       timeScale,
       stateFile,
+      trackFile,
+      deviceNow: () => device?.now() ?? null,
       onNote: text => say(`stand-in service: ${text}`),
       onReply: (view, body) => {
         lastReply = `${view} ${body}`;
@@ -161,13 +165,16 @@ async function run(): Promise<void> {
     });
     serviceUrl = standIn.baseUrl;
     console.log(
-      `stand-in service: ${serviceUrl} (other origin ${standIn.otherUrl}); it remembers phones in ${stateFile}`,
+      `${standInLine(standIn)}; it remembers phones in ${stateFile} and positions in ${trackFile}`,
     );
   }
-  console.log(`data folder: ${dataDir}${values.fresh ? ' (fresh)' : ''}; time scale ${timeScale}`);
+  console.log(
+    `data folder: ${dataDir}${
+      values.fresh ? ` (fresh${keptScreenshots ? ', its screenshots/ kept' : ''})` : ''
+    }; time scale ${timeScale}`,
+  );
   console.log(keyHelp());
 
-  let device: Device | null = null;
   let pageLoaded = () => {};
   let poll: NodeJS.Timeout | null = null;
   let quitting = false;

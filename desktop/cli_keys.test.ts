@@ -1,7 +1,7 @@
 // The CLI's key table: the docs list the keys it has, as it writes them, and no key is bound twice.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { KEYS, keyRow } from './cli_keys';
+import { KEYS, keyRow, type KeySession } from './cli_keys';
 import {
   KEYS_BEGIN,
   KEYS_END,
@@ -61,5 +61,37 @@ describe("the CLI's keys", () => {
     expect(written).toBe(`before\n${KEYS_BEGIN}\n${keysMarkdown()}\n${KEYS_END}\nafter`);
     expect(keyBlocks(written)).toEqual([keysMarkdown()]);
     expect(rewriteKeyBlocks(written)).toBe(written);
+  });
+
+  it("j prints the stand-in's Track page address, h the stand-in's address with the help", async () => {
+    const said: string[] = [];
+    const acted: Array<Promise<string>> = [];
+    const session = (standIn: unknown): KeySession =>
+      ({
+        standIn,
+        say: (line: string) => said.push(line),
+        act: (what: string, action: () => unknown) =>
+          acted.push(
+            Promise.resolve()
+              .then(action)
+              .then(
+                done => `» ${what}: ${String(done)}`,
+                (error: Error) => `» ${what}: ${error.message}`,
+              ),
+          ),
+      } as unknown as KeySession);
+    const standIn = { baseUrl: 'http://127.0.0.1:4100/', otherUrl: 'http://127.0.0.1:4101/' };
+
+    keyRow('j')!.handle(session(standIn), 'j');
+    keyRow('j')!.handle(session(null), 'j');
+    keyRow('h')!.handle(session(standIn), 'h');
+
+    expect(await Promise.all(acted)).toEqual([
+      '» Track page: http://127.0.0.1:4100/app/en/track (sign in as on the phone)',
+      '» Track page: the run uses --service: the stand-in is not running',
+    ]);
+    expect(said.slice(-1)).toEqual([
+      'stand-in service: http://127.0.0.1:4100/ (other origin http://127.0.0.1:4101/); Track page http://127.0.0.1:4100/app/en/track',
+    ]);
   });
 });

@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import { TRACKING_HEALTH_NOTIFICATION_ID } from '../src/api/firebase_api';
 import { nextLocationSetting, nextMediaSetting } from './cli_display';
+import { screenshotPath } from './data_folder';
 import type { Device } from './device';
 import type { StandInService } from './service/stand_in';
 
@@ -159,7 +160,7 @@ export const KEYS: readonly KeyRow[] = [
     keys: ['c'],
     group: 'app',
     help: 'screenshot',
-    docs: "a screenshot into the data folder's `screenshots/`",
+    docs: "a screenshot into the data folder's `screenshots/` (`--fresh` keeps them)",
     handle: s => {
       const file = screenshotPath(s.dataDir, new Date());
       s.act(`screenshot ${file}`, () => s.device.screenshot(file));
@@ -184,10 +185,29 @@ export const KEYS: readonly KeyRow[] = [
       }),
   },
   {
+    keys: ['j'],
+    group: 'app',
+    help: 'Track page address',
+    docs: "prints the address of the stand-in's Track page, the positions it received, to open in a browser (sign in as on the phone)",
+    handle: s =>
+      s.act('Track page', () => {
+        if (s.standIn === null) {
+          throw new Error('the run uses --service: the stand-in is not running');
+        }
+        return `${trackPageUrl(s.standIn)} (sign in as on the phone)`;
+      }),
+  },
+  {
     keys: ['h'],
     group: 'app',
     help: 'help',
-    handle: s => s.say(keyHelp()),
+    docs: "the help, and the stand-in's address",
+    handle: s => {
+      s.say(keyHelp());
+      if (s.standIn !== null) {
+        s.say(standInLine(s.standIn));
+      }
+    },
   },
   {
     keys: ['q'],
@@ -437,6 +457,18 @@ export function keyHelp(): string {
   ).join('\n');
 }
 
+/** The stand-in's Track page: the positions it received, drawn. */
+export function trackPageUrl(standIn: StandInService): string {
+  return `${standIn.baseUrl}app/en/track`;
+}
+
+/** The stand-in's address, as the start prints it and the help repeats it. */
+export function standInLine(standIn: StandInService): string {
+  return `stand-in service: ${standIn.baseUrl} (other origin ${
+    standIn.otherUrl
+  }); Track page ${trackPageUrl(standIn)}`;
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([
     promise,
@@ -487,10 +519,4 @@ function switchServer(standIn: StandInService | null, flag: 'tracking' | 'loggin
   return flags.logged
     ? 'the server now answers is_logged 0 for every phone'
     : 'the server now answers is_logged 1 for every phone: the app uploads its log, then at most once every five minutes';
-}
-
-/** Where the screenshot key writes: the data folder's screenshots, one file per shot. */
-function screenshotPath(dataDir: string, at: Date): string {
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  return path.join(dataDir, 'screenshots', `screen-${stamp}.png`);
 }

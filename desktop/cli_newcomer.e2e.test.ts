@@ -25,8 +25,13 @@ describe('the road of a newcomer at --time-scale 10', () => {
     );
     // Answered from the CLI's own one-second question, not after a click's ten-second wait.
     expect(Date.now() - started).toBeLessThan(8000);
+    first.keys('0');
+    await first.line(/^» no key "0" here \(h lists the keys\)$/);
+    // The stand-in's Track page, to open beside the phone.
     first.keys('j');
-    await first.line(/^» no key "j" here \(h lists the keys\)$/);
+    await first.line(
+      /^» Track page: http:\/\/127\.0\.0\.1:\d+\/app\/en\/track \(sign in as on the phone\)$/,
+    );
 
     first.keys('s');
     await first.line(/^│ page: Sign in /);

@@ -50,7 +50,7 @@ export const appProtocolRoutes: Route[] = [
         const upload = (request.json ?? {}) as Record<string, unknown>;
         const device = state.deviceOf(String(upload.mobile_token ?? ''));
         const batch = Array.isArray(upload.location) ? upload.location : [upload.location];
-        state.locations.push(...batch.filter(item => item !== undefined));
+        state.addLocations(batch.filter(item => item !== undefined));
         const override = state.locationReply;
         if (override !== null) {
           res.writeHead(200, { 'Content-Type': override.contentType ?? 'application/json' });

@@ -217,7 +217,12 @@ export const pageRoutes: Route[] = [
   signedIn('/', 'KestoNar'),
   signedIn('/app/en/', 'KestoNar'),
   signedIn('/app/en/page2', 'Trips'),
-  signedIn('/app/en/track', 'Track', state => trackHtml(state.locations, TRACK_GAPS)),
+  signedIn('/app/en/track', 'Track', state =>
+    trackHtml(state.locations, TRACK_GAPS, {
+      deviceNow: state.deviceNow(),
+      timeScale: state.timeScale,
+    }),
+  ),
   signedIn('/app/en/export', 'Export', exportContent),
   signedIn('/app/en/attachments', 'Attachments', () => ATTACHMENTS_FORM),
   signedInPost('/app/en/attachments', 'Attachments received', (_state, exchange) =>

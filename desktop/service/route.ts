@@ -67,7 +67,11 @@ export interface StandInState {
   readonly sessions: ReadonlyMap<string, Session>;
   readonly devices: ReadonlyMap<string, RegisteredDevice>;
   readonly logs: string[];
-  readonly locations: unknown[];
+  /** The positions received, oldest first (the latest ones, as many as the Track page draws). */
+  readonly locations: readonly unknown[];
+  addLocations(items: readonly unknown[]): void;
+  /** The phone's clock, where the service knows it (the desktop device runs at a time scale). */
+  deviceNow(): number | null;
   readonly tricks: ServiceTricks;
   /** The device registered under this mobile token, in this run or an earlier one. */
   deviceOf(mobileToken: string): RegisteredDevice | undefined;

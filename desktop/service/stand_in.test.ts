@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { startStandInService, type StandInService } from './stand_in';
 
 let service: StandInService;
@@ -109,6 +112,44 @@ describe('the stand-in service', () => {
     expect(await (await fetch(`${service.baseUrl}app/en/track`)).text()).toContain(
       '<h1>Sign in</h1>',
     );
+  });
+
+  it("keeps the positions it received across its restarts, and gives the Track page the phone's clock", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-stand-in-track-'));
+    const trackFile = path.join(dir, 'track.jsonl');
+    const deviceNow = Date.UTC(2026, 2, 1, 9, 30);
+    try {
+      await service.close();
+      service = await startStandInService({ trackFile, timeScale: 30, deviceNow: () => deviceNow });
+      const { auth } = await login();
+      await fetch(`${service.baseUrl}app/en/kestonar/?view=api_appLoc`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          ...auth,
+          location: [0, 1].map(minutes => ({
+            uuid: `u${minutes}`,
+            timestamp: new Date(Date.UTC(2026, 2, 1, 8, minutes)).toISOString(),
+            coords: { latitude: 48 + minutes / 1000, longitude: 11.5 },
+          })),
+        }),
+      });
+      const received = service.locations();
+      expect(received).toHaveLength(2);
+      await service.close();
+
+      service = await startStandInService({ trackFile, timeScale: 30, deviceNow: () => deviceNow });
+      expect(service.locations()).toEqual(received);
+      const { cookie } = await login();
+      const page = await (
+        await fetch(`${service.baseUrl}app/en/track`, { headers: { Cookie: cookie } })
+      ).text();
+      expect(page).toContain('2 position(s) drawn');
+      expect(page).toContain('Device clock: 2026-03-01 09:30:00 UTC');
+      expect(page).toContain('The device runs 30× as fast as real time');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers an unknown device with account "0" and nothing tracked', async () => {

@@ -26,6 +26,7 @@ import type {
   Session,
   StandInState,
 } from './route';
+import { openTrackStore } from './track_store';
 import { createTricks, type ServiceTricks } from './tricks';
 
 export type { RegisteredDevice, ServiceRequest } from './route';
@@ -41,6 +42,10 @@ export interface StandInOptions {
   timeScale?: number;
   /** Where sessions and registered phones are kept across restarts of the service. */
   stateFile?: string;
+  /** Where the positions received are kept across restarts, for the Track page. */
+  trackFile?: string;
+  /** The phone's clock (ms since the epoch), for the Track page: it runs at the time scale. */
+  deviceNow?: () => number | null;
   /** Hears the service's own notes, e.g. a state file it could not read or write. */
   onNote?: (text: string) => void;
   /** Hears every reply of the app protocol: the view and the body sent. */
@@ -152,6 +157,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const storedDevices = new Map(
     (remembered?.devices ?? []).map(stored => [stored.tokenHash, stored]),
   );
+  const track = openTrackStore(options.trackFile, note);
   let offline: OfflineMode = false;
   const sockets = new Set<Socket>();
   const state: StandInState = {
@@ -166,7 +172,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     sessions,
     devices,
     logs: [],
-    locations: [],
+    locations: track.locations,
+    addLocations: items => track.add(items),
+    deviceNow: () => options.deviceNow?.() ?? null,
     tricks: createTricks(),
     deviceOf,
     addDevice: device => {

@@ -77,6 +77,32 @@ describe('the track picture', () => {
     ]);
   });
 
+  it('marks the start, names its line, reloads itself and shows a scale of a round length', () => {
+    // About 1.1 km north, then 1.1 km east.
+    const received = [upload(0, 48.0), upload(60, 48.01), upload(120, 48.01, 11.515)];
+    const html = trackHtml(received, OPTIONS);
+    const svg = trackSvg(trackOf(received).points, OPTIONS);
+    const [line] = polylines(svg);
+    const start =
+      /<g id="start"><title>start: 2026-03-01 08:00:00 UTC<\/title><rect x="([\d.]+)" y="([\d.]+)"/.exec(
+        svg,
+      )!;
+    expect([Number(start[1]) + 6, Number(start[2]) + 6]).toEqual(line[0]);
+    expect(html).toContain('<meta http-equiv="refresh" content="10">');
+    expect(html).toMatch(/id="legend">.*track \(the positions received/);
+    const bar =
+      /<g id="scale"><line x1="([\d.]+)" y1="[\d.]+" x2="([\d.]+)".*?>(\d+(?:\.\d+)?) (k?m)</.exec(
+        svg,
+      )!;
+    const metres = Number(bar[3]) * (bar[4] === 'km' ? 1000 : 1);
+    expect([1, 2, 5]).toContain(metres / 10 ** Math.floor(Math.log10(metres)));
+    // The bar is as long on the picture as its metres are along the drive's first leg.
+    const pixelsPerMetre = (line[0][1] - line[1][1]) / (0.01 * 111_195);
+    expect((Number(bar[2]) - Number(bar[1])) / pixelsPerMetre).toBeCloseTo(metres, -1);
+    // No clock is shown where the page has none and the phone runs in real time.
+    expect(html).not.toContain('id="clock"');
+  });
+
   it('marks positions recorded while stationary', () => {
     const svg = trackSvg(
       trackOf([upload(0, 48.0), upload(60, 48.0, 11.5, { is_moving: false })]).points,

@@ -1,6 +1,6 @@
 // The stand-in's picture of the positions it received: a track in inline SVG (no map tiles,
-// nothing fetched), the latest position and the gaps marked, so that a person sees at a glance
-// whether tracking works. Everything comes from uploads, so nothing of them is trusted: only
+// nothing fetched), its start, the latest position and the gaps marked, with a scale, so that a
+// person sees at a glance whether tracking works. The page reloads itself to follow the drive. Everything comes from uploads, so nothing of them is trusted: only
 // finite coordinates on the globe and readable times are drawn, and every text is escaped.
 
 export interface TrackPoint {
@@ -188,6 +188,16 @@ export function trackSvg(allPoints: readonly TrackPoint[], options: TrackOptions
     const { x, y } = at(point);
     parts.push(`<circle class="stationary" cx="${x}" cy="${y}" r="4" fill="#fb8c00"/>`);
   }
+  const start = points[0];
+  const begin = at(start);
+  parts.push(
+    `<g id="start"><title>${escapeXml(`start: ${timeText(start.time)}`)}</title><rect x="${(
+      Number(begin.x) - 6
+    ).toFixed(1)}" y="${(Number(begin.y) - 6).toFixed(
+      1,
+    )}" width="12" height="12" fill="#fff" stroke="#1e88e5" stroke-width="3"/></g>`,
+  );
+  parts.push(scaleBar(scale));
   const latest = points[points.length - 1];
   const { x, y } = at(latest);
   parts.push(
@@ -199,8 +209,52 @@ export function trackSvg(allPoints: readonly TrackPoint[], options: TrackOptions
   return parts.join('');
 }
 
+/** Metres in a degree of latitude (and of longitude at the equator). */
+const METRES_PER_DEGREE = 111_195;
+
+/**
+ * A bar of a round length (1, 2 or 5 times a power of ten metres) about a fifth of the picture
+ * wide, at its lower left; `scale` is pixels per degree of latitude. None below a metre: one
+ * place only, or all in one spot.
+ */
+function scaleBar(scale: number): string {
+  const metresPerPixel = METRES_PER_DEGREE / scale;
+  const wanted = (WIDTH / 5) * metresPerPixel;
+  const power = 10 ** Math.floor(Math.log10(wanted));
+  const metres = [5, 2, 1].map(f => f * power).find(length => length <= wanted) ?? power;
+  if (!(metres >= 1) || !Number.isFinite(metres)) {
+    return '';
+  }
+  const pixels = metres / metresPerPixel;
+  const label = metres >= 1000 ? `${metres / 1000} km` : `${metres} m`;
+  const y = HEIGHT - 12;
+  return (
+    `<g id="scale"><line x1="${PAD}" y1="${y}" x2="${(PAD + pixels).toFixed(
+      1,
+    )}" y2="${y}" stroke="#333" stroke-width="3"/>` +
+    `<text x="${PAD}" y="${
+      y - 6
+    }" font-family="sans-serif" font-size="14" fill="#333">${label}</text></g>`
+  );
+}
+
+/** The clock the page's times are read on: the phone's, which may run faster than real time. */
+export interface TrackClock {
+  /** The phone's time now (ms since the epoch), where known. */
+  deviceNow: number | null;
+  /** The phone's clock runs this many times as fast as real time. */
+  timeScale: number;
+}
+
+/** Seconds between two reloads of the page, so that it follows the drive. */
+export const TRACK_REFRESH_SECONDS = 10;
+
 /** The page's content: the picture, then what it shows in words. */
-export function trackHtml(received: readonly unknown[], options: TrackOptions): string {
+export function trackHtml(
+  received: readonly unknown[],
+  options: TrackOptions,
+  clock: TrackClock = { deviceNow: null, timeScale: 1 },
+): string {
   const track = trackOf(received);
   const gaps = gapsOf(track.points, options);
   const latest = track.points[track.points.length - 1];
@@ -218,7 +272,16 @@ export function trackHtml(received: readonly unknown[], options: TrackOptions): 
         )}</li>`,
     )
     .join('');
+  const clockText = clock.deviceNow === null ? null : `Device clock: ${timeText(clock.deviceNow)}`;
+  const fast =
+    clock.timeScale > 1
+      ? `The device runs ${clock.timeScale}× as fast as real time: the times here are its own, ahead of this computer's clock.`
+      : null;
   return [
+    `<meta http-equiv="refresh" content="${TRACK_REFRESH_SECONDS}">`,
+    clockText === null && fast === null
+      ? ''
+      : `<p id="clock">${escapeXml([clockText, fast].filter(Boolean).join(' · '))}</p>`,
     trackSvg(track.points, options),
     `<p id="facts">${escapeXml(facts.join(' · '))}</p>`,
     latest === undefined
@@ -230,7 +293,9 @@ export function trackHtml(received: readonly unknown[], options: TrackOptions): 
         )}</p>`,
     `<p>${escapeXml(`Gaps (no position for more than ${limit}): ${gaps.length}`)}</p>`,
     rows === '' ? '' : `<ul id="gaps">${rows}</ul>`,
-    '<p><svg width="14" height="14"><circle cx="7" cy="7" r="6" fill="#2e7d32"/></svg> latest ' +
+    '<p id="legend"><svg width="28" height="14"><line x1="0" y1="7" x2="28" y2="7" stroke="#1e88e5" stroke-width="3"/></svg> track (the positions received, in the order of their times) ' +
+      '<svg width="14" height="14"><rect x="2" y="2" width="10" height="10" fill="#fff" stroke="#1e88e5" stroke-width="3"/></svg> start ' +
+      '<svg width="14" height="14"><circle cx="7" cy="7" r="6" fill="#2e7d32"/></svg> latest ' +
       '<svg width="28" height="14"><line x1="0" y1="7" x2="28" y2="7" stroke="#e53935" stroke-width="3" stroke-dasharray="6 4"/></svg> gap ' +
       '<svg width="14" height="14"><circle cx="7" cy="7" r="4" fill="#fb8c00"/></svg> stationary</p>',
   ].join('\n');
