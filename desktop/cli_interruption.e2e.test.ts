@@ -6,8 +6,12 @@ import { killProcessTree } from './testing/process_tree';
 
 const lab = cliLab();
 
-/** Device time runs 20 times as fast: 15 device minutes are 45 s, 2 are 6 s. */
-const SCALE = '20';
+/**
+ * Device time runs 40 times as fast: 15 device minutes are 22.5 s, 2 are 3 s. Faster would bring
+ * a loaded machine's start-up (a few wall seconds, device minutes at this scale) near the
+ * 10 minutes that make a gap an interruption.
+ */
+const SCALE = '40';
 const deviceMinutes = (minutes: number) => (minutes * 60_000) / Number(SCALE);
 
 const OFFERED = /^KN: power management: the maker's screen is known/;

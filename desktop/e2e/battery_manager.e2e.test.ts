@@ -12,7 +12,9 @@ import { LONG_DRIVE } from '../testing/routes';
 jest.setTimeout(90_000);
 
 /** One device minute is a second. */
-const SCALE = 60;
+const SCALE = 120;
+/** Real milliseconds for device minutes: the app's clocks run SCALE times as fast. */
+const deviceMinutes = (minutes: number) => (minutes * 60_000) / SCALE;
 const WAIT = 20_000;
 
 const lab = deviceLab('kn-battery-', { timeScale: SCALE, route: LONG_DRIVE });
@@ -51,7 +53,7 @@ describe('a battery manager ends the app', () => {
     expect(device.appRunning()).toBe(false);
     expect(device.tracking()).toBeNull();
     const linesAtKill = device.logs().length;
-    await sleep(11_000);
+    await sleep(deviceMinutes(11));
     // Nothing of the app ran: no event, no line, no record.
     expect(device.logs().slice(linesAtKill)).toEqual([]);
 
@@ -70,7 +72,7 @@ describe('a battery manager ends the app', () => {
   it('killed, then the phone boots 11 device minutes later: the line says so, and no notice', async () => {
     const device = await trackingPhone();
     await device.killApp();
-    await sleep(11_000);
+    await sleep(deviceMinutes(11));
     await device.boot();
     const line = await device.waitForLog(/^KN: tracking interrupted for /, WAIT);
     expect(line).toMatch(/: the phone was off or restarted$/);
@@ -88,7 +90,7 @@ describe('a battery manager ends the app', () => {
     await device.tapTrackingHealthBanner();
     device.setLocationServices(true);
     await device.killApp();
-    await sleep(11_000);
+    await sleep(deviceMinutes(11));
     await device.launchApp();
     await device.waitForScreen(() => interruptions(device).length === 1, WAIT);
     device.tapNotification(TRACKING_INTERRUPTED_NOTIFICATION_ID);
