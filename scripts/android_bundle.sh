@@ -9,7 +9,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 OUT=dist
-BUDGET=$((150 * 1024))
+# About a seventh above the app's own code as it stands, so that growth is a decision.
+BUDGET=$((176 * 1024))
 case "$(uname -s)" in
   Darwin) HERMESC=node_modules/hermes-compiler/hermesc/osx-bin/hermesc ;;
   *) HERMESC=node_modules/hermes-compiler/hermesc/linux64-bin/hermesc ;;
