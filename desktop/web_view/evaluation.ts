@@ -49,7 +49,13 @@ export class Evaluation {
       return undefined;
     }
     const context = this._contexts.get(this._link.mainFrameId);
-    if (context === undefined || context.origin !== this._origin) {
+    if (context === undefined) {
+      // Between two documents of a navigation: the old one is gone, the new one not yet there.
+      throw new Error(
+        'not evaluated: the page is being replaced, its next document is not there yet',
+      );
+    }
+    if (context.origin !== this._origin) {
       throw new Error(`not evaluated: the page is not of the origin ${this._origin}`);
     }
     return context.uniqueId;
@@ -75,7 +81,8 @@ export class Evaluation {
   }
 
   /** The app's evaluateJavascript: a string or nothing, in the service's page only. */
-  evaluateToText(script: string): Promise<string | null> {
+  async evaluateToText(script: string): Promise<string | null> {
+    // Refusals reject, as a failed evaluation does: never a throw before the promise.
     return this._evaluateToText(script, this._context());
   }
 
