@@ -4,6 +4,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { lockDataFolder, lockFileOf } from './data_lock';
 
+/** When the process started, as /proc gives it. */
+function selfStart(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
 let dir: string;
 beforeEach(() => {
   dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kn-lock-')), 'phone');
@@ -32,7 +38,19 @@ describe('the data folder lock', () => {
     fs.writeFileSync(lockFileOf(dir), gone);
     const taken = lockDataFolder(dir, process.pid);
     expect(taken.ok).toBe(true);
-    expect(fs.readFileSync(lockFileOf(dir), 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(lockFileOf(dir), 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+$`));
+  });
+
+  it.each([
+    // The id of a live process that started at another time: the holder's id was reused.
+    ['takes over', (pid: number) => `${pid} 1`, true],
+    ['refuses', (pid: number) => `${pid} ${selfStart(pid)}`, false],
+    // Written by an older release, with the id alone.
+    ['refuses', (pid: number) => String(pid), false],
+  ])('%s a lock naming a live process id as %p', (_verb, text, taken) => {
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.writeFileSync(lockFileOf(dir), text(process.ppid));
+    expect(lockDataFolder(dir, process.pid).ok).toBe(taken);
   });
 
   it('a release by a run that lost its lock leaves the new holder alone', () => {
