@@ -97,10 +97,10 @@ export function loadState(dir: string): { state: PersistedState; progress: Progr
   };
 }
 
-/** Records on their way to the server: their JSON texts, and the sequence number of the first. */
+/** Records on their way to the server, and the sequence number of the first. */
 export interface Batch {
   head: number;
-  texts: string[];
+  records: LocationRecord[];
 }
 
 export interface QueueStoreOptions {
@@ -166,13 +166,9 @@ export class QueueStore {
     return this.records.length;
   }
 
-  /** The first `count` records waiting, oldest first, as JSON texts: the batch an upload sends. */
+  /** The first `count` records waiting, oldest first: the batch an upload sends. */
   batch(count: number): Batch {
-    const texts = new Array<string>(Math.min(count, this.records.length));
-    for (let i = 0; i < texts.length; i++) {
-      texts[i] = this.records.jsonAt(i);
-    }
-    return { head: this.head, texts };
+    return { head: this.head, records: this.records.first(count) };
   }
 
   /** Every record waiting, oldest first, as objects: for a test or a look, not for the service. */
@@ -294,7 +290,7 @@ export class QueueStore {
   /** The server accepted the batch: the head moves past whatever of it is still waiting. */
   accepted(batch: Batch): void {
     // Only the head of the queue is ever sent or dropped, so what is left of the batch leads it.
-    const count = batch.head + batch.texts.length - this.head;
+    const count = batch.head + batch.records.length - this.head;
     if (count > 0) {
       this.records.dropFirst(count);
       this.head += count;

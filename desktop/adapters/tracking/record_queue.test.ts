@@ -38,13 +38,13 @@ describe('RecordQueue', () => {
     ['with an event', own(1, 'motionchange')],
     ['with another event', own(2, 'getCurrentPosition')],
     ...other,
-  ])('gives back %s as it was, object and JSON text', (_what, record) => {
+  ])('gives back %s as it was, alone and in a batch', (_what, record) => {
     const queue = new RecordQueue();
     queue.push(own(9));
     queue.push(record);
     expect(queue.at(1)).toEqual(record);
     expect(Object.keys(queue.at(1))).toEqual(Object.keys(record));
-    expect(queue.jsonAt(1)).toBe(JSON.stringify(record));
+    expect(JSON.stringify(queue.first(3))).toBe(JSON.stringify([own(9), record]));
     expect(queue.uuidAt(1)).toBe(record.uuid);
     expect(queue.timeAt(1)).toEqual(Date.parse(record.timestamp));
   });
@@ -71,6 +71,8 @@ describe('RecordQueue', () => {
     expect(queue.length).toBe(expected.length);
     expect([...queue]).toEqual(expected);
     expect(queue.first(3)).toEqual(expected.slice(0, 3));
+    // A batch is made apart from `at`: the same records, to the character.
+    expect(JSON.stringify(queue.first(queue.length + 1))).toBe(JSON.stringify(expected));
     queue.dropFirst(queue.length + 5);
     expect(queue.length).toBe(0);
     expect([...queue]).toEqual([]);

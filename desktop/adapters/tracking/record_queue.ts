@@ -13,6 +13,10 @@ const COORD_KEYS = ['latitude', 'longitude', 'accuracy', 'speed', 'heading', 'al
 const COORDS = COORD_KEYS.length;
 /** Event names have a small table of their own; a flag byte holds the index and is_moving. */
 const MAX_EVENTS = 127;
+/** A uuid (36 characters) and a stamp (24) of the columns, as a batch's text holds them. */
+const TEXT_WIDTH = 60;
+const HEX = Buffer.from('0123456789abcdef', 'latin1');
+const [DASH, DOT, ZERO, ZULU] = Buffer.from('-.0Z', 'latin1');
 
 export class RecordQueue {
   private capacity = 0;
@@ -49,53 +53,37 @@ export class RecordQueue {
   at(index: number): LocationRecord {
     const slot = this.start + index;
     const kept = this.whole.size === 0 ? undefined : this.whole.get(slot);
-    if (kept !== undefined) {
-      return kept;
-    }
-    const flags = this.flags[slot];
-    // eslint-disable-next-line no-bitwise -- the flag byte's fields
-    const event = flags >> 1;
-    const c = slot * COORDS;
-    return {
-      uuid: this.uuidAt(index),
-      timestamp: this.stampOf(this.times[slot]),
-      ...(event > 0 ? { event: this.events[event - 1] } : {}),
-      // eslint-disable-next-line no-bitwise -- the flag byte's fields
-      is_moving: (flags & 1) === 1,
-      odometer: this.odometers[slot],
-      coords: {
-        latitude: this.coords[c],
-        longitude: this.coords[c + 1],
-        accuracy: this.coords[c + 2],
-        speed: this.coords[c + 3],
-        heading: this.coords[c + 4],
-        altitude: this.coords[c + 5],
-      },
-    };
+    return kept ?? this.fromColumns(slot, this.uuidAt(index), this.stampOf(this.times[slot]));
   }
 
-  /** The record at `index` as JSON.stringify writes it, made without the object. */
-  jsonAt(index: number): string {
-    const slot = this.start + index;
-    const kept = this.whole.size === 0 ? undefined : this.whole.get(slot);
-    if (kept !== undefined) {
-      return JSON.stringify(kept);
-    }
+  /** A record of the columns, its fields in the order the service writes them. */
+  private fromColumns(slot: number, uuid: string, timestamp: string): LocationRecord {
     const flags = this.flags[slot];
     // eslint-disable-next-line no-bitwise -- the flag byte's fields
     const event = flags >> 1;
     const c = slot * COORDS;
-    const coords = this.coords;
-    // Finite numbers print as JSON prints them; the uuid and the stamp need no escapes.
-    return (
-      `{"uuid":"${this.uuidAt(index)}","timestamp":"${this.stampOf(this.times[slot])}",` +
-      (event > 0 ? `"event":${JSON.stringify(this.events[event - 1])},` : '') +
-      // eslint-disable-next-line no-bitwise -- the flag byte's fields
-      `"is_moving":${(flags & 1) === 1},"odometer":${this.odometers[slot]},` +
-      `"coords":{"latitude":${coords[c]},"longitude":${coords[c + 1]},"accuracy":${
-        coords[c + 2]
-      },"speed":${coords[c + 3]},"heading":${coords[c + 4]},"altitude":${coords[c + 5]}}}`
-    );
+    const coords = {
+      latitude: this.coords[c],
+      longitude: this.coords[c + 1],
+      accuracy: this.coords[c + 2],
+      speed: this.coords[c + 3],
+      heading: this.coords[c + 4],
+      altitude: this.coords[c + 5],
+    };
+    // eslint-disable-next-line no-bitwise -- the flag byte's fields
+    const moving = (flags & 1) === 1;
+    const odometer = this.odometers[slot];
+    // Two literals rather than a spread: objects of one shape, which JSON.stringify writes fastest.
+    return event > 0
+      ? {
+          uuid,
+          timestamp,
+          event: this.events[event - 1],
+          is_moving: moving,
+          odometer,
+          coords,
+        }
+      : { uuid, timestamp, is_moving: moving, odometer, coords };
   }
 
   uuidAt(index: number): string {
@@ -137,9 +125,63 @@ export class RecordQueue {
     return kept !== undefined ? Date.parse(kept.timestamp) : this.times[slot];
   }
 
-  /** The first `count` records as objects. */
+  /**
+   * The first `count` records as objects: the batch an upload sends. Their uuids and stamps are
+   * written as bytes into one text for the whole batch and cut from it, so that JSON.stringify
+   * copies each whole instead of joining it from a dozen pieces first (made one by one, they
+   * took more time than the rest of the upload's own work).
+   */
   first(count: number): LocationRecord[] {
-    return Array.from({ length: Math.min(count, this.length) }, (_, i) => this.at(i));
+    const n = Math.min(count, this.length);
+    const bytes = Buffer.alloc(n * TEXT_WIDTH, 0x20);
+    const uuids = this.uuids;
+    const times = this.times;
+    for (let i = 0; i < n; i++) {
+      const slot = this.start + i;
+      if (this.whole.size > 0 && this.whole.has(slot)) {
+        // Kept whole, with a uuid and a stamp of its own.
+        continue;
+      }
+      let at = i * TEXT_WIDTH;
+      for (let b = 0; b < 16; b++) {
+        const byte = uuids[slot * 16 + b];
+        bytes[at++] = HEX[Math.floor(byte / 16)];
+        bytes[at++] = HEX[byte % 16];
+        if (b === 3 || b === 5 || b === 7 || b === 9) {
+          bytes[at++] = DASH;
+        }
+      }
+      const time = times[slot];
+      const minute = Math.floor(time / 60_000);
+      if (minute !== this.minute) {
+        this.minute = minute;
+        this.minuteText = new Date(minute * 60_000).toISOString().slice(0, 17);
+      }
+      for (let k = 0; k < 17; k++) {
+        bytes[at++] = this.minuteText.charCodeAt(k);
+      }
+      // Whole milliseconds: the columns hold only stamps that toISOString wrote.
+      const ms = time - minute * 60_000;
+      const seconds = Math.floor(ms / 1000);
+      const rest = ms - seconds * 1000;
+      bytes[at++] = ZERO + Math.floor(seconds / 10);
+      bytes[at++] = ZERO + (seconds % 10);
+      bytes[at++] = DOT;
+      bytes[at++] = ZERO + Math.floor(rest / 100);
+      bytes[at++] = ZERO + (Math.floor(rest / 10) % 10);
+      bytes[at++] = ZERO + (rest % 10);
+      bytes[at++] = ZULU;
+    }
+    const text = bytes.toString('latin1');
+    const records = new Array<LocationRecord>(n);
+    for (let i = 0; i < n; i++) {
+      const slot = this.start + i;
+      const at = i * TEXT_WIDTH;
+      records[i] =
+        (this.whole.size === 0 ? undefined : this.whole.get(slot)) ??
+        this.fromColumns(slot, text.slice(at, at + 36), text.slice(at + 36, at + TEXT_WIDTH));
+    }
+    return records;
   }
 
   *[Symbol.iterator](): IterableIterator<LocationRecord> {

@@ -631,7 +631,7 @@ describe('the queue on disk', () => {
     const tracking = await offlineWith(40);
     const made = [
       jest.spyOn(RecordQueue.prototype, 'at'),
-      jest.spyOn(RecordQueue.prototype, 'jsonAt'),
+      jest.spyOn(RecordQueue.prototype, 'first'),
     ];
     try {
       const counts = Array.from({ length: 50 }, () => tracking.snapshot().waiting);

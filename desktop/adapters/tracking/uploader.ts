@@ -8,9 +8,6 @@ import type { DeviceTimers } from '../ui';
 import type { Batch, QueueStore } from './queue_store';
 import type { ServiceLog } from './service_log';
 
-/** Where the records' texts go in the body: no parameter holds it. */
-const BATCH_MARK = '\u0000the batch\u0000';
-
 export interface UploaderOptions {
   timers: DeviceTimers;
   store: QueueStore;
@@ -86,8 +83,8 @@ export class Uploader {
         }
         if (reply.success) {
           store.accepted(batch);
-          sent += batch.texts.length;
-          this.uploadedCount += batch.texts.length;
+          sent += batch.records.length;
+          this.uploadedCount += batch.records.length;
         }
         this.options.onReply(reply);
         if (!reply.success) {
@@ -104,18 +101,14 @@ export class Uploader {
   private async post(url: string, batch: Batch): Promise<UploadReply> {
     const upload = this.options.store.state.config.upload ?? {};
     const params = upload.params ?? {};
-    // As JSON.stringify({ ...params, location: records }) writes it, from the records' texts.
-    const body = JSON.stringify({ ...params, location: BATCH_MARK }).replace(
-      JSON.stringify(BATCH_MARK),
-      () => `[${batch.texts.join(',')}]`,
-    );
+    const body = JSON.stringify({ ...params, location: batch.records });
     const controller = new AbortController();
     this.inFlight.add(controller);
     const timeout = setTimeout(() => controller.abort(), this.options.uploadTimeoutMs ?? 30_000);
     const serviceLog = this.options.serviceLog;
     serviceLog.write(
       'verbose',
-      `HTTP POST ${batch.texts.length} record(s), params: ${Object.keys(params).join(', ')}`,
+      `HTTP POST ${batch.records.length} record(s), params: ${Object.keys(params).join(', ')}`,
     );
     try {
       const response = await (this.options.fetch ?? fetch)(url, {
@@ -128,7 +121,7 @@ export class Uploader {
       const success = response.status >= 200 && response.status < 300;
       serviceLog.write(
         success ? 'info' : 'error',
-        `HTTP ${response.status}: ${batch.texts.length} record(s)`,
+        `HTTP ${response.status}: ${batch.records.length} record(s)`,
       );
       return { success, status: response.status, responseText };
     } catch (error) {
