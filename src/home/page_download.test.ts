@@ -330,6 +330,31 @@ describe('_handleDownload of a file the page made', () => {
     },
   );
 
+  it('a page that announces the file only after the time is over leaves no partial file', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const page = pageWith(randomBytes(2 * PAGE_FILE_CHUNK_BYTES), { name: 'a.csv' });
+    let announce: () => void = () => {};
+    controller.pageDocument = {
+      evaluate: script =>
+        script.includes('.open(')
+          ? new Promise(resolve => (announce = () => resolve(page.evaluate(script))))
+          : page.evaluate(script),
+    };
+    let done = false;
+    state._handleDownload({ url: BLOB_URL, suggestedFilename: null }).then(() => (done = true));
+    await settleTurns();
+    await jest.advanceTimersByTimeAsync(46_000);
+    await settleTurns();
+    expect(done).toBe(true);
+    announce();
+    await settleTurns();
+    await jest.advanceTimersByTimeAsync(1000);
+    await settleTurns();
+    expect(fake.files.partials).toBe(0);
+    expect(fake.files.written.size).toBe(0);
+    expect(fake.files.shares).toEqual([]);
+  });
+
   it("keeps the suppression of the download's own load error", () => {
     controller.pageDocument = pageWith(Buffer.from('x'));
     state.onDownloadStart({ url: BLOB_URL, suggestedFilename: null });

@@ -73,12 +73,22 @@ async function saveThroughPage(
             request.url,
             {
               head: async head => {
+                // The download may have ended while the page was slow to answer: a file made
+                // now would be left behind, as nobody is waiting to discard it.
+                if (control.signal.aborted) {
+                  throw new Error('the reading was stopped');
+                }
                 control.onHeaders();
                 // The name the page's link asked for is the one its user meant; the web view's
                 // own suggestion stands in where the page was not seen following the link.
                 const suggested = head.name ?? request.suggestedFilename;
                 file.path = `${directory}/${downloadFileName(suggested, head.mimeType || null)}`;
-                file.writer = await platform().files.createFile(file.path);
+                const writer = await platform().files.createFile(file.path);
+                file.writer = writer;
+                if (control.signal.aborted) {
+                  await writer.discard();
+                  throw new Error('the reading was stopped');
+                }
               },
               chunk: base64 => (file.writer as FileWriter).append(base64),
             },
