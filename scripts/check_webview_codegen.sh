@@ -93,6 +93,12 @@ for (const [kind, key] of [
 check(kotlin.includes('putString("suggestedFilename"'), 'RNCWebViewManager.kt fills suggestedFilename');
 check(kotlin.includes('putDouble("downloadUrlLength"'), 'RNCWebViewManager.kt fills downloadUrlLength');
 check(kotlin.includes('LinkedHashMap<String, String>()'), 'the re-issued headers go through an ordered map');
+// ReactModule annotates classes only: anything between it and the class would take it (and fail
+// the Kotlin build).
+check(
+  /@ReactModule\(name = RNCWebViewManager\.NAME\)\s*\nopen class RNCWebViewManager\b/.test(kotlin),
+  'RNCWebViewManager.kt annotates the class itself with @ReactModule',
+);
 const view = read(`${javaDir}/RNCWebView.java`);
 check(view.includes('putBoolean("isMainFrame"'), 'RNCWebView.java fills isMainFrame');
 check(
