@@ -64,7 +64,9 @@ export function canonicalBase64(text: string): string | null {
     compact = compact.slice(0, -1);
   }
   const rest = compact.length % 4;
-  if (rest === 1) {
+  // Padding is taken only as the last two of four: "QQ=" is no base64 (a browser fails it), and
+  // padded up it would hide an "=" in the place of a character.
+  if (rest === 1 || compact.includes('=')) {
     return null;
   }
   const padded = rest === 0 ? compact : compact + '='.repeat(4 - rest);

@@ -68,4 +68,29 @@ describe('base64', () => {
     expect(canonicalBase64('Q')).toBeNull();
     expect(canonicalBase64('QU=D')).toBeNull();
   });
+
+  it.each([
+    'QQ=',
+    'QUJDRA=',
+    'QUI=D',
+    'QQ==QUJD',
+    'Q===',
+    'QQ=\n=',
+    'Q Q = =',
+    'QUJDRA',
+    'QUJDRA==',
+    'QR==',
+    '=',
+  ])('decodes %j as a browser does (atob: forgiving base64)', text => {
+    let expected: string | null;
+    try {
+      expected = atob(text);
+    } catch {
+      expected = null;
+    }
+    const canonical = canonicalBase64(text);
+    expect(
+      canonical === null ? null : Buffer.from(decodeBase64(canonical)).toString('latin1'),
+    ).toBe(expected);
+  });
 });
