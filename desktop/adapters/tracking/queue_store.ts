@@ -53,6 +53,15 @@ export const JOURNAL_FILE = 'queue.jsonl';
  * the records waiting: each record is then rewritten at most about once per line appended.
  */
 const COMPACT_AFTER_LINES = 1000;
+/** Device milliseconds between two lines in the app's log about positions dropped for a reason. */
+const DROP_LINE_EVERY_MS = 3_600_000;
+
+interface DropNote {
+  at: number;
+  count: number;
+  why: string;
+  timer: { cancel(): void } | null;
+}
 
 /** What state.json keeps: what changes only when the app says so. */
 export interface PersistedState {
@@ -141,10 +150,13 @@ export class QueueStore {
   private olderQueueLeft = false;
   private writeFailure: string | null = null;
   private writeRetryTimer: { cancel(): void } | null = null;
-  /** Drops not yet told in the app's log, and when the last line about them was. */
-  private readonly dropNotes = {
-    age: { at: -Infinity, count: 0 },
-    cap: { at: -Infinity, count: 0 },
+  /**
+   * Drops not yet told in the app's log, when the last line about them was, and the timer that
+   * tells them once that line is an hour old.
+   */
+  private readonly dropNotes: Record<'age' | 'cap', DropNote> = {
+    age: { at: -Infinity, count: 0, why: '', timer: null },
+    cap: { at: -Infinity, count: 0, why: '', timer: null },
   };
   private readonly stateFile: string;
   private readonly journalFile: string;
@@ -280,11 +292,28 @@ export class QueueStore {
     this.options.serviceLog.write('warning', `dropped ${count} unsent position(s) ${why}`);
     const note = this.dropNotes[reason];
     note.count += count;
-    if (now - note.at >= 3_600_000) {
-      log(`${LOG_PREFIX}dropped ${note.count} unsent position(s) ${why}, the oldest first`);
-      note.at = now;
-      note.count = 0;
+    note.why = why;
+    if (now - note.at >= DROP_LINE_EVERY_MS) {
+      this.tellDropped(note, now);
+    } else if (note.timer === null && !this.options.closed()) {
+      // The service log's line is below the app's usual level: without this, drops after the
+      // hour's first line went untold unless more came after the hour.
+      note.timer = this.options.timers.after(note.at + DROP_LINE_EVERY_MS - now, () => {
+        note.timer = null;
+        this.tellDropped(note, this.options.clock.now());
+      });
     }
+  }
+
+  private tellDropped(note: DropNote, now: number): void {
+    note.timer?.cancel();
+    note.timer = null;
+    if (note.count === 0) {
+      return;
+    }
+    log(`${LOG_PREFIX}dropped ${note.count} unsent position(s) ${note.why}, the oldest first`);
+    note.at = now;
+    note.count = 0;
   }
 
   /** The server accepted the batch: the head moves past whatever of it is still waiting. */
@@ -368,6 +397,10 @@ export class QueueStore {
   /** The context ends: a write that failed is no longer tried again. */
   close(): void {
     this.writeRetryTimer = null;
+    // Drops still untold would go untold for good.
+    const now = this.options.clock.now();
+    this.tellDropped(this.dropNotes.age, now);
+    this.tellDropped(this.dropNotes.cap, now);
   }
 
   /**

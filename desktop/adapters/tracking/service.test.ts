@@ -759,6 +759,31 @@ describe('the persistence limits', () => {
     expect(
       (await tracking.readLog()).match(/WARN \[TrackingService\] dropped 1 unsent/g),
     ).toHaveLength(3);
+    // The two after the first line are told when the context ends, not lost with it.
+    tracking.close();
+    expect(logs.lines.filter(line => line.includes('dropped')).slice(1)).toEqual([
+      'desktop tracking: dropped 2 unsent position(s) past the most records kept, 3, the oldest first',
+    ]);
+  });
+
+  it("drops after the hour's first line are told an hour after it, though no more come", async () => {
+    // A device hour in 36 real milliseconds.
+    const tracking = service({ clock: new DeviceClock(100_000) });
+    await tracking.initialise({
+      // The app's own level: the service log keeps no warnings then.
+      logger: { logLevel: 'error' },
+      persistence: { maxDaysToPersist: 14, maxRecordsToPersist: 1 },
+    });
+    for (let i = 0; i < 4; i++) {
+      await tracking.fetchPosition(PERSIST);
+    }
+    const dropped = () => logs.lines.filter(line => line.includes('dropped'));
+    await until(() => dropped().length === 2, "the hour's line");
+    expect(dropped()).toEqual([
+      'desktop tracking: dropped 1 unsent position(s) past the most records kept, 1, the oldest first',
+      'desktop tracking: dropped 2 unsent position(s) past the most records kept, 1, the oldest first',
+    ]);
+    expect(await tracking.readLog()).not.toMatch(/dropped/);
   });
 });
 
