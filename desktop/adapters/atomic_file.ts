@@ -30,6 +30,20 @@ export function ensurePrivateFolder(dir: string): void {
  * A missing folder is created private; an existing one is left as it is (the data folder is made
  * private at start, and a file may live beside it, as the stand-in's does).
  */
+/**
+ * The new content stands under the file's name, but the folder could not be put to the disk, so
+ * the name may not survive a power cut: the write is done and is not to be taken for undone.
+ */
+export class FolderNotSynced extends Error {
+  readonly code: string | undefined;
+
+  constructor(readonly cause: unknown) {
+    super(`the folder could not be put to the disk: ${errorText(cause)}`);
+    this.code = (cause as NodeJS.ErrnoException | null)?.code;
+  }
+}
+
+/** Replaces the file whole; throws FolderNotSynced once the new content stands under its name. */
 export function writeFileAtomic(file: string, data: string | Buffer, mode = PRIVATE_FILE): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
@@ -50,7 +64,11 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode = PRIV
     fs.rmSync(temporary, { force: true });
     throw error;
   }
-  syncFolder(path.dirname(file));
+  try {
+    syncFolder(path.dirname(file));
+  } catch (error) {
+    throw new FolderNotSynced(error);
+  }
 }
 
 /**

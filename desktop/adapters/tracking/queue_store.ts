@@ -13,6 +13,7 @@ import { log } from '../../../src/log';
 import type { TrackingConfig } from '../../../src/platform/tracking';
 import {
   errorCode,
+  FolderNotSynced,
   jsonTypeName,
   parseJson,
   prepareStoreFolder,
@@ -420,7 +421,9 @@ export class QueueStore {
         this.rewrite();
         return;
       } catch (error) {
-        if (this.rewriteDue) {
+        // Written, but not put to the disk whole: a failure to report, not a compaction to hold
+        // off (appending the pending lines again would number their records twice).
+        if (this.rewriteDue || error instanceof FolderNotSynced) {
           throw error;
         }
         this.compactionHeldUntil = lines + (this.options.compactAfterLines ?? COMPACT_AFTER_LINES);
@@ -431,7 +434,21 @@ export class QueueStore {
 
   private rewrite(): void {
     const text = journalText(this.head, this.records, this.progress);
-    writeFileAtomic(this.journalFile, text);
+    try {
+      writeFileAtomic(this.journalFile, text);
+    } catch (error) {
+      if (!(error instanceof FolderNotSynced)) {
+        throw error;
+      }
+      // The new journal stands: what follows counts from it.
+      this.rewritten(text, false);
+      throw error;
+    }
+    this.rewritten(text, true);
+  }
+
+  /** `synced`: the journal's new name is on the disk, so the older install's file may go. */
+  private rewritten(text: string, synced: boolean): void {
     this.journalLines = 1 + this.records.length;
     this.journalBytes = Buffer.byteLength(text);
     this.tailCut = false;
@@ -439,7 +456,7 @@ export class QueueStore {
     this.rewriteDue = false;
     this.pending = [];
     this.pendingDurable = false;
-    if (this.olderQueueLeft) {
+    if (this.olderQueueLeft && synced) {
       removeOlderQueue(this.options.dir);
       this.olderQueueLeft = false;
     }

@@ -517,6 +517,50 @@ describe('the queue on disk', () => {
     expect(service().snapshot().queued).toEqual(waiting);
   });
 
+  it('a compaction whose folder cannot be put to the disk is told, and numbers no record twice', async () => {
+    // A failing disk: the rename of the compacted journal is done, the folder's fsync fails.
+    const fsync = fs.fsyncSync.bind(fs);
+    let failing = false;
+    const spy = jest.spyOn(fs, 'fsyncSync').mockImplementation(fd => {
+      if (failing && fs.fstatSync(fd).isDirectory()) {
+        const error: NodeJS.ErrnoException = new Error('EIO: injected fault, fsync');
+        error.code = 'EIO';
+        throw error;
+      }
+      fsync(fd);
+    });
+    try {
+      let accept = true;
+      server.setHandler(() => (accept ? { body: '{}' } : { status: 503, body: 'down' }));
+      const tracking = service({ retryDelaySeconds: 3600, compactAfterLines: 5 });
+      await tracking.initialise({ upload: { url: server.baseUrl + 'loc', batchSync: true } });
+      for (let i = 0; i < 12; i++) {
+        accept = i % 3 !== 1;
+        failing = i >= 2;
+        await tracking.fetchPosition(PERSIST);
+        await tracking.settle();
+      }
+      accept = false;
+      for (let i = 0; i < 3; i++) {
+        await tracking.fetchPosition(PERSIST);
+      }
+      await tracking.settle();
+      const waiting = tracking.snapshot().queued;
+      const onDisk = readJournal();
+      expect(onDisk.damage).toBeNull();
+      expect(onDisk.value.records).toEqual(waiting);
+      expect(logs.lines).toContainEqual(
+        expect.stringMatching(
+          /^desktop tracking: cannot write queue\.jsonl \(EIO\); recording goes on/,
+        ),
+      );
+      tracking.close();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(service().snapshot().queued).toHaveLength(3);
+  });
+
   it("an older install's queue.json is moved into the journal on first read, its route position kept", async () => {
     const older = [0, 1, 2].map(i => ({
       uuid: `older-${i}`,
