@@ -53,6 +53,12 @@ describe('the look back at the latest sign of life', () => {
     ],
     ['another boot, 5 minutes later: not long enough either', sign(T0 + 5 * MIN, MIN), false, null],
     [
+      'another boot whose wall clock came back set earlier: its elapsed clock went back',
+      sign(T0 + 20 * MIN, 50 * MIN),
+      false,
+      { cause: 'restarted', from: T0, to: T0 + 20 * MIN, minutes: 20 },
+    ],
+    [
       'the user set the clock back an hour while the app was dead: the elapsed clock measures',
       sign(T0 - HOUR + 15 * MIN, BOOTED + 15 * MIN),
       false,
