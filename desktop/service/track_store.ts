@@ -17,6 +17,8 @@ export interface TrackStore {
 export function openTrackStore(file: string | undefined, note: (text: string) => void): TrackStore {
   const locations: unknown[] = [];
   let lines = 0;
+  /** The file may end in a cut line (a crash or a full disk in an append): the next starts anew. */
+  let cut = false;
   if (file !== undefined) {
     let text = '';
     try {
@@ -26,6 +28,7 @@ export function openTrackStore(file: string | undefined, note: (text: string) =>
         note(`${file}: not read (${(error as Error).message}); the Track page starts empty`);
       }
     }
+    cut = text.length > 0 && !text.endsWith('\n');
     let unreadable = 0;
     for (const line of text.split('\n')) {
       if (line === '') {
@@ -61,12 +64,14 @@ export function openTrackStore(file: string | undefined, note: (text: string) =>
           writeFileAtomic(file, locations.map(item => `${JSON.stringify(item)}\n`).join(''));
           lines = locations.length;
         } else {
-          fs.appendFileSync(file, items.map(item => `${JSON.stringify(item)}\n`).join(''), {
-            mode: PRIVATE_FILE,
-          });
+          // Glued to a cut line, the first would be read as part of it and left out.
+          const text = items.map(item => `${JSON.stringify(item)}\n`).join('');
+          fs.appendFileSync(file, cut ? `\n${text}` : text, { mode: PRIVATE_FILE });
         }
+        cut = false;
         failed = false;
       } catch (error) {
+        cut = true;
         if (!failed) {
           note(`${file}: not written (${(error as Error).message}); kept in memory`);
         }
