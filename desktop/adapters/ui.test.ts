@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DeviceClock, DesktopUi } from './ui';
+import { captureLogs } from '../../src/testing/capture_logs';
 
 describe('the device clock', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -76,11 +77,32 @@ describe("the phone's clocks across restarts of the device", () => {
     expect(next.elapsed()).toBeCloseTo(10_000, 6);
   });
 
-  it('a damaged file, or none, is a phone booted now', () => {
-    fs.writeFileSync(file, '{"wall": "soon"');
-    const clock = new DeviceClock(1, file);
-    expect(clock.elapsed()).toBe(0);
-    expect(clock.now()).toBe(Date.now());
-    expect(new DeviceClock(1).elapsed()).toBe(0);
+  it.each([
+    [
+      'not JSON',
+      '{"wall": "soon"',
+      /^desktop device: clock\.json cannot be read \(.+\); the phone's clocks start as on a new boot$/,
+    ],
+    [
+      'no readings',
+      '{"wall": "soon"}',
+      /^desktop device: clock\.json holds no clock readings; the phone's clocks start as on a new boot$/,
+    ],
+  ])('a damaged file (%s), or none, is a phone booted now, with a line', (_what, text, line) => {
+    const logs = captureLogs();
+    try {
+      fs.writeFileSync(file, text);
+      const clock = new DeviceClock(1, file);
+      expect(clock.elapsed()).toBe(0);
+      expect(clock.now()).toBe(Date.now());
+      expect(new DeviceClock(1).elapsed()).toBe(0);
+      expect(logs.lines).toEqual([expect.stringMatching(line)]);
+      // Written again whole: the next start reads it without a line.
+      logs.clear();
+      expect(new DeviceClock(1, file).now()).toBe(clock.now());
+      expect(logs.lines).toEqual([]);
+    } finally {
+      logs.restore();
+    }
   });
 });

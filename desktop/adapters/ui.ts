@@ -2,6 +2,7 @@
 // than the wall clock (timeScale), so that minute-long rules can be watched in seconds.
 
 import { addSubscriber } from '../../src/lifetime';
+import { errorText, log } from '../../src/log';
 import { readJsonFile, writeJsonFile } from './atomic_file';
 import type {
   LifecycleState,
@@ -11,6 +12,8 @@ import type {
   UiPort,
   Unsubscribe,
 } from '../../src/platform/ui';
+
+const CLOCK_PREFIX = 'desktop device: clock.json ';
 
 /** What the clock keeps on disk: its readings at a moment of the host's wall clock. */
 interface ClockAnchor {
@@ -55,10 +58,17 @@ export class DeviceClock {
     }
     if (file !== null) {
       let saved: ClockAnchor | null = null;
+      let damage: string | null = null;
       try {
-        saved = anchorOf(readJsonFile<unknown>(file, null));
-      } catch {
-        // A damaged file: the phone's clocks start as on a new boot.
+        const read = readJsonFile<unknown>(file, null);
+        saved = anchorOf(read);
+        damage = read !== null && saved === null ? 'holds no clock readings' : null;
+      } catch (error) {
+        damage = `cannot be read (${errorText(error)})`;
+      }
+      if (damage !== null) {
+        // Told, for the app takes the gap since for a restart of the phone.
+        log(`${CLOCK_PREFIX}${damage}; the phone's clocks start as on a new boot`);
       }
       if (saved !== null) {
         const since = Math.max(0, Date.now() - saved.hostWall) * saved.timeScale;
@@ -117,8 +127,13 @@ export class DeviceClock {
     };
     try {
       writeJsonFile(this.file, anchor);
-    } catch {
-      // An unwritable folder: this run's clocks are right, the next start's begin a new boot.
+    } catch (error) {
+      // This run's clocks are right; the next start's may begin a new boot.
+      log(
+        `${CLOCK_PREFIX}cannot be written (${errorText(
+          error,
+        )}); the next start may begin a new boot`,
+      );
     }
   }
 }
