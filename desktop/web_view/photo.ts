@@ -2,7 +2,7 @@
 // web view's own Chromium in a world of its own, which the page can neither see nor disturb.
 import { PREFIX, type PageLink } from './devtools';
 
-export interface PhotoSpec {
+export interface PhotoLayout {
   /** Lines of text drawn large across the picture, top to bottom. */
   lines: string[];
   /** The background's hue, 0–360. */
@@ -11,7 +11,7 @@ export interface PhotoSpec {
   height?: number;
 }
 
-function drawScript({ lines, hue, width = 1280, height = 960 }: PhotoSpec): string {
+function drawScript({ lines, hue, width = 1280, height = 960 }: PhotoLayout): string {
   return `(async () => {
   const canvas = new OffscreenCanvas(${width}, ${height});
   const g = canvas.getContext('2d');
@@ -38,8 +38,8 @@ function drawScript({ lines, hue, width = 1280, height = 960 }: PhotoSpec): stri
 })()`;
 }
 
-/** A JPEG of the spec, drawn in the web view's main frame (which must have a document). */
-export async function drawPhoto(link: PageLink, spec: PhotoSpec): Promise<Buffer> {
+/** A JPEG laid out so, drawn in the web view's main frame (which must have a document). */
+export async function drawPhoto(link: PageLink, layout: PhotoLayout): Promise<Buffer> {
   const send = link.session.send.bind(link.session) as unknown as (
     method: string,
     params: object,
@@ -49,7 +49,7 @@ export async function drawPhoto(link: PageLink, spec: PhotoSpec): Promise<Buffer
     worldName: 'phone-camera',
   })) as { executionContextId: number };
   const reply = (await send('Runtime.evaluate', {
-    expression: drawScript(spec),
+    expression: drawScript(layout),
     contextId: executionContextId,
     awaitPromise: true,
     returnByValue: true,

@@ -18,7 +18,7 @@ import { FileChooserHook, type OpenFileChooser } from './file_chooser';
 import { History } from './history';
 import { NavigationHook } from './navigation';
 import { opensOutside } from './outside_links';
-import { drawPhoto, type PhotoSpec } from './photo';
+import { drawPhoto, type PhotoLayout } from './photo';
 
 export interface DesktopWebView {
   controller: WebViewController;
@@ -33,7 +33,7 @@ export interface DesktopWebView {
   /** The page as a picture and an input target, for the phone's screen window. */
   readonly surface: WebViewSurface;
   /** A JPEG the phone makes (a camera shot, a gallery picture), drawn unseen by the page. */
-  drawPhoto(spec: PhotoSpec): Promise<Buffer>;
+  drawPhoto(layout: PhotoLayout): Promise<Buffer>;
 }
 
 const PROGRESS_REQUEST_SENT = 10;
@@ -333,8 +333,8 @@ export class ChromiumWebView implements DesktopWebView, PageLink {
     await this._evaluation.evaluate(`location.href = ${JSON.stringify(url)}; undefined`);
   }
 
-  drawPhoto(spec: PhotoSpec): Promise<Buffer> {
-    return drawPhoto(this, spec);
+  drawPhoto(layout: PhotoLayout): Promise<Buffer> {
+    return drawPhoto(this, layout);
   }
 
   async evaluate(script: string): Promise<unknown> {
