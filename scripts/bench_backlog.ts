@@ -17,7 +17,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../src/log';
 import { SimulatedTracking, type LocationRecord } from '../desktop/adapters/tracking';
-import { DeviceClock } from '../desktop/adapters/ui';
+import { parkedTracking } from './parked_tracking';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -28,7 +28,6 @@ const MODE = process.argv[2] === 'upload' ? 'upload' : 'idle';
 const POSITIONS = Number(option('positions', '200000'));
 const SECONDS = Number(option('seconds', '20'));
 const BATCH = 500;
-const STILL = { intervalSeconds: 3600, points: [{ latitude: 48.1, longitude: 11.5 }] };
 // The app's limits: 14 days, 200,000 positions.
 const PERSISTENCE = {
   persistMode: 'location',
@@ -64,16 +63,6 @@ function writeJournal(dir: string): LocationRecord[] {
   return records;
 }
 
-function service(dir: string): SimulatedTracking {
-  return new SimulatedTracking({
-    dir,
-    clock: new DeviceClock(1),
-    route: STILL,
-    provider: () => ({ enabled: true, status: 3, accuracyAuthorization: 0 }),
-    headless: false,
-  });
-}
-
 /** The count of waiting positions as the status line takes it. */
 function waiting(tracking: SimulatedTracking): number {
   const snapshot = tracking.snapshot() as { waiting?: number; queued: unknown[] };
@@ -93,7 +82,7 @@ async function idle(root: string): Promise<void> {
   writeJournal(dir);
   collect();
   const journal = fs.statSync(path.join(dir, 'queue.jsonl')).size;
-  const tracking = service(dir);
+  const tracking = parkedTracking(dir);
   await tracking.initialise({ persistence: PERSISTENCE });
   const cpuBefore = process.cpuUsage();
   const started = Date.now();
@@ -147,7 +136,7 @@ async function upload(root: string): Promise<void> {
     return performance.now() - started;
   };
   const serviceUpload = async (dir: string): Promise<number> => {
-    const tracking = service(dir);
+    const tracking = parkedTracking(dir);
     await tracking.initialise({
       persistence: PERSISTENCE,
       upload: { url, autoSync: false, batchSync: true, maxBatchSize: BATCH, params },

@@ -12,8 +12,7 @@ import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../src/log';
-import { SimulatedTracking } from '../desktop/adapters/tracking';
-import { DeviceClock } from '../desktop/adapters/ui';
+import { parkedTracking, PERSIST } from './parked_tracking';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -23,18 +22,6 @@ function option(name: string, fallback: string): string {
 const BACKLOG = Number(option('backlog', '3000'));
 const MORE = Number(option('more', '315'));
 const SIZE_MB = Number(option('size-mb', '4'));
-const PERSIST = { samples: 1, timeout: 30, persist: true, desiredAccuracy: -1 };
-const STILL = { intervalSeconds: 3600, points: [{ latitude: 48.1, longitude: 11.5 }] };
-
-function service(dir: string): SimulatedTracking {
-  return new SimulatedTracking({
-    dir,
-    clock: new DeviceClock(1),
-    route: STILL,
-    provider: () => ({ enabled: true, status: 3, accuracyAuthorization: 0 }),
-    headless: false,
-  });
-}
 
 /** Fills the filesystem: returns the filler's size when no byte more fits. */
 function fill(file: string): number {
@@ -92,7 +79,7 @@ async function main(): Promise<void> {
   }) as typeof fs.closeSync;
   try {
     const dir = path.join(mount, 'tracking');
-    const tracking = service(dir);
+    const tracking = parkedTracking(dir);
     // No upload URL: the positions wait, as with the phone offline.
     await tracking.initialise({ persistence: { maxDaysToPersist: 14 } });
     for (let i = 0; i < BACKLOG; i++) {
@@ -119,7 +106,7 @@ async function main(): Promise<void> {
     // The kill: nothing is closed or flushed; what is on disk is what a restart finds.
     const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-after-kill-'));
     fs.cpSync(dir, copy, { recursive: true });
-    const after = service(copy);
+    const after = parkedTracking(copy);
     const kept = after.snapshot().queued.length;
     after.close();
     fs.rmSync(copy, { recursive: true, force: true });

@@ -9,22 +9,9 @@ import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../src/log';
-import { SimulatedTracking } from '../desktop/adapters/tracking';
-import { DeviceClock } from '../desktop/adapters/ui';
+import { parkedTracking, PERSIST } from './parked_tracking';
 
 const WAITING = 30;
-const PERSIST = { samples: 1, timeout: 30, persist: true, desiredAccuracy: -1 };
-const STILL = { intervalSeconds: 3600, points: [{ latitude: 48.1, longitude: 11.5 }] };
-
-function service(dir: string): SimulatedTracking {
-  return new SimulatedTracking({
-    dir,
-    clock: new DeviceClock(1),
-    route: STILL,
-    provider: () => ({ enabled: true, status: 3, accuracyAuthorization: 0 }),
-    headless: false,
-  });
-}
 
 const DAMAGES: Array<[string, (text: string) => string]> = [
   ['{"accepted":1000000000000000}', text => `${text}{"accepted":1000000000000000}\n`],
@@ -52,7 +39,7 @@ async function main(): Promise<void> {
   console.log(`damage                               held of ${WAITING + 0}  log lines`);
   for (const [what, damage] of DAMAGES) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kn-damage-'));
-    const first = service(dir);
+    const first = parkedTracking(dir);
     await first.initialise({});
     for (let i = 0; i < WAITING; i++) {
       await first.fetchPosition(PERSIST);
@@ -61,7 +48,7 @@ async function main(): Promise<void> {
     const file = path.join(dir, 'queue.jsonl');
     fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
     lines.length = 0;
-    const second = service(dir);
+    const second = parkedTracking(dir);
     const held = second.snapshot().queued.length;
     second.close();
     const expected = what.startsWith('a record under') ? WAITING + 1 : WAITING;
