@@ -23,6 +23,7 @@ import {
   type NoticeState,
   type TrackingHealthCondition,
 } from './tracking_health';
+import { hearNoticeEvents } from './notice_events';
 
 export { TRACKING_HEALTH_NOTIFICATION_ID };
 
@@ -338,21 +339,10 @@ async function onNoticeEvent(event: NotificationEvent): Promise<void> {
   await openTrackingHealthFix(condition);
 }
 
-const listening = new WeakSet<Platform>();
-
 /**
  * Answers the notice's taps and dismissals in this context, once per platform: every entry
  * (the process entry, the screen side's main, a headless start) calls it.
  */
 export function registerTrackingHealthEvents(): void {
-  const p = platform();
-  if (listening.has(p)) {
-    return;
-  }
-  listening.add(p);
-  try {
-    p.notifications.subscribeEvents(onNoticeEvent);
-  } catch (error) {
-    log(`${LOG_PREFIX}: listening to its notification failed: ${errorText(error)}`);
-  }
+  hearNoticeEvents(onNoticeEvent, LOG_PREFIX);
 }

@@ -18,6 +18,7 @@ import {
   signOfLifeDue,
   type SignOfLife,
 } from './interruption';
+import { hearNoticeEvents } from './notice_events';
 
 export { TRACKING_INTERRUPTED_NOTIFICATION_ID };
 
@@ -197,18 +198,7 @@ function onNoticeEvent(event: NotificationEvent): void {
   });
 }
 
-const listening = new WeakSet<Platform>();
-
 /** Answers the notice's taps in this context, once per platform. */
 export function registerInterruptionEvents(): void {
-  const p = platform();
-  if (listening.has(p)) {
-    return;
-  }
-  listening.add(p);
-  try {
-    p.notifications.subscribeEvents(onNoticeEvent);
-  } catch (error) {
-    log(`${LOG_PREFIX}: listening to its notification failed: ${errorText(error)}`);
-  }
+  hearNoticeEvents(onNoticeEvent, LOG_PREFIX);
 }
