@@ -3,11 +3,10 @@
 // pages the app opens on the way.
 
 import { TRACKING_INTERRUPTED_NOTIFICATION_ID } from '../../src/api/firebase_api';
-import { EncryptedCredentials } from '../adapters/credentials';
-import { FilePreferences } from '../adapters/preferences';
 import type { Device, DeviceOptions } from '../device';
 import { deviceLab } from '../testing/lab';
 import { LONG_DRIVE } from '../testing/routes';
+import { trackingPhone } from '../testing/tracking_phone';
 
 jest.setTimeout(90_000);
 
@@ -25,18 +24,8 @@ beforeEach(() => {
 });
 
 /** A phone launched before (no Start page), signed in on the page and tracking. */
-async function trackingPhone(options: Partial<DeviceOptions> = {}): Promise<Device> {
-  const dataDir = lab.newDataDir();
-  await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  await (
-    await new EncryptedCredentials(dataDir).open()
-  ).write('auth_subscription_token', 'sub-battery-51c0e2a9');
-  const device = await lab.start(dataDir, options);
-  await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, WAIT);
-  await device.webView.click('#login');
-  await device.waitForScreen(() => device.tracking()?.enabled === true, WAIT);
-  return device;
-}
+const phone = (options: Partial<DeviceOptions> = {}) =>
+  trackingPhone(lab, 'sub-battery-51c0e2a9', options, WAIT);
 
 const interruptions = (device: Device) =>
   device.notifications().filter(n => n.id === TRACKING_INTERRUPTED_NOTIFICATION_ID);
@@ -44,7 +33,7 @@ const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 describe('a battery manager ends the app', () => {
   it('killed: no event and nothing recorded; launched 11 device minutes later: the line and the notice, whose tap opens the maker screen', async () => {
-    const device = await trackingPhone({ maker: 'xiaomi' });
+    const device = await phone({ maker: 'xiaomi' });
     await device.waitForScreen(s => s.kind === 'content' && s.dialog !== null, WAIT);
     await device.tapDialogButton('Not now');
     await device.waitForLog('KN: power management: not now');
@@ -70,7 +59,7 @@ describe('a battery manager ends the app', () => {
   });
 
   it('killed, then the phone boots 11 device minutes later: the line says so, and no notice', async () => {
-    const device = await trackingPhone();
+    const device = await phone();
     await device.killApp();
     await sleep(deviceMinutes(11));
     await device.boot();
@@ -81,7 +70,7 @@ describe('a battery manager ends the app', () => {
   });
 
   it('without a maker screen the notice opens the battery-optimisation exemption; the health banner the location settings', async () => {
-    const device = await trackingPhone();
+    const device = await phone();
     device.setLocationServices(false);
     await device.waitForScreen(
       s => s.kind === 'content' && s.trackingHealthBanner === 'servicesOff',

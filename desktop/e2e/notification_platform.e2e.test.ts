@@ -5,11 +5,10 @@
 
 import { TRACKING_HEALTH_NOTIFICATION_ID } from '../../src/api/firebase_api';
 import { PermissionGrant } from '../../src/platform/permissions';
-import { EncryptedCredentials } from '../adapters/credentials';
-import { FilePreferences } from '../adapters/preferences';
-import type { Device } from '../device';
+import type { Device, DeviceOptions } from '../device';
 import { deviceLab } from '../testing/lab';
 import { LONG_DRIVE } from '../testing/routes';
+import { trackingPhone } from '../testing/tracking_phone';
 
 jest.setTimeout(90_000);
 
@@ -28,18 +27,8 @@ beforeEach(() => {
 });
 
 /** A phone launched before (no Start page), signed in on the page and tracking. */
-async function trackingPhone(options: Parameters<typeof lab.start>[1] = {}): Promise<Device> {
-  const dataDir = lab.newDataDir();
-  await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  await (
-    await new EncryptedCredentials(dataDir).open()
-  ).write('auth_subscription_token', 'sub-notify-5c81a0e2');
-  const device = await lab.start(dataDir, options);
-  await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, WAIT);
-  await device.webView.click('#login');
-  await device.waitForScreen(() => device.tracking()?.enabled === true, WAIT);
-  return device;
-}
+const phone = (options: Partial<DeviceOptions> = {}) =>
+  trackingPhone(lab, 'sub-notify-5c81a0e2', options, WAIT);
 
 const healthNotices = (device: Device) =>
   device
@@ -55,7 +44,7 @@ const heartbeats = (device: Device) =>
 
 describe('the notification permission not granted', () => {
   it('the shade stays empty and the log has one line over many heartbeats, the banner tells the driver; granted, the notice comes', async () => {
-    const device = await trackingPhone({
+    const device = await phone({
       permissions: { notification: PermissionGrant.denied },
       permissionAnswers: { notification: PermissionGrant.denied },
     });
@@ -86,7 +75,7 @@ describe('the notification permission not granted', () => {
 
 describe('the channel', () => {
   it('with push unavailable, the first notice makes it with the full definition: importance max and the app sound', async () => {
-    const device = await trackingPhone({ pushAvailable: false });
+    const device = await phone({ pushAvailable: false });
     await device.waitForLog(/^initNotifications failed: /, WAIT);
     expect(device.notificationChannels()).toEqual([]);
 

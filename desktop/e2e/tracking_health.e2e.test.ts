@@ -4,11 +4,10 @@
 
 import { TRACKING_HEALTH_NOTIFICATION_ID } from '../../src/api/firebase_api';
 import { PermissionGrant } from '../../src/platform/permissions';
-import { EncryptedCredentials } from '../adapters/credentials';
-import { FilePreferences } from '../adapters/preferences';
-import type { Device } from '../device';
+import type { Device, DeviceOptions } from '../device';
 import { deviceLab } from '../testing/lab';
 import { LONG_DRIVE } from '../testing/routes';
+import { trackingPhone } from '../testing/tracking_phone';
 
 jest.setTimeout(90_000);
 
@@ -29,18 +28,8 @@ beforeEach(() => {
 });
 
 /** A phone launched before (no Start page), signed in on the page and tracking. */
-async function trackingPhone(options: Parameters<typeof lab.start>[1] = {}): Promise<Device> {
-  const dataDir = lab.newDataDir();
-  await (await FilePreferences.inFolder(dataDir).open()).setBool('kestonar_has_launched', true);
-  await (
-    await new EncryptedCredentials(dataDir).open()
-  ).write('auth_subscription_token', 'sub-health-7d2e91c4');
-  const device = await lab.start(dataDir, options);
-  await device.waitForScreen(s => s.kind === 'content' && s.url === lab.service.baseUrl, WAIT);
-  await device.webView.click('#login');
-  await device.waitForScreen(() => device.tracking()?.enabled === true, WAIT);
-  return device;
-}
+const phone = (options: Partial<DeviceOptions> = {}) =>
+  trackingPhone(lab, 'sub-health-7d2e91c4', options, WAIT);
 
 const healthNotices = (device: Device) =>
   device
@@ -54,7 +43,7 @@ const banner = (device: Device) => {
 
 describe('tracking health on the desktop device', () => {
   it('location switched off: the notice within a device minute and the banner; on again: both gone; the server stops tracking: withdrawn', async () => {
-    const device = await trackingPhone();
+    const device = await phone();
     expect(healthNotices(device)).toEqual([]);
 
     const switchedAt = device.now();
@@ -100,7 +89,7 @@ describe('tracking health on the desktop device', () => {
 
   it('with no screen up, the permission set to while in use posts the same notice; swiped away, it stays away', async () => {
     // Nothing here is timed against a device minute: heartbeats come a quarter as far apart.
-    const device = await trackingPhone({ timeScale: 4 * SCALE });
+    const device = await phone({ timeScale: 4 * SCALE });
     await device.stop();
     await device.waitForLog('[Headless] event: terminate', WAIT);
     await device.settle();
